@@ -1,0 +1,156 @@
+/**
+ * El aviso flotante: uno solo para toda la app, justo debajo de la barra
+ * superior. Un texto igual al que está en pantalla solo alarga su vida; uno
+ * distinto lo reemplaza al instante.
+ */
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { plataforma } from '../plataforma';
+import { colores } from '../nucleo/tema/tema';
+
+interface Entrada {
+  id: number;
+  texto: string;
+  esError: boolean;
+}
+
+type Capa = (entrada: Entrada | null) => void;
+
+// El estado del aviso vive en el módulo, no en una pantalla.
+let capa: Capa | null = null;
+let entrada: Entrada | null = null;
+let textoEnPantalla: string | null = null;
+let cierre: ReturnType<typeof setTimeout> | null = null;
+let siguienteId = 1;
+
+export const Aviso = {
+  mostrar(texto: string, opciones: { esError?: boolean } = {}): void {
+    const esError = opciones.esError ?? false;
+    plataforma().haptica.impacto(esError ? 'medio' : 'ligero');
+    const vida = esError ? 6000 : 3000;
+    if (entrada === null || textoEnPantalla !== texto) {
+      if (!capa) return;
+      Aviso.cerrar();
+      textoEnPantalla = texto;
+      entrada = { id: siguienteId++, texto, esError };
+      capa(entrada);
+    }
+    Aviso._programarCierre(vida);
+  },
+
+  cerrar(): void {
+    if (cierre) clearTimeout(cierre);
+    cierre = null;
+    if (entrada) {
+      entrada = null;
+      capa?.(null);
+    }
+    textoEnPantalla = null;
+  },
+
+  _programarCierre(vida: number): void {
+    if (cierre) clearTimeout(cierre);
+    cierre = setTimeout(Aviso.cerrar, vida);
+  },
+
+  /** Solo para pruebas: el texto del aviso en pantalla. */
+  _textoEnPantalla(): string | null {
+    return textoEnPantalla;
+  },
+};
+
+/** La capa donde aparece el aviso; va una sola vez, encima de toda la app. */
+export function CapaDeAvisos() {
+  const [actual, setActual] = useState<Entrada | null>(entrada);
+  useEffect(() => {
+    capa = setActual;
+    return () => {
+      if (capa === setActual) capa = null;
+    };
+  }, []);
+  if (!actual) return null;
+  return <AvisoFlotante key={actual.id} texto={actual.texto} esError={actual.esError} alCerrar={Aviso.cerrar} />;
+}
+
+function AvisoFlotante({ texto, esError, alCerrar }: { texto: string; esError: boolean; alCerrar: () => void }) {
+  const margen = useSafeAreaInsets();
+  const valor = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    Animated.timing(valor, { toValue: 1, duration: 180, useNativeDriver: false }).start();
+  }, [valor]);
+
+  return (
+    <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, estilos.capa]}>
+      <Animated.View
+        pointerEvents="box-none"
+        style={[
+          estilos.panel,
+          {
+            top: margen.top + 56 + 8,
+            opacity: valor,
+            transform: [{ translateY: valor.interpolate({ inputRange: [0, 1], outputRange: [-12, 0] }) }],
+          },
+        ]}
+      >
+        <View
+          pointerEvents="none"
+          style={estilos.contenido}
+          accessible
+          accessibilityLiveRegion="polite"
+          accessibilityRole="alert"
+          accessibilityLabel={esError ? `Error: ${texto}` : texto}
+          testID="aviso-flotante"
+        >
+          <MaterialCommunityIcons
+            name={esError ? 'alert-circle-outline' : 'check-circle-outline'}
+            size={20}
+            color={esError ? '#FCA5A5' : '#86EFAC'}
+          />
+          <Text
+            style={estilos.texto}
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+          >
+            {texto}
+          </Text>
+        </View>
+        <Pressable
+          onPress={alCerrar}
+          accessibilityRole="button"
+          accessibilityLabel="Cerrar el aviso"
+          hitSlop={10}
+          style={estilos.cerrar}
+          testID="cerrar-aviso"
+        >
+          <MaterialCommunityIcons name="close" size={18} color={colores.textoApagado} />
+        </Pressable>
+      </Animated.View>
+    </View>
+  );
+}
+
+const estilos = StyleSheet.create({
+  capa: { zIndex: 1000, elevation: 1000 },
+  panel: {
+    position: 'absolute',
+    left: 12,
+    right: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colores.tinta,
+    borderRadius: 12,
+    paddingLeft: 14,
+    paddingVertical: 10,
+    paddingRight: 4,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowOffset: { width: 0, height: 4 },
+    shadowRadius: 12,
+    elevation: 6,
+  },
+  contenido: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10 },
+  texto: { flex: 1, color: colores.blanco, fontSize: 14.5, lineHeight: 14.5 * 1.35 },
+  cerrar: { padding: 8, marginLeft: 4 },
+});

@@ -1,0 +1,23 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { View } from 'react-native';
+import { colores } from '../nucleo/tema/tema';
+
+/** La marca: un cuadrado ámbar con la grúa en blanco. */
+export function Marca({ lado }: { lado: number }) {
+  return (
+    <View
+      accessibilityLabel="Orvinta"
+      style={{
+        alignSelf: 'center',
+        width: lado,
+        height: lado,
+        borderRadius: 0.28 * lado,
+        backgroundColor: colores.ambar,
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <MaterialCommunityIcons name="tow-truck" size={0.56 * lado} color={colores.blanco} />
+    </View>
+  );
+}

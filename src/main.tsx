@@ -1,0 +1,97 @@
+/**
+ * La entrada de la app y su raíz. `main` prepara la plataforma en orden y
+ * recién entonces muestra la raíz; la raíz dibuja la primera pantalla de una
+ * vez (sin sesión) y después del primer cuadro corre la secuencia de arranque.
+ */
+import { NavigationContainer, DefaultTheme as TemaDeNavegacion } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { CapaDeAvisos } from './componentes/aviso';
+import { leer } from './estado/contenedor';
+import { useVer } from './estado/ganchos';
+import { apiProvider, sesionProvider } from './estado/proveedores';
+import { PantallaEntrar } from './pantallas/entrar';
+import { PantallaInicio } from './pantallas/inicio';
+import { registrar, textoDeError } from './nucleo/registro';
+import { colores, Tema } from './nucleo/tema/tema';
+import { plataforma } from './plataforma';
+
+let listo = false;
+const alEstarListo = new Set<() => void>();
+
+/** La entrada: cada paso termina antes del siguiente. */
+export async function main(): Promise<void> {
+  try {
+    await plataforma().orientacion.bloquearVertical();
+  } catch (e) {
+    registrar(`Pantalla: no se pudo fijar la orientación vertical (${textoDeError(e)})`);
+  }
+  listo = true;
+  for (const avisar of alEstarListo) avisar();
+}
+
+/** La secuencia de arranque, después del primer cuadro. */
+export async function arrancar(): Promise<void> {
+  const api = leer(apiProvider);
+  api.alVencerLaSesion = () => leer(sesionProvider).expirar();
+  const sesion = leer(sesionProvider);
+  await sesion.comprobar();
+  await sesion.reportarDispositivo();
+}
+
+/** Al volver la app al frente (con sesión): lo que el resto de la app pida aquí. */
+export function alVolverAlFrente(): void {
+  if (leer(sesionProvider).valor !== true) return;
+}
+
+const Pila = createNativeStackNavigator();
+
+const temaDeNavegacion = {
+  ...TemaDeNavegacion,
+  colors: { ...TemaDeNavegacion.colors, background: colores.fondo, primary: colores.tinta, card: colores.blanco },
+};
+
+function PantallaRaiz() {
+  const conSesion = useVer(sesionProvider);
+  return conSesion ? <PantallaInicio /> : <PantallaEntrar />;
+}
+
+/** La raíz: el tema, la navegación y la capa del aviso flotante. */
+export function Orvinta() {
+  useEffect(() => {
+    const soltar = plataforma().ciclo.alVolverAlFrente(alVolverAlFrente);
+    // useEffect corre después de que el primer cuadro quedó dibujado.
+    arrancar().catch((e) => registrar(`Arranque: se detuvo la secuencia (${textoDeError(e)})`));
+    return soltar;
+  }, []);
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={Tema.construir()}>
+        <StatusBar style="dark" />
+        <NavigationContainer theme={temaDeNavegacion} documentTitle={{ formatter: () => 'Orvinta' }}>
+          <Pila.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colores.fondo } }}>
+            <Pila.Screen name="Raiz" component={PantallaRaiz} />
+          </Pila.Navigator>
+        </NavigationContainer>
+        <CapaDeAvisos />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Lo que registra la entrada: nada hasta que `main` terminó, después la raíz. */
+export function Arranque() {
+  const [mostrar, setMostrar] = useState(listo);
+  useEffect(() => {
+    const avisar = () => setMostrar(true);
+    alEstarListo.add(avisar);
+    if (listo) setMostrar(true);
+    return () => void alEstarListo.delete(avisar);
+  }, []);
+  return mostrar ? <Orvinta /> : <View style={{ flex: 1, backgroundColor: colores.fondo }} />;
+}

@@ -1,0 +1,205 @@
+/**
+ * La puerta de entrada al servidor de operaciones. Cada petición pasa por
+ * aquí: lleva el token, tiene un tope total de 30 s, y todo fallo sale como
+ * `Fallo`. Un 401 nunca se cree a la primera: se confirma con GET "/yo" antes
+ * de cerrar la sesión.
+ */
+import { plataforma } from '../../plataforma';
+import { urlBase } from '../configuracion';
+import { esperar } from '../tiempo';
+import { ErrorHttp, Fallo, LecturaDeSesionFallida, TipoDeFallo, TopeVencido, esObjeto } from './fallo';
+import { pedirHttp, topesHttp, type PedidoHttp, type TopesHttp } from './http';
+import { RegistroDeSalida } from './salida';
+
+export const CLAVE_DEL_TOKEN = 'orvinta.token';
+
+export type Json = Record<string, unknown>;
+
+export interface OpcionesDeApi {
+  /** Fuente de token propia (la tarea de ubicación usa la credencial de jornada). */
+  tokenPropio?: () => Promise<string | null>;
+  /** Por omisión, el ajuste de compilación. */
+  urlBase?: () => string;
+  /** Tope total de una petición; 30 s. */
+  topeMs?: number;
+  topesHttp?: TopesHttp;
+  /** Si el operador cerró la sesión en este teléfono. */
+  sesionCerrada?: () => Promise<boolean>;
+}
+
+export class Api {
+  readonly tokenPropio: (() => Promise<string | null>) | null;
+  /** Lo fija la raíz: cierra la sesión en la app cuando el servidor confirma que venció. */
+  alVencerLaSesion: (() => void) | null = null;
+
+  private readonly _urlBase: () => string;
+  private readonly _tope: number;
+  private readonly _topesHttp: TopesHttp;
+  private readonly _sesionCerrada: () => Promise<boolean>;
+  private _token: string | null = null;
+  private _tokenLeido = false;
+
+  constructor(opciones: OpcionesDeApi = {}) {
+    this.tokenPropio = opciones.tokenPropio ?? null;
+    this._urlBase = opciones.urlBase ?? urlBase;
+    this._tope = opciones.topeMs ?? 30_000;
+    this._topesHttp = opciones.topesHttp ?? topesHttp;
+    this._sesionCerrada = opciones.sesionCerrada ?? RegistroDeSalida.estaCerrada;
+  }
+
+  obtener(ruta: string, opciones: { consulta?: Record<string, string | number | boolean> } = {}): Promise<Json> {
+    let url = ruta;
+    if (opciones.consulta) {
+      const partes = Object.entries(opciones.consulta).map(
+        ([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`,
+      );
+      if (partes.length) url += (url.includes('?') ? '&' : '?') + partes.join('&');
+    }
+    return this._pedir((senal) => this._http('GET', url, undefined, {}, senal));
+  }
+
+  enviar(ruta: string, datos: Json, opciones: { clave?: string } = {}): Promise<Json> {
+    return this._pedir((senal) => this._http('POST', ruta, datos, this._conClave(opciones.clave), senal));
+  }
+
+  borrar(ruta: string, datos: Json | null, opciones: { clave?: string } = {}): Promise<Json> {
+    return this._pedir((senal) => this._http('DELETE', ruta, datos ?? undefined, this._conClave(opciones.clave), senal));
+  }
+
+  private _conClave(clave: string | undefined): Record<string, string> {
+    return clave ? { 'Idempotency-Key': clave } : {};
+  }
+
+  /** La llamada con el paso de salida (token) y el de respuesta (estado). */
+  private async _http(
+    metodo: PedidoHttp['metodo'],
+    ruta: string,
+    datos: unknown,
+    extra: Record<string, string>,
+    senal: AbortSignal,
+  ): Promise<unknown> {
+    let token: string | null;
+    try {
+      token = this.tokenPropio ? await this.tokenPropio() : await this.leerToken();
+    } catch (e) {
+      if (e instanceof LecturaDeSesionFallida) throw new ErrorHttp({ clase: 'transporte', causa: e });
+      throw e;
+    }
+    const encabezados: Record<string, string> = { Accept: 'application/json', ...extra };
+    if (token) encabezados.Authorization = `Bearer ${token}`;
+    const r = await pedirHttp({ metodo, url: this._urlBase() + ruta, encabezados, datos, senal }, this._topesHttp);
+    return r.cuerpo;
+  }
+
+  private async _conTope<T>(hacer: (senal: AbortSignal) => Promise<T>): Promise<T> {
+    const cancelacion = new AbortController();
+    let reloj: ReturnType<typeof setTimeout> | undefined;
+    const tope = new Promise<never>((_, fallar) => {
+      reloj = setTimeout(() => {
+        cancelacion.abort();
+        fallar(new TopeVencido('tope total'));
+      }, this._tope);
+    });
+    try {
+      return await Promise.race([hacer(cancelacion.signal), tope]);
+    } finally {
+      clearTimeout(reloj);
+    }
+  }
+
+  private async _pedir(hacer: (senal: AbortSignal) => Promise<unknown>): Promise<Json> {
+    let cuerpo: unknown;
+    try {
+      cuerpo = await this._conTope(hacer);
+    } catch (e) {
+      const sinRespuesta = e instanceof ErrorHttp && e.detalle.clase === 'transporte';
+      const hayRed = sinRespuesta ? await this._hayRedDelTelefono() : null;
+      const fallo = Fallo.desde(e, hayRed);
+      if (fallo.tipo !== TipoDeFallo.sesionVencida || this.tokenPropio) throw fallo;
+      if (!(await this._elServidorConfirmaQueVencio())) {
+        throw new Fallo(TipoDeFallo.servidor, 'El servidor rechazó la operación un momento. Probá de nuevo.', null, 401);
+      }
+      await this.borrarToken();
+      await RegistroDeSalida.anotar('el_servidor_rechazo_el_token');
+      this.alVencerLaSesion?.();
+      throw fallo;
+    }
+    return esObjeto(cuerpo) ? cuerpo : {};
+  }
+
+  private async _hayRedDelTelefono(): Promise<boolean> {
+    try {
+      return await plataforma().red.hayConexion();
+    } catch {
+      return true;
+    }
+  }
+
+  private async _elServidorConfirmaQueVencio(): Promise<boolean> {
+    try {
+      if ((await this.leerToken()) === null) return true;
+    } catch {
+      return false;
+    }
+    try {
+      await this._conTope((senal) => this._http('GET', '/yo', undefined, {}, senal));
+      return false;
+    } catch (e) {
+      return e instanceof ErrorHttp && e.detalle.clase === 'respuesta' && e.detalle.estado === 401;
+    }
+  }
+
+  // --- El token ---
+
+  async leerToken(): Promise<string | null> {
+    if (this._tokenLeido) return this._token;
+    let ultimo: unknown;
+    for (let intento = 1; intento <= 3; intento++) {
+      try {
+        if (await this._sesionCerrada()) {
+          this._token = null;
+          this._tokenLeido = true;
+          await this.borrarTokenDelDisco();
+          return null;
+        }
+        const token = await plataforma().almacenSeguro.leer(CLAVE_DEL_TOKEN);
+        this._token = token;
+        this._tokenLeido = true;
+        return token;
+      } catch (e) {
+        ultimo = e;
+        if (intento < 3) await esperar(intento * 300);
+      }
+    }
+    throw new LecturaDeSesionFallida(ultimo);
+  }
+
+  async hayToken(): Promise<boolean> {
+    return (await this.leerToken()) !== null;
+  }
+
+  async guardarToken(token: string): Promise<void> {
+    await plataforma().almacenSeguro.guardar(CLAVE_DEL_TOKEN, token);
+    this._token = token;
+    this._tokenLeido = true;
+  }
+
+  async borrarTokenDelDisco(): Promise<boolean> {
+    try {
+      await plataforma().almacenSeguro.borrar(CLAVE_DEL_TOKEN);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  olvidarTokenEnMemoria(): void {
+    this._token = null;
+    this._tokenLeido = true;
+  }
+
+  async borrarToken(): Promise<boolean> {
+    this.olvidarTokenEnMemoria();
+    return this.borrarTokenDelDisco();
+  }
+}

@@ -1,0 +1,4 @@
+/** Fuente aleatoria criptográficamente segura. */
+export interface Aleatorio {
+  bytes(cantidad: number): Uint8Array;
+}

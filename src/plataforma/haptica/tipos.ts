@@ -1,0 +1,4 @@
+export type FuerzaDeImpacto = 'ligero' | 'medio';
+export interface Haptica {
+  impacto(fuerza: FuerzaDeImpacto): void;
+}

@@ -1,0 +1,47 @@
+/**
+ * La capa de plataforma: lo único de la app que toca módulos nativos.
+ * El resto del código pide lo que necesita con `plataforma()`; las pruebas
+ * instalan sus propias implementaciones con `usarPlataforma`.
+ */
+import type { AlmacenSeguro } from './almacen_seguro/tipos';
+import type { Aleatorio } from './aleatorio/tipos';
+import type { Ciclo } from './ciclo/tipos';
+import type { Dispositivo } from './dispositivo/tipos';
+import type { Entorno } from './entorno/tipos';
+import type { Haptica } from './haptica/tipos';
+import type { Orientacion } from './orientacion/tipos';
+import type { Preferencias } from './preferencias/tipos';
+import type { Red } from './red/tipos';
+import type { SQLite } from './sqlite/tipos';
+
+export interface Plataforma {
+  almacenSeguro: AlmacenSeguro;
+  preferencias: Preferencias;
+  red: Red;
+  dispositivo: Dispositivo;
+  aleatorio: Aleatorio;
+  haptica: Haptica;
+  orientacion: Orientacion;
+  sqlite: SQLite;
+  entorno: Entorno;
+  ciclo: Ciclo;
+}
+
+let actual: Plataforma | null = null;
+
+export function plataforma(): Plataforma {
+  if (!actual) {
+    // Carga diferida: las pruebas nunca cargan los módulos nativos.
+    actual = (require('./nativa') as typeof import('./nativa')).plataformaNativa;
+  }
+  return actual;
+}
+
+export function usarPlataforma(p: Plataforma): void {
+  actual = p;
+}
+
+export type {
+  AlmacenSeguro, Aleatorio, Ciclo, Dispositivo, Entorno, Haptica, Orientacion, Preferencias, Red, SQLite,
+};
+export type { BaseDeDatos, ValorSql } from './sqlite/tipos';

@@ -1,0 +1,41 @@
+import { aleatorioDePrueba } from './aleatorio/prueba';
+import { AlmacenSeguroDePrueba } from './almacen_seguro/prueba';
+import { CicloDePrueba } from './ciclo/prueba';
+import { DispositivoDePrueba } from './dispositivo/prueba';
+import { EntornoDePrueba } from './entorno/prueba';
+import { HapticaDePrueba } from './haptica/prueba';
+import { usarPlataforma, type Plataforma } from './index';
+import { OrientacionDePrueba } from './orientacion/prueba';
+import { PreferenciasDePrueba } from './preferencias/prueba';
+import { RedDePrueba } from './red/prueba';
+import { SQLiteDePrueba } from './sqlite/prueba';
+
+export interface PlataformaDePrueba extends Plataforma {
+  almacenSeguro: AlmacenSeguroDePrueba;
+  preferencias: PreferenciasDePrueba;
+  red: RedDePrueba;
+  dispositivo: DispositivoDePrueba;
+  haptica: HapticaDePrueba;
+  orientacion: OrientacionDePrueba;
+  sqlite: SQLiteDePrueba;
+  entorno: EntornoDePrueba;
+  ciclo: CicloDePrueba;
+}
+
+/** Una plataforma nueva en memoria (SQLite real en una carpeta temporal), ya instalada. */
+export function instalarPlataformaDePrueba(): PlataformaDePrueba {
+  const p: PlataformaDePrueba = {
+    almacenSeguro: new AlmacenSeguroDePrueba(),
+    preferencias: new PreferenciasDePrueba(),
+    red: new RedDePrueba(),
+    dispositivo: new DispositivoDePrueba(),
+    aleatorio: aleatorioDePrueba,
+    haptica: new HapticaDePrueba(),
+    orientacion: new OrientacionDePrueba(),
+    sqlite: new SQLiteDePrueba(),
+    entorno: new EntornoDePrueba(),
+    ciclo: new CicloDePrueba(),
+  };
+  usarPlataforma(p);
+  return p;
+}

@@ -1,0 +1,7 @@
+/** Conectividad del teléfono. */
+export interface Red {
+  /** false solo cuando el sistema dice que no hay ninguna conexión; falla si no se puede consultar. */
+  hayConexion(): Promise<boolean>;
+  /** Avisa cada cambio de conectividad; devuelve cómo dejar de escuchar. */
+  alCambiar(escucha: (conectado: boolean) => void): () => void;
+}
