@@ -1,1 +1,8 @@
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// jest-expo cambia fetch por el de expo, que en Node no tiene módulo nativo
+// detrás. Las pruebas hablan con servidores reales: se vuelve al fetch de Node.
+const g = globalThis as { originalfetch?: typeof fetch; fetch: typeof fetch };
+if (typeof g.originalfetch === 'function') {
+  Object.defineProperty(globalThis, 'fetch', { value: g.originalfetch, writable: true, configurable: true });
+}
