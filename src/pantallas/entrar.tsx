@@ -7,9 +7,9 @@ import { CajaDeError } from '../componentes/caja_de_error';
 import { BotonLleno, Campo } from '../componentes/controles';
 import { Marca } from '../componentes/marca';
 import { useLeer } from '../estado/ganchos';
-import { sesionProvider } from '../estado/proveedores';
+import { apiProvider, sesionProvider } from '../estado/proveedores';
 import { Fallo, TipoDeFallo } from '../nucleo/api/fallo';
-import { cuentaDeDemostracion, urlBase } from '../nucleo/configuracion';
+import { cuentaDeDemostracion } from '../nucleo/configuracion';
 import { colores } from '../nucleo/tema/tema';
 import { useSigueMontado } from './montado';
 
@@ -27,6 +27,7 @@ function validar(usuario: string, clave: string): ErroresDelFormulario {
 
 export function PantallaEntrar() {
   const sesion = useLeer(sesionProvider);
+  const api = useLeer(apiProvider);
   const montado = useSigueMontado();
   const [usuario, setUsuario] = useState('');
   const [clave, setClave] = useState('');
@@ -50,7 +51,7 @@ export function PantallaEntrar() {
     } catch (e) {
       if (!(e instanceof Fallo)) throw e;
       if (montado.current) {
-        setError(e.tipo === TipoDeFallo.sinRed ? `${e.detalle}\n\nServidor: ${urlBase()}` : e.detalle);
+        setError(e.tipo === TipoDeFallo.sinRed ? `${e.detalle}\n\nServidor: ${api.urlBase}` : e.detalle);
       }
     } finally {
       if (montado.current) setEntrando(false);

@@ -25,6 +25,8 @@ export interface OpcionesDeApi {
   topesHttp?: TopesHttp;
   /** Si el operador cerró la sesión en este teléfono. */
   sesionCerrada?: () => Promise<boolean>;
+  /** Base de la espera entre lecturas fallidas del token (intento × base); 300 ms. */
+  esperaEntreLecturasMs?: number;
 }
 
 export class Api {
@@ -36,6 +38,7 @@ export class Api {
   private readonly _tope: number;
   private readonly _topesHttp: TopesHttp;
   private readonly _sesionCerrada: () => Promise<boolean>;
+  private readonly _esperaEntreLecturas: number;
   private _token: string | null = null;
   private _tokenLeido = false;
 
@@ -45,6 +48,12 @@ export class Api {
     this._tope = opciones.topeMs ?? 30_000;
     this._topesHttp = opciones.topesHttp ?? topesHttp;
     this._sesionCerrada = opciones.sesionCerrada ?? RegistroDeSalida.estaCerrada;
+    this._esperaEntreLecturas = opciones.esperaEntreLecturasMs ?? 300;
+  }
+
+  /** La dirección base con la que habla este Api. */
+  get urlBase(): string {
+    return this._urlBase();
   }
 
   obtener(ruta: string, opciones: { consulta?: Record<string, string | number | boolean> } = {}): Promise<Json> {
@@ -168,7 +177,7 @@ export class Api {
         return token;
       } catch (e) {
         ultimo = e;
-        if (intento < 3) await esperar(intento * 300);
+        if (intento < 3) await esperar(intento * this._esperaEntreLecturas);
       }
     }
     throw new LecturaDeSesionFallida(ultimo);
