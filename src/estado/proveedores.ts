@@ -3,7 +3,8 @@
  * primera vez que alguien lo lee y vive lo que vive la app.
  */
 import { Api } from '../nucleo/api/api';
-import { leer, proveedor } from './contenedor';
+import { leer, Observable, proveedor } from './contenedor';
+import { ConexionDeJornada, JornadaEstado } from './jornada';
 import { Sesion } from './sesion';
 
 /** El `Api` de la interfaz (la tarea de ubicación tiene los suyos). */
@@ -11,3 +12,26 @@ export const apiProvider = proveedor('apiProvider', () => new Api());
 
 /** Si hay sesión; el objeto es la `Sesion`. */
 export const sesionProvider = proveedor('sesionProvider', () => new Sesion(leer(apiProvider)));
+
+/** Qué tan fresca está la jornada en pantalla. */
+export const conexionDeJornadaProvider = proveedor(
+  'conexionDeJornadaProvider',
+  () => new Observable(new ConexionDeJornada()),
+);
+
+/** La jornada; un fallo de carga no se reintenta solo (lo muestra la pantalla). */
+export const jornadaProvider = proveedor('jornadaProvider', () => {
+  const sesion = leer(sesionProvider);
+  const jornada = new JornadaEstado({
+    api: leer(apiProvider),
+    conexion: leer(conexionDeJornadaProvider),
+    hayUnaSesion: () => sesion.valor === true,
+  });
+  // La jornada en memoria es de quien tenía la sesión: al entrar otra vez se pide de nuevo.
+  let conSesion = sesion.valor;
+  sesion.suscribir(() => {
+    if (sesion.valor && !conSesion && jornada.valor.tieneValor) jornada.reiniciar();
+    conSesion = sesion.valor;
+  });
+  return jornada;
+});

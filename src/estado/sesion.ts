@@ -11,6 +11,7 @@ import { CredencialDeJornada } from '../nucleo/ubicacion/credencial_de_jornada';
 import { IdentificadorDeDispositivo } from '../nucleo/ubicacion/dispositivo';
 import { plataforma } from '../plataforma';
 import { Notificador } from './contenedor';
+import { JornadaEstado } from './jornada';
 
 export class SalidaSinConfirmar extends Error {
   constructor(readonly mensaje: string) {
@@ -73,6 +74,7 @@ export class Sesion extends Notificador<boolean> {
     await this._api.guardarToken(token);
     await RegistroDeSalida.entro();
     await CredencialDeJornada.borrar();
+    await JornadaEstado.olvidarGuardada();
     this.valor = true;
   }
 
@@ -144,6 +146,7 @@ export class Sesion extends Notificador<boolean> {
     this._api.olvidarTokenEnMemoria();
     await RegistroDeSalida.anotar('el_usuario_salio');
     await this._seguirConLaJornadaOApagar(respuesta);
+    await JornadaEstado.olvidarGuardada();
     this.valor = false;
   }
 
