@@ -4,7 +4,7 @@
  */
 import { plataforma, type Preferencias } from '../../plataforma';
 import { registrar, textoDeError } from '../registro';
-import { isoLocal } from '../tiempo';
+import { isoLocal } from '../formato';
 
 export type MotivoDeSalida =
   | 'el_usuario_salio'
@@ -28,7 +28,7 @@ export const RegistroDeSalida = {
   async anotar(motivo: MotivoDeSalida, opciones: { detalle?: string } = {}): Promise<void> {
     await RegistroDeSalida._conPrefs(async (prefs) => {
       await prefs.guardar(TENIA, 'false');
-      const salida: Record<string, string> = { motivo, cuando: isoLocal() };
+      const salida: Record<string, string> = { motivo, cuando: isoLocal(new Date()) };
       if (opciones.detalle !== undefined) salida.detalle = opciones.detalle.slice(0, 120);
       await prefs.guardar(ULTIMA, JSON.stringify(salida));
     });
