@@ -1,0 +1,78 @@
+/**
+ * Quién hace cada solicitud.
+ *
+ * Un gancho general lee "Authorization: Bearer …" y busca el hash del token;
+ * las rutas que piden credencial la exigen con `exigirCredencial`. Se aceptan
+ * dos tipos: la sesión que da POST /sesion y la credencial de jornada que da
+ * DELETE /sesion mientras la jornada sigue abierta.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { Bd } from './bd';
+import { ErrorHttp } from './errores';
+import { hashDeToken } from './seguridad';
+
+export type TipoDeCredencial = 'sesion' | 'jornada';
+
+export interface Credencial {
+  tipo: TipoDeCredencial;
+  operadorId: number;
+  sesionId: number | null;
+  vigente: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** La credencial que presentó la solicitud, vigente o no; null sin token o con uno desconocido. */
+    credencial: Credencial | null;
+  }
+}
+
+export const SIN_CREDENCIAL = 'Necesitás entrar con tu cédula y contraseña.';
+export const CREDENCIAL_INVALIDA = 'Tu sesión ya no es válida. Entrá de nuevo.';
+
+export function tokenDe(request: FastifyRequest): string | null {
+  const encabezado = request.headers.authorization;
+  if (typeof encabezado !== 'string') return null;
+  const partes = /^Bearer\s+(\S+)\s*$/i.exec(encabezado);
+  return partes ? partes[1] : null;
+}
+
+export function instalarAutenticacion(app: FastifyInstance, bd: Bd): void {
+  const buscar = bd.prepare(
+    `SELECT tipo, operador_id AS operadorId, sesion_id AS sesionId, revocada_en AS revocadaEn
+       FROM credenciales WHERE hash = ?`,
+  );
+  app.decorateRequest('credencial', null);
+  app.addHook('onRequest', async (request) => {
+    const token = tokenDe(request);
+    if (token === null) return;
+    const fila = buscar.get(hashDeToken(token)) as
+      | { tipo: TipoDeCredencial; operadorId: number; sesionId: number | null; revocadaEn: string | null }
+      | undefined;
+    if (!fila) return;
+    request.credencial = {
+      tipo: fila.tipo,
+      operadorId: fila.operadorId,
+      sesionId: fila.sesionId,
+      vigente: fila.revocadaEn === null,
+    };
+  });
+}
+
+/** preHandler de ruta: 401 salvo con una credencial vigente de alguno de los tipos. */
+export function exigirCredencial(...tipos: TipoDeCredencial[]): preHandlerAsyncHookHandler {
+  const aceptados = tipos.length > 0 ? tipos : (['sesion'] as TipoDeCredencial[]);
+  return async function (this: FastifyInstance, request: FastifyRequest, _reply: FastifyReply) {
+    if (tokenDe(request) === null) throw new ErrorHttp(401, SIN_CREDENCIAL);
+    const credencial = request.credencial;
+    if (!credencial || !credencial.vigente || !aceptados.includes(credencial.tipo)) {
+      throw new ErrorHttp(401, CREDENCIAL_INVALIDA);
+    }
+  };
+}
+
+/** El operador de una ruta que ya pasó por `exigirCredencial`. */
+export function operadorDe(request: FastifyRequest): number {
+  if (!request.credencial) throw new Error('Ruta sin exigirCredencial');
+  return request.credencial.operadorId;
+}

@@ -1,0 +1,139 @@
+/**
+ * La base de datos del servidor: un archivo SQLite en la carpeta de datos.
+ *
+ * El esquema se crea por versiones (PRAGMA user_version): cada paso lleva la
+ * base de una versión a la siguiente y corre dentro de una transacción, así
+ * que una carpeta de datos vieja se pone al día al arrancar. Todas las
+ * consultas del servidor usan sentencias preparadas con parámetros.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Bd = Database.Database;
+
+export const ARCHIVO_BD = 'orvinta.db';
+
+/** Pasos del esquema; el paso i lleva la base de la versión i a la i + 1. */
+const PASOS: string[] = [
+  // 1: operadores, grúas, sesiones, credenciales e idempotencia.
+  `
+  CREATE TABLE gruas (
+    id INTEGER PRIMARY KEY,
+    codigo TEXT NOT NULL,
+    placa TEXT NOT NULL,
+    marca TEXT,
+    modelo TEXT,
+    odometro_actual INTEGER
+  );
+  CREATE TABLE operadores (
+    id INTEGER PRIMARY KEY,
+    cedula TEXT NOT NULL,
+    cedula_normalizada TEXT NOT NULL UNIQUE,
+    nombre TEXT NOT NULL,
+    telefono TEXT,
+    clave_hash TEXT NOT NULL,
+    grua_id INTEGER REFERENCES gruas(id) ON DELETE SET NULL,
+    creado_en TEXT NOT NULL
+  );
+  CREATE TABLE ajustes_ubicacion (
+    operador_id INTEGER PRIMARY KEY REFERENCES operadores(id) ON DELETE CASCADE,
+    compartir INTEGER NOT NULL DEFAULT 0,
+    exigir_para_iniciar INTEGER NOT NULL DEFAULT 0,
+    intervalo_en_movimiento_s INTEGER NOT NULL DEFAULT 45,
+    intervalo_detenido_s INTEGER NOT NULL DEFAULT 180
+  );
+  CREATE TABLE sesiones (
+    id INTEGER PRIMARY KEY,
+    operador_id INTEGER NOT NULL REFERENCES operadores(id) ON DELETE CASCADE,
+    creada_en TEXT NOT NULL,
+    cerrada_en TEXT,
+    direccion TEXT,
+    salida_anterior TEXT,
+    dispositivo TEXT,
+    dispositivo_ubicacion TEXT,
+    fcm_token_salida TEXT
+  );
+  CREATE TABLE dispositivos_reportados (
+    id INTEGER PRIMARY KEY,
+    sesion_id INTEGER NOT NULL REFERENCES sesiones(id) ON DELETE CASCADE,
+    en TEXT NOT NULL,
+    origen TEXT NOT NULL,
+    datos TEXT NOT NULL
+  );
+  CREATE TABLE credenciales (
+    hash TEXT PRIMARY KEY,
+    tipo TEXT NOT NULL CHECK (tipo IN ('sesion', 'jornada')),
+    operador_id INTEGER NOT NULL REFERENCES operadores(id) ON DELETE CASCADE,
+    sesion_id INTEGER REFERENCES sesiones(id) ON DELETE CASCADE,
+    creada_en TEXT NOT NULL,
+    revocada_en TEXT
+  );
+  CREATE INDEX credenciales_por_operador ON credenciales(operador_id, tipo);
+  CREATE TABLE intentos_de_entrada (
+    id INTEGER PRIMARY KEY,
+    usuario TEXT NOT NULL,
+    direccion TEXT NOT NULL,
+    en INTEGER NOT NULL
+  );
+  CREATE INDEX intentos_por_usuario ON intentos_de_entrada(usuario, en);
+  CREATE INDEX intentos_por_direccion ON intentos_de_entrada(direccion, en);
+  CREATE TABLE respuestas_idempotentes (
+    llave TEXT PRIMARY KEY,
+    estado TEXT NOT NULL CHECK (estado IN ('procesando', 'lista')),
+    codigo INTEGER,
+    tipo_contenido TEXT,
+    cuerpo BLOB,
+    creada_en INTEGER NOT NULL
+  );
+  `,
+];
+
+export const VERSION_DEL_ESQUEMA = PASOS.length;
+
+/** Abre (y crea o pone al día) la base de la carpeta de datos. */
+export function abrirBd(carpeta: string): Bd {
+  fs.mkdirSync(carpeta, { recursive: true });
+  const bd = new Database(path.join(carpeta, ARCHIVO_BD));
+  bd.pragma('journal_mode = WAL');
+  bd.pragma('foreign_keys = ON');
+  bd.pragma('busy_timeout = 5000');
+  ponerAlDia(bd);
+  return bd;
+}
+
+function ponerAlDia(bd: Bd): void {
+  const actual = bd.pragma('user_version', { simple: true }) as number;
+  if (actual > PASOS.length) {
+    throw new Error(
+      `La base de datos es de una versión más nueva (${actual}) que este servidor (${PASOS.length}).`,
+    );
+  }
+  for (let version = actual; version < PASOS.length; version++) {
+    bd.transaction(() => {
+      bd.exec(PASOS[version]);
+      bd.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+/** Borra todas las filas de todas las tablas (el esquema queda). */
+export function vaciarBd(bd: Bd): void {
+  const tablas = bd
+    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`)
+    .pluck()
+    .all() as string[];
+  bd.pragma('foreign_keys = OFF');
+  try {
+    bd.transaction(() => {
+      // Los nombres salen del propio catálogo de SQLite, no de la solicitud.
+      for (const tabla of tablas) bd.exec(`DELETE FROM "${tabla.replace(/"/g, '""')}"`);
+    })();
+  } finally {
+    bd.pragma('foreign_keys = ON');
+  }
+}
+
+export function ahoraIso(): string {
+  return new Date().toISOString();
+}

@@ -1,0 +1,56 @@
+/**
+ * La app web en el mismo origen que la API: los archivos de la carpeta
+ * construida en "/", con vuelta a index.html para las rutas de la app.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { PREFIJO_API } from './constantes';
+
+export const TEXTO_SIN_WEB =
+  'Orvinta: la app web todavía no está construida. Construila con `npm run web:build` y volvé a arrancar el servidor.\n';
+
+/**
+ * Encabezados de aislamiento de origen: con ellos el navegador permite la API
+ * síncrona de SQLite de la app web. Todo lo que carga la app es del mismo origen.
+ */
+function encabezadosDeAislamiento(res: { setHeader(nombre: string, valor: string): unknown }): void {
+  res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+  res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
+}
+
+export async function servirWeb(app: FastifyInstance, carpeta: string | undefined): Promise<void> {
+  const raiz = carpeta ? path.resolve(carpeta) : null;
+  const hayWeb = raiz !== null && fs.existsSync(path.join(raiz, 'index.html'));
+
+  if (hayWeb) {
+    await app.register(fastifyStatic, {
+      root: raiz,
+      index: ['index.html'],
+      setHeaders: encabezadosDeAislamiento,
+    });
+  } else {
+    app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(TEXTO_SIN_WEB));
+  }
+
+  // El navegador pide el ícono solo; sin uno propio se contesta vacío y no queda un 404 en la consola.
+  const icono = raiz !== null ? path.join(raiz, 'favicon.ico') : null;
+  app.get('/favicon.ico', async (_request, reply) => {
+    if (hayWeb && icono !== null && fs.existsSync(icono)) return reply.sendFile('favicon.ico');
+    return reply.code(204).send();
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const ruta = request.url.split('?')[0];
+    const esApi = ruta === PREFIJO_API || ruta.startsWith(PREFIJO_API + '/');
+    if (!esApi && hayWeb && (request.method === 'GET' || request.method === 'HEAD')) {
+      encabezadosDeAislamiento(reply.raw);
+      return reply.sendFile('index.html');
+    }
+    if (!esApi && !hayWeb && request.method === 'GET') {
+      return reply.code(404).type('text/plain; charset=utf-8').send(TEXTO_SIN_WEB);
+    }
+    return reply.code(404).send({ message: 'No existe esa ruta en el servidor.' });
+  });
+}

@@ -1,0 +1,92 @@
+/**
+ * Un servidor real para pruebas: carpeta de datos temporal, 127.0.0.1 en un
+ * puerto libre y un cliente mínimo con fetch.
+ *
+ *   const srv = await servidorDePrueba();
+ *   const { token } = await srv.entrar();
+ *   const r = await srv.pedir('GET', '/jornada', { token });
+ *   await srv.cerrar();
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { crearServidor, direccionDe, type OpcionesDelServidor } from './app';
+import { PREFIJO_API } from './constantes';
+import { CLAVE_DEMO_POR_DEFECTO, OPERADOR_DEMO } from './semilla';
+
+export interface Respuesta {
+  estado: number;
+  cuerpo: any;
+  encabezados: Headers;
+}
+
+export interface OpcionesDePedido {
+  token?: string;
+  clave?: string;
+  cuerpo?: unknown;
+  encabezados?: Record<string, string>;
+}
+
+export interface ServidorDePrueba {
+  app: FastifyInstance;
+  /** "http://127.0.0.1:puerto" */
+  origen: string;
+  /** origen + "/api/v1" */
+  base: string;
+  datos: string;
+  pedir(metodo: string, ruta: string, opciones?: OpcionesDePedido): Promise<Respuesta>;
+  /** Entra con el operador de demostración; devuelve el cuerpo de POST /sesion. */
+  entrar(extra?: Record<string, unknown>): Promise<{ token: string; operador: { id: number } }>;
+  cerrar(): Promise<void>;
+}
+
+export async function servidorDePrueba(opciones: Partial<OpcionesDelServidor> = {}): Promise<ServidorDePrueba> {
+  const datos = opciones.datos ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvinta-servidor-'));
+  const app = await crearServidor({ pruebas: true, ...opciones, datos });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const origen = direccionDe(app);
+  const base = origen + PREFIJO_API;
+
+  async function pedir(metodo: string, ruta: string, o: OpcionesDePedido = {}): Promise<Respuesta> {
+    const encabezados: Record<string, string> = { accept: 'application/json', ...o.encabezados };
+    if (o.token) encabezados.authorization = `Bearer ${o.token}`;
+    if (o.clave) encabezados['idempotency-key'] = o.clave;
+    let cuerpo: string | undefined;
+    if (o.cuerpo !== undefined) {
+      encabezados['content-type'] = 'application/json';
+      cuerpo = JSON.stringify(o.cuerpo);
+    }
+    const r = await fetch(base + ruta, { method: metodo, headers: encabezados, body: cuerpo });
+    const texto = await r.text();
+    const esJson = (r.headers.get('content-type') ?? '').includes('json');
+    return { estado: r.status, cuerpo: esJson && texto ? JSON.parse(texto) : texto, encabezados: r.headers };
+  }
+
+  async function entrar(extra: Record<string, unknown> = {}) {
+    const r = await pedir('POST', '/sesion', {
+      cuerpo: {
+        usuario: OPERADOR_DEMO.cedula,
+        clave: opciones.claveDemo ?? CLAVE_DEMO_POR_DEFECTO,
+        dispositivo: { plataforma: 'android', modelo: 'Prueba X1', app_version: '1.0.0', fcm_token: null },
+        salida_anterior: null,
+        ...extra,
+      },
+    });
+    if (r.estado !== 200) throw new Error(`No se pudo entrar: ${r.estado} ${JSON.stringify(r.cuerpo)}`);
+    return r.cuerpo;
+  }
+
+  return {
+    app,
+    origen,
+    base,
+    datos,
+    pedir,
+    entrar,
+    async cerrar() {
+      await app.close();
+      if (opciones.datos === undefined) fs.rmSync(datos, { recursive: true, force: true });
+    },
+  };
+}

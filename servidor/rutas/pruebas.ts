@@ -1,0 +1,73 @@
+/**
+ * Rutas del modo de pruebas, bajo /_pruebas. Solo existen cuando el servidor
+ * arranca con `pruebas`; sirven para preparar situaciones, provocar fallas y
+ * ver qué recibió el servidor.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { Bd } from '../bd';
+import type { Fallos } from '../fallos';
+
+export interface OpcionesDePruebas {
+  fallos: Fallos;
+  /** Borra todo y vuelve a sembrar. */
+  reiniciar(): Promise<void>;
+}
+
+function json(texto: string | null): unknown {
+  return texto === null ? null : JSON.parse(texto);
+}
+
+export function rutasDePruebas(api: FastifyInstance, bd: Bd, opciones: OpcionesDePruebas): void {
+  const { fallos } = opciones;
+
+  api.post('/_pruebas/fallos', async (request) => ({ fallo: fallos.agregar(request.body) }));
+  api.get('/_pruebas/fallos', async () => ({ fallos: fallos.lista() }));
+  api.delete('/_pruebas/fallos', async () => {
+    fallos.limpiar();
+    return {};
+  });
+
+  api.post('/_pruebas/reiniciar', async () => {
+    fallos.limpiar();
+    fallos.limpiarRegistro();
+    await opciones.reiniciar();
+    return {};
+  });
+
+  api.get('/_pruebas/registro', async () => ({ solicitudes: fallos.registro() }));
+  api.delete('/_pruebas/registro', async () => {
+    fallos.limpiarRegistro();
+    return {};
+  });
+
+  const sesiones = bd.prepare(
+    `SELECT s.id, s.operador_id, s.creada_en, s.cerrada_en, s.direccion, s.salida_anterior, s.dispositivo,
+            s.dispositivo_ubicacion, s.fcm_token_salida,
+            EXISTS (SELECT 1 FROM credenciales c WHERE c.sesion_id = s.id AND c.tipo = 'jornada') AS con_credencial
+       FROM sesiones s ORDER BY s.id`,
+  );
+  const dispositivos = bd.prepare(
+    `SELECT sesion_id, en, origen, datos FROM dispositivos_reportados ORDER BY id`,
+  );
+  api.get('/_pruebas/sesiones', async () => {
+    type Fila = Record<string, unknown> & { id: number; salida_anterior: string | null; dispositivo: string | null };
+    const reportes = dispositivos.all() as { sesion_id: number; en: string; origen: string; datos: string }[];
+    return {
+      sesiones: (sesiones.all() as Fila[]).map((s) => ({
+        id: s.id,
+        operador_id: s.operador_id,
+        creada_en: s.creada_en,
+        cerrada_en: s.cerrada_en,
+        direccion: s.direccion,
+        salida_anterior: json(s.salida_anterior),
+        dispositivo: json(s.dispositivo),
+        dispositivos: reportes
+          .filter((r) => r.sesion_id === s.id)
+          .map((r) => ({ en: r.en, origen: r.origen, datos: json(r.datos) })),
+        dispositivo_ubicacion: s.dispositivo_ubicacion,
+        fcm_token_salida: s.fcm_token_salida,
+        credencial_de_jornada: s.con_credencial === 1,
+      })),
+    };
+  });
+}

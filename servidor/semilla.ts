@@ -1,0 +1,54 @@
+/**
+ * Los datos iniciales de una carpeta de datos vacía: el operador de
+ * demostración, su grúa y sus ajustes de ubicación.
+ */
+import type { Bd } from './bd';
+import { ahoraIso } from './bd';
+import { hashDeClave, normalizarUsuario } from './seguridad';
+
+export const OPERADOR_DEMO = {
+  id: 1,
+  cedula: '1-1111-1111',
+  nombre: 'Operador Demo',
+  telefono: '8888-0101',
+};
+
+export const GRUA_DEMO = {
+  id: 7,
+  codigo: 'G-07',
+  placa: 'CL-284913',
+  marca: 'Isuzu',
+  modelo: 'NPR plataforma',
+  odometro_actual: 184230,
+};
+
+export const CLAVE_DEMO_POR_DEFECTO = 'prueba-kx7qz';
+
+/** Siembra solo si no hay operadores; se puede llamar en cada arranque. */
+export async function sembrar(bd: Bd, claveDemo: string): Promise<void> {
+  const hay = bd.prepare('SELECT COUNT(*) FROM operadores').pluck().get() as number;
+  if (hay > 0) return;
+  const claveHash = await hashDeClave(claveDemo);
+  bd.transaction(() => {
+    // Se vuelve a mirar dentro de la transacción: otro arranque pudo sembrar mientras se calculaba el hash.
+    if ((bd.prepare('SELECT COUNT(*) FROM operadores').pluck().get() as number) > 0) return;
+    bd.prepare(
+      `INSERT INTO gruas (id, codigo, placa, marca, modelo, odometro_actual)
+       VALUES (@id, @codigo, @placa, @marca, @modelo, @odometro_actual)`,
+    ).run(GRUA_DEMO);
+    bd.prepare(
+      `INSERT INTO operadores (id, cedula, cedula_normalizada, nombre, telefono, clave_hash, grua_id, creado_en)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      OPERADOR_DEMO.id,
+      OPERADOR_DEMO.cedula,
+      normalizarUsuario(OPERADOR_DEMO.cedula),
+      OPERADOR_DEMO.nombre,
+      OPERADOR_DEMO.telefono,
+      claveHash,
+      GRUA_DEMO.id,
+      ahoraIso(),
+    );
+    bd.prepare('INSERT INTO ajustes_ubicacion (operador_id) VALUES (?)').run(OPERADOR_DEMO.id);
+  })();
+}
