@@ -1,0 +1,205 @@
+/**
+ * Lo que comparten las pruebas de punta a punta.
+ *
+ * Importá `test` y `expect` de aquí y no de @playwright/test: antes de cada
+ * prueba el servidor se reinicia (datos de la semilla, sin fallas y con el
+ * registro de solicitudes vacío), y cada prueba recibe
+ * - `servidor`: la dirección del servidor y sus rutas de prueba;
+ * - `consola`: los errores que la página escribió en la consola o lanzó.
+ *
+ *   test('algo', async ({ page, servidor, consola }, testInfo) => {
+ *     await servidor.fallar({ metodo: 'POST', ruta: '/sesion', estado: 503 });
+ *     await page.goto('/');
+ *     ...
+ *     expect(await servidor.solicitudes({ metodo: 'POST', ruta: '/sesion' })).toHaveLength(1);
+ *     await captura(page, testInfo, 'pantalla');
+ *   });
+ */
+import { test as base, expect, type Locator, type Page, type TestInfo } from '@playwright/test';
+
+export { expect };
+
+/** La cuenta que siembra el servidor y que muestra la versión de demostración. */
+export const CUENTA_DEMO = Object.freeze({ cedula: '1-1111-1111', clave: 'prueba-kx7qz' });
+
+/** Una solicitud a la API tal como la anotó el servidor. */
+export interface SolicitudRegistrada {
+  metodo: string;
+  /** La ruta sin "/api/v1" ni su consulta. */
+  ruta: string;
+  /** Cuándo llegó (ISO 8601, UTC). */
+  en: string;
+  /** Su Idempotency-Key, si la trajo. */
+  clave: string | null;
+  /** El código con que se respondió (null si todavía no se respondió). */
+  estado: number | null;
+  /** Se respondió con la respuesta guardada de una clave ya vista. */
+  repetida: boolean;
+  /** La respondió una falla de prueba sin aplicarla. */
+  simulada: boolean;
+  /** Se aplicó y se cortó la conexión antes de responder. */
+  perdida: boolean;
+}
+
+/** Una falla a pedido; "ruta" es la de la API sin "/api/v1" y "*" vale por cualquier texto. */
+export interface Falla {
+  ruta: string;
+  metodo?: string;
+  /** Responder este código sin aplicar la solicitud. */
+  estado?: number;
+  /** El cuerpo de esa respuesta (por omisión un "message" de prueba). */
+  cuerpo?: Record<string, unknown>;
+  retraso_ms?: number;
+  /** "antes": demorar antes de aplicar (lo normal); "despues": aplicar y demorar la respuesta. */
+  cuando?: 'antes' | 'despues';
+  /** Aplicar y cortar la conexión sin responder. */
+  perder_respuesta?: boolean;
+  probabilidad?: number;
+  semilla?: number;
+  /** A cuántas solicitudes toca; sin límite si no se dice. */
+  veces?: number;
+}
+
+/** La dirección del servidor de las pruebas, sin barra final (la pone la preparación global). */
+export function urlDelServidor(): string {
+  const url = process.env.ORVINTA_E2E_URL;
+  if (!url) throw new Error('Falta ORVINTA_E2E_URL: las pruebas se corren con `npx playwright test`.');
+  return url.replace(/\/+$/, '');
+}
+
+/** La dirección base de la API, la que la app web usa sin ajuste: el origen más "/api/v1". */
+export function urlDeLaApi(): string {
+  return `${urlDelServidor()}/api/v1`;
+}
+
+async function pedir(metodo: string, ruta: string, cuerpo?: unknown): Promise<unknown> {
+  const r = await fetch(`${urlDeLaApi()}${ruta}`, {
+    method: metodo,
+    headers: cuerpo === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: cuerpo === undefined ? undefined : JSON.stringify(cuerpo),
+  });
+  const texto = await r.text();
+  if (!r.ok) throw new Error(`${metodo} ${ruta} respondió ${r.status}: ${texto}`);
+  if (!texto) return null;
+  try {
+    return JSON.parse(texto);
+  } catch {
+    return texto;
+  }
+}
+
+/** Borra todo y vuelve a sembrar; quita las fallas y vacía el registro. */
+export async function reiniciar(): Promise<void> {
+  await pedir('POST', '/_pruebas/reiniciar', {});
+}
+
+/** Agrega una falla; devuelve la que quedó registrada (con su "id" y cuántas veces se aplicó). */
+export async function fallar(falla: Falla): Promise<Falla & { id: number; aplicado: number }> {
+  const r = (await pedir('POST', '/_pruebas/fallos', falla)) as { fallo: Falla & { id: number; aplicado: number } };
+  return r.fallo;
+}
+
+export async function quitarFallas(): Promise<void> {
+  await pedir('DELETE', '/_pruebas/fallos');
+}
+
+/** Las solicitudes que recibió la API desde el último reinicio, en orden; con filtro si se da. */
+export async function solicitudes(filtro: { metodo?: string; ruta?: string | RegExp } = {}): Promise<SolicitudRegistrada[]> {
+  const { solicitudes: lista } = (await pedir('GET', '/_pruebas/registro')) as { solicitudes: SolicitudRegistrada[] };
+  return lista.filter((s) => {
+    if (filtro.metodo && s.metodo.toUpperCase() !== filtro.metodo.toUpperCase()) return false;
+    if (filtro.ruta instanceof RegExp) return filtro.ruta.test(s.ruta);
+    if (typeof filtro.ruta === 'string') return s.ruta === filtro.ruta;
+    return true;
+  });
+}
+
+export async function borrarRegistro(): Promise<void> {
+  await pedir('DELETE', '/_pruebas/registro');
+}
+
+/** Una foto de la página guardada con los resultados de la prueba (test-results/) y adjunta a su informe. */
+export async function captura(page: Page, testInfo: TestInfo, nombre: string): Promise<string> {
+  const ruta = testInfo.outputPath(`${nombre}.png`);
+  await page.screenshot({ path: ruta, fullPage: true });
+  await testInfo.attach(nombre, { path: ruta, contentType: 'image/png' });
+  return ruta;
+}
+
+/** Los íconos se dibujan con una fuente: cada uno es un carácter de uso privado de Unicode. */
+const ICONOS = /[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}\u{100000}-\u{10FFFD}]/gu;
+
+/**
+ * El texto que se ve en un elemento (innerText, con sus saltos de línea), sin
+ * los caracteres de los íconos y sin blancos en los extremos.
+ */
+export async function textoSinIconos(elemento: Locator): Promise<string> {
+  return (await elemento.innerText()).replace(ICONOS, '').trim();
+}
+
+/** Espera hasta que el texto de un elemento, sin íconos, sea exactamente `esperado`. */
+export async function esperarTexto(elemento: Locator, esperado: string): Promise<void> {
+  await expect(elemento).toBeVisible();
+  await expect.poll(() => textoSinIconos(elemento)).toBe(esperado);
+}
+
+/** Llena la pantalla de entrada y aprieta "Entrar"; no espera el resultado. */
+export async function escribirYEntrar(page: Page, usuario: string, clave: string): Promise<void> {
+  await page.getByTestId('campo-usuario').fill(usuario);
+  await page.getByTestId('campo-clave').fill(clave);
+  await page.getByTestId('boton-entrar').click();
+}
+
+/** Abre la app y entra con la cuenta de demostración hasta ver la sesión abierta. */
+export async function entrarConLaDemo(page: Page): Promise<void> {
+  await page.goto('/');
+  await escribirYEntrar(page, CUENTA_DEMO.cedula, CUENTA_DEMO.clave);
+  await expect(page.getByTestId('sesion-abierta')).toBeVisible();
+}
+
+export interface Servidor {
+  /** Origen del servidor, p. ej. http://127.0.0.1:41234 */
+  url: string;
+  /** url + "/api/v1" */
+  api: string;
+  reiniciar: typeof reiniciar;
+  fallar: typeof fallar;
+  quitarFallas: typeof quitarFallas;
+  solicitudes: typeof solicitudes;
+  borrarRegistro: typeof borrarRegistro;
+}
+
+export interface Consola {
+  /** Mensajes de consola de tipo "error" y errores lanzados por la página, en orden. */
+  errores: string[];
+}
+
+export const test = base.extend<{ servidor: Servidor; consola: Consola }>({
+  baseURL: async ({}, usar) => usar(urlDelServidor()),
+  servidor: [
+    async ({}, usar) => {
+      await reiniciar();
+      await usar({
+        url: urlDelServidor(),
+        api: urlDeLaApi(),
+        reiniciar,
+        fallar,
+        quitarFallas,
+        solicitudes,
+        borrarRegistro,
+      });
+    },
+    { auto: true },
+  ],
+  consola: [
+    async ({ page }, usar) => {
+      const errores: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error') errores.push(m.text());
+      });
+      page.on('pageerror', (e) => errores.push(`${e.name}: ${e.message}`));
+      await usar({ errores });
+    },
+    { auto: true },
+  ],
+});

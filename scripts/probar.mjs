@@ -1,0 +1,168 @@
+#!/usr/bin/env node
+/**
+ * Todas las pruebas, en orden: el chequeo de tipos, Jest (unidades, componentes
+ * y servidor) y Playwright (la app web contra el servidor real en Chromium).
+ * Al final, sola en su línea, la suma de las tres: "N passed, N failed[, N skipped]".
+ * El chequeo de tipos cuenta como una prueba.
+ *
+ *   node scripts/probar.mjs [--android] [--solo tipos,jest,e2e,android]
+ *
+ * --android: antes de todo, compila el paquete JavaScript de Android
+ * (`expo export --platform android` a dist-android/); cuenta como una prueba más.
+ * --solo: corre solo los pasos nombrados.
+ *
+ * Sale con código distinto de cero si algo falló.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import chromium from './chromium.cjs';
+import { RAIZ, exportar } from './construir_web.mjs';
+
+const PASOS = ['android', 'tipos', 'jest', 'e2e'];
+
+function leerArgumentos(lista) {
+  const pedidos = new Set(['tipos', 'jest', 'e2e']);
+  let solo = null;
+  for (let i = 0; i < lista.length; i++) {
+    const a = lista[i];
+    if (a === '--android') pedidos.add('android');
+    else if (a === '--solo' || a.startsWith('--solo=')) {
+      const valor = a === '--solo' ? lista[++i] : a.slice('--solo='.length);
+      solo = new Set((valor ?? '').split(',').map((s) => s.trim()).filter(Boolean));
+      for (const p of solo) if (!PASOS.includes(p)) throw new Error(`paso desconocido: ${p} (hay ${PASOS.join(', ')})`);
+    } else throw new Error(`opción desconocida: ${a}`);
+  }
+  return PASOS.filter((p) => (solo ? solo.has(p) : pedidos.has(p)));
+}
+
+function correr(orden, argumentos, env = process.env) {
+  return new Promise((listo) => {
+    const hijo = spawn(orden, argumentos, { cwd: RAIZ, env, stdio: 'inherit' });
+    hijo.on('error', (e) => {
+      console.error(`No se pudo ejecutar ${orden}: ${e.message}`);
+      listo(127);
+    });
+    hijo.on('exit', (codigo, senal) => listo(codigo ?? (senal ? 128 : 1)));
+  });
+}
+
+function titulo(texto) {
+  console.log(`\n━━ ${texto} ━━`);
+}
+
+function leerJson(ruta) {
+  try {
+    return JSON.parse(readFileSync(ruta, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+const bin = (nombre) => join(RAIZ, 'node_modules', '.bin', nombre);
+
+async function android() {
+  titulo('Paquete JavaScript de Android');
+  try {
+    await exportar({ plataforma: 'android', salida: 'dist-android' });
+    return { passed: 1, failed: 0, skipped: 0 };
+  } catch (e) {
+    console.error(`Falló la compilación del paquete de Android: ${e.message}`);
+    return { passed: 0, failed: 1, skipped: 0 };
+  }
+}
+
+async function tipos() {
+  titulo('Chequeo de tipos (tsc --noEmit)');
+  const codigo = await correr(bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+  if (codigo === 0) console.log('Tipos: sin errores.');
+  return codigo === 0 ? { passed: 1, failed: 0, skipped: 0 } : { passed: 0, failed: 1, skipped: 0 };
+}
+
+async function jest(temporal) {
+  titulo('Jest');
+  const informe = join(temporal, 'jest.json');
+  const codigo = await correr(bin('jest'), ['--ci', '--json', '--outputFile', informe]);
+  const r = leerJson(informe);
+  if (!r) {
+    console.error(`Jest terminó con ${codigo} sin dejar su informe.`);
+    return { passed: 0, failed: 1, skipped: 0 };
+  }
+  // Un archivo que no llega a correr (no compila, falla al importar) no suma pruebas: cuenta como una fallida.
+  const sinCorrer = r.numRuntimeErrorTestSuites ?? 0;
+  const cuenta = {
+    passed: r.numPassedTests ?? 0,
+    failed: (r.numFailedTests ?? 0) + sinCorrer,
+    skipped: (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0),
+  };
+  if (codigo !== 0 && cuenta.failed === 0) cuenta.failed = 1;
+  return cuenta;
+}
+
+async function e2e(temporal) {
+  titulo('Playwright');
+  const navegador = chromium.buscarChromium();
+  if (!navegador) {
+    if (process.env.CHROMIUM_PATH) console.error(`CHROMIUM_PATH=${process.env.CHROMIUM_PATH} no es un ejecutable.`);
+    console.error(chromium.COMO_INSTALAR);
+    console.error('Las pruebas de punta a punta no corrieron: cuentan como una fallida.');
+    return { passed: 0, failed: 1, skipped: 0 };
+  }
+  console.log(`Chromium: ${navegador}`);
+  const informe = join(temporal, 'playwright.json');
+  const env = { ...process.env, CHROMIUM_PATH: navegador, PLAYWRIGHT_JSON_OUTPUT_FILE: informe };
+  const codigo = await correr(bin('playwright'), ['test', '--reporter=list,json'], env);
+  const r = leerJson(informe);
+  if (!r || !r.stats) {
+    console.error(`Playwright terminó con ${codigo} sin dejar su informe.`);
+    return { passed: 0, failed: 1, skipped: 0 };
+  }
+  const s = r.stats;
+  // "flaky" pasó al reintentar; un error fuera de las pruebas (la preparación global) no deja pruebas que contar.
+  const errores = Array.isArray(r.errors) ? r.errors.length : 0;
+  const cuenta = {
+    passed: (s.expected ?? 0) + (s.flaky ?? 0),
+    failed: (s.unexpected ?? 0) + (errores > 0 && !s.unexpected ? 1 : 0),
+    skipped: s.skipped ?? 0,
+  };
+  if (codigo !== 0 && cuenta.failed === 0) cuenta.failed = 1;
+  return cuenta;
+}
+
+async function principal() {
+  let pasos;
+  try {
+    pasos = leerArgumentos(process.argv.slice(2));
+  } catch (e) {
+    console.error(e.message);
+    console.log('0 passed, 1 failed');
+    process.exit(2);
+  }
+  const temporal = mkdtempSync(join(tmpdir(), 'orvinta-probar-'));
+  const hacer = { android, tipos, jest, e2e };
+  const total = { passed: 0, failed: 0, skipped: 0 };
+  const resumen = [];
+  try {
+    for (const paso of pasos) {
+      const c = await hacer[paso](temporal);
+      total.passed += c.passed;
+      total.failed += c.failed;
+      total.skipped += c.skipped;
+      resumen.push(`${paso}: ${c.passed} bien, ${c.failed} mal${c.skipped ? `, ${c.skipped} saltadas` : ''}`);
+    }
+  } finally {
+    rmSync(temporal, { recursive: true, force: true });
+  }
+  titulo('Resumen');
+  for (const linea of resumen) console.log(linea);
+  console.log(`${total.passed} passed, ${total.failed} failed${total.skipped ? `, ${total.skipped} skipped` : ''}`);
+  process.exitCode = total.failed > 0 ? 1 : 0;
+}
+
+if (!existsSync(join(RAIZ, 'node_modules'))) {
+  console.error('Falta node_modules: corré `npm ci` primero.');
+  console.log('0 passed, 1 failed');
+  process.exit(1);
+}
+await principal();
