@@ -21,6 +21,8 @@ import { Fallos, cortarEsperasAlCerrar, instalarFallosAlAplicar, instalarFallosA
 import { instalarIdempotencia } from './idempotencia';
 import { servirWeb } from './estaticos';
 import { CLAVE_DEMO_POR_DEFECTO, sembrar } from './semilla';
+import { Jornadas } from './jornada/jornadas';
+import { rutasDeJornada } from './rutas/jornada';
 import { rutasDeSesion } from './rutas/sesion';
 import { rutasDePruebas } from './rutas/pruebas';
 
@@ -102,12 +104,15 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   });
   if (opciones.pruebas) instalarFallosAlAplicar(app);
 
+  const jornadas = new Jornadas(bd);
   await app.register(
     async (api) => {
-      rutasDeSesion(api, bd, { jornadaAbierta: () => false });
+      rutasDeSesion(api, bd, { jornadaAbierta: (operadorId) => jornadas.abierta(operadorId) !== undefined });
+      rutasDeJornada(api, jornadas);
       if (opciones.pruebas) {
         rutasDePruebas(api, bd, {
           fallos,
+          jornadas,
           reiniciar: async () => {
             vaciarBd(bd);
             for (const archivo of fs.readdirSync(carpetaDeFotos)) {

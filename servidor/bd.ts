@@ -87,6 +87,59 @@ const PASOS: string[] = [
     creada_en INTEGER NOT NULL
   );
   `,
+  // 2: jornadas, checklists de la grúa, servicios, retornos y viáticos.
+  `
+  CREATE TABLE jornadas (
+    id INTEGER PRIMARY KEY,
+    operador_id INTEGER NOT NULL REFERENCES operadores(id) ON DELETE CASCADE,
+    grua_id INTEGER REFERENCES gruas(id) ON DELETE SET NULL,
+    dia TEXT NOT NULL,
+    abierta_en TEXT NOT NULL,
+    cerrada_en TEXT
+  );
+  CREATE UNIQUE INDEX una_jornada_abierta ON jornadas(operador_id) WHERE cerrada_en IS NULL;
+  CREATE INDEX jornadas_por_operador ON jornadas(operador_id, abierta_en);
+  CREATE TABLE checklists (
+    id INTEGER PRIMARY KEY,
+    jornada_id INTEGER NOT NULL REFERENCES jornadas(id) ON DELETE CASCADE,
+    grua_id INTEGER REFERENCES gruas(id) ON DELETE SET NULL,
+    tipo TEXT NOT NULL CHECK (tipo IN ('inicio', 'fin')),
+    creado_en TEXT NOT NULL,
+    datos TEXT NOT NULL DEFAULT '{}'
+  );
+  CREATE INDEX checklists_por_jornada ON checklists(jornada_id, tipo);
+  CREATE TABLE servicios (
+    id INTEGER PRIMARY KEY,
+    folio TEXT NOT NULL,
+    operador_id INTEGER REFERENCES operadores(id) ON DELETE SET NULL,
+    grua_id INTEGER REFERENCES gruas(id) ON DELETE SET NULL,
+    estado TEXT NOT NULL,
+    asignado_en TEXT NOT NULL,
+    datos TEXT NOT NULL
+  );
+  CREATE INDEX servicios_por_operador ON servicios(operador_id, estado);
+  CREATE TABLE retornos (
+    id INTEGER PRIMARY KEY,
+    operador_id INTEGER NOT NULL REFERENCES operadores(id) ON DELETE CASCADE,
+    servicio_id INTEGER NOT NULL,
+    folio TEXT NOT NULL DEFAULT '',
+    pendiente INTEGER NOT NULL DEFAULT 1,
+    creado_en TEXT NOT NULL
+  );
+  CREATE TABLE viaticos (
+    id INTEGER PRIMARY KEY,
+    operador_id INTEGER NOT NULL REFERENCES operadores(id) ON DELETE CASCADE,
+    servicio_id INTEGER,
+    categoria TEXT NOT NULL,
+    monto REAL NOT NULL,
+    concepto TEXT,
+    comprobante TEXT,
+    estado TEXT NOT NULL CHECK (estado IN ('pendiente', 'aprobado', 'liquidado', 'rechazado')),
+    motivo_rechazo TEXT,
+    creado_en TEXT NOT NULL
+  );
+  CREATE INDEX viaticos_por_operador ON viaticos(operador_id, estado);
+  `,
 ];
 
 export const VERSION_DEL_ESQUEMA = PASOS.length;

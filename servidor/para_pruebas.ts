@@ -41,9 +41,14 @@ export interface ServidorDePrueba {
   cerrar(): Promise<void>;
 }
 
-export async function servidorDePrueba(opciones: Partial<OpcionesDelServidor> = {}): Promise<ServidorDePrueba> {
+export async function servidorDePrueba(
+  opciones: Partial<OpcionesDelServidor> = {},
+  /** Para agregar rutas o ganchos propios de una prueba antes de escuchar. */
+  antesDeEscuchar?: (app: FastifyInstance) => void,
+): Promise<ServidorDePrueba> {
   const datos = opciones.datos ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvinta-servidor-'));
   const app = await crearServidor({ pruebas: true, ...opciones, datos });
+  antesDeEscuchar?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const origen = direccionDe(app);
   const base = origen + PREFIJO_API;

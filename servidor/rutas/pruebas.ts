@@ -6,9 +6,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Bd } from '../bd';
 import type { Fallos } from '../fallos';
+import type { Jornadas } from '../jornada/jornadas';
+import { leerPedidoDeSituacion, ponerEnSituacion } from '../jornada/situaciones';
 
 export interface OpcionesDePruebas {
   fallos: Fallos;
+  jornadas: Jornadas;
   /** Borra todo y vuelve a sembrar. */
   reiniciar(): Promise<void>;
 }
@@ -38,6 +41,13 @@ export function rutasDePruebas(api: FastifyInstance, bd: Bd, opciones: OpcionesD
   api.delete('/_pruebas/registro', async () => {
     fallos.limpiarRegistro();
     return {};
+  });
+
+  // Pone el día del operador en una situación y responde su GET /jornada.
+  api.post('/_pruebas/jornada', async (request) => {
+    const pedido = leerPedidoDeSituacion(request.body);
+    ponerEnSituacion(bd, pedido);
+    return opciones.jornadas.armar(pedido.operadorId);
   });
 
   const sesiones = bd.prepare(

@@ -1,0 +1,159 @@
+/**
+ * El siguiente paso de la jornada, tal como lo decide el servidor: marcar
+ * entrada, revisar la grúa, esperar a cabina (con cerrar la grúa como acción
+ * secundaria), atender el servicio, marcar salida.
+ */
+
+export interface ResumenDeJornada {
+  dentro: boolean;
+  revisoGrua: boolean;
+  cerroGrua: boolean;
+  /** Código de la grúa del operador, o null sin grúa. */
+  grua: string | null;
+  /** Folio del servicio asignado, o null sin servicio. */
+  servicio: string | null;
+  /** Ya marcó salida hoy y no volvió a entrar. */
+  salioHoy: boolean;
+  exigirUbicacion: boolean;
+}
+
+export type Situacion =
+  | 'sin_marcar'
+  | 'en_planta'
+  | 'esperando_servicio'
+  | 'con_servicio'
+  | 'grua_cerrada'
+  | 'salida_marcada';
+
+export const SITUACIONES: readonly Situacion[] = [
+  'sin_marcar',
+  'en_planta',
+  'esperando_servicio',
+  'con_servicio',
+  'grua_cerrada',
+  'salida_marcada',
+];
+
+export function situacionDe(r: ResumenDeJornada): Situacion {
+  if (!r.dentro) return r.salioHoy ? 'salida_marcada' : 'sin_marcar';
+  if (r.servicio !== null) return 'con_servicio';
+  if (!r.revisoGrua) return 'en_planta';
+  if (!r.cerroGrua) return 'esperando_servicio';
+  return 'grua_cerrada';
+}
+
+interface Requisito {
+  clave: string;
+  texto: string;
+  listo: boolean;
+  opcional?: boolean;
+  bloqueado?: string;
+}
+
+const ETAPAS = ['Entrada', 'Revisión de la grúa', 'Servicios', 'Cierre de la grúa', 'Salida'] as const;
+
+/** Las etapas del día, con `actual` la que está en curso (ETAPAS.length: todas hechas). */
+function etapas(actual: number) {
+  return ETAPAS.map((nombre, i) => ({
+    nombre,
+    estado: i < actual ? 'hecha' : i === actual ? 'actual' : 'pendiente',
+  }));
+}
+
+const ENTRADA_LISTA: Requisito = { clave: 'entrada', texto: 'Entrada marcada', listo: true };
+
+function selfie(opcional: boolean): Requisito {
+  return { clave: 'selfie', texto: 'Una selfie al marcar', listo: false, ...(opcional ? { opcional: true } : {}) };
+}
+
+export function siguientePaso(r: ResumenDeJornada): Record<string, unknown> {
+  const grua = r.grua === null ? 'la grúa' : `la grúa ${r.grua}`;
+  switch (situacionDe(r)) {
+    case 'sin_marcar':
+      return {
+        clave: 'marcar_entrada',
+        titulo: 'Marcá tu entrada',
+        detalle: 'Con una selfie y la ubicación del teléfono. Es lo que abre tu jornada.',
+        accion: 'marcar_entrada',
+        etiqueta: 'Marcar entrada',
+        requisitos: [
+          selfie(false),
+          {
+            clave: 'ubicacion',
+            texto: 'La ubicación del teléfono activada',
+            listo: false,
+            ...(r.exigirUbicacion ? {} : { opcional: true }),
+          },
+        ],
+        etapas: etapas(0),
+      };
+    case 'en_planta':
+      if (r.grua === null) {
+        return {
+          clave: 'esperar_grua',
+          titulo: 'Esperá que cabina te asigne una grúa',
+          detalle: 'Cuando tengas grúa vas a poder revisarla desde acá.',
+          espera: 'cabina',
+          requisitos: [
+            ENTRADA_LISTA,
+            { clave: 'grua', texto: 'Una grúa asignada', listo: false, bloqueado: 'Cabina todavía no te asignó grúa.' },
+          ],
+          etapas: etapas(1),
+        };
+      }
+      return {
+        clave: 'checklist_inicio',
+        titulo: `Revisá ${grua}`,
+        detalle: 'Antes de salir hacé el checklist. Solo marcás lo que está mal.',
+        accion: 'checklist_inicio',
+        etiqueta: 'Hacer checklist',
+        requisitos: [ENTRADA_LISTA, { clave: 'grua', texto: `Grúa ${r.grua} asignada`, listo: true }],
+        etapas: etapas(1),
+      };
+    case 'esperando_servicio':
+      return {
+        clave: 'esperar_servicio',
+        titulo: 'Esperá el próximo servicio',
+        detalle: 'Cabina te lo asigna. Te llega un aviso y aparece acá solo.',
+        espera: 'cabina',
+        requisitos: [ENTRADA_LISTA, { clave: 'checklist_inicio', texto: 'Grúa revisada', listo: true }],
+        etapas: etapas(2),
+        ...(r.grua === null
+          ? {}
+          : {
+              secundaria: {
+                accion: 'checklist_fin',
+                etiqueta: 'Cerrar la grúa',
+                texto: '¿Terminaste el día? Revisá la grúa para cerrar la jornada.',
+              },
+            }),
+      };
+    case 'con_servicio':
+      return {
+        clave: 'atender_servicio',
+        titulo: `Atendé el servicio ${r.servicio}`,
+        detalle: 'Seguí los pasos de la tarjeta del servicio.',
+        requisitos: [ENTRADA_LISTA],
+        etapas: etapas(2),
+      };
+    case 'grua_cerrada':
+      return {
+        clave: 'marcar_salida',
+        titulo: 'Marcá tu salida',
+        detalle: `Ya cerraste ${grua}. Marcá salida para terminar la jornada.`,
+        accion: 'marcar_salida',
+        etiqueta: 'Marcar salida',
+        requisitos: [{ clave: 'checklist_fin', texto: 'Grúa cerrada', listo: true }, selfie(true)],
+        etapas: etapas(4),
+      };
+    case 'salida_marcada':
+      return {
+        clave: 'jornada_cerrada',
+        titulo: 'Jornada cerrada',
+        detalle: 'Ya marcaste salida. Si te toca volver hoy, marcá entrada de nuevo.',
+        accion: 'marcar_entrada',
+        etiqueta: 'Marcar entrada',
+        etapas: etapas(ETAPAS.length),
+      };
+  }
+}
