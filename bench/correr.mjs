@@ -1,0 +1,113 @@
+#!/usr/bin/env node
+/**
+ * npm run bench: mediciones de la app web en Chromium con la CPU frenada.
+ *
+ *   node bench/correr.mjs [escenario…] [--corridas N] [--freno N]
+ *
+ * Cada escenario es un módulo de bench/escenarios/ que exporta `nombre`,
+ * `descripcion` y `correr({ navegador, corridas, freno, avisar })`, y devuelve
+ * { paginas: { nombre: resumen }, base, medida }: las páginas medidas, cuál es
+ * la vara de comparación y cuál se compara con ella. Sin nombres, corren todos.
+ *
+ * Los resultados quedan también en bench/resultados/ como JSON.
+ */
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium } from '@playwright/test';
+import navegadores from '../scripts/chromium.cjs';
+import { RAIZ } from './medir.mjs';
+
+const CARPETA_ESCENARIOS = join(RAIZ, 'bench', 'escenarios');
+const CARPETA_RESULTADOS = join(RAIZ, 'bench', 'resultados');
+
+function leerArgumentos(lista) {
+  const o = { nombres: [], corridas: 7, freno: 6 };
+  for (let i = 0; i < lista.length; i++) {
+    const a = lista[i];
+    if (a === '--corridas') o.corridas = Number(lista[++i]);
+    else if (a === '--freno') o.freno = Number(lista[++i]);
+    else if (a.startsWith('-')) throw new Error(`opción desconocida: ${a}`);
+    else o.nombres.push(a);
+  }
+  if (!(Number.isInteger(o.corridas) && o.corridas >= 1)) throw new Error('--corridas tiene que ser un entero positivo');
+  if (!(o.freno >= 1)) throw new Error('--freno tiene que ser 1 o más');
+  return o;
+}
+
+const ms = (v) => (v == null ? '—' : `${v.toFixed(0)} ms`);
+const kb = (v) => (v == null ? '—' : `${(v / 1024).toFixed(1)} KB`);
+const razon = (a, b) => (a == null || b == null || b === 0 ? null : a / b);
+const veces = (v) => (v == null ? '—' : `${v.toFixed(2)}×`);
+
+function imprimir(escenario, r, opciones) {
+  const medida = r.paginas[r.medida];
+  const base = r.paginas[r.base];
+  const filas = [
+    ['hasta ver el texto "' + medida.marcador + '" pintado', ms(medida.hastaElMarcadorMs), ms(base.hastaElMarcadorMs), veces(r.razones.hastaElMarcador)],
+    ['first-contentful-paint', ms(medida.fcpMs), ms(base.fcpMs), veces(r.razones.fcp)],
+    ['JavaScript bajado, gzip -9', kb(medida.jsGzipBytes), kb(base.jsGzipBytes), veces(r.razones.jsGzip)],
+    ['JavaScript bajado, sin comprimir', kb(medida.jsBytes), kb(base.jsBytes), veces(r.razones.js)],
+  ];
+  const encabezado = ['', r.medida, r.base, `${r.medida} ÷ ${r.base}`];
+  const anchos = encabezado.map((_, i) => Math.max(...[encabezado, ...filas].map((f) => f[i].length)));
+  const linea = (f) => f.map((c, i) => (i === 0 ? c.padEnd(anchos[i]) : c.padStart(anchos[i]))).join('   ');
+  console.log(`\n${escenario.descripcion}`);
+  console.log(`CPU ${opciones.freno}× más lenta (CDP Emulation.setCPUThrottlingRate), carga en frío, mediana de ${opciones.corridas} corridas.`);
+  console.log('Tiempo desde la navegación: el marcador, medido en el primer cuadro pintado después de aparecer en el DOM.');
+  console.log(linea(encabezado));
+  for (const f of filas) console.log(linea(f));
+}
+
+async function principal() {
+  const opciones = leerArgumentos(process.argv.slice(2));
+  const disponibles = readdirSync(CARPETA_ESCENARIOS).filter((f) => f.endsWith('.mjs')).sort();
+  const escenarios = [];
+  for (const archivo of disponibles) escenarios.push(await import(pathToFileURL(join(CARPETA_ESCENARIOS, archivo)).href));
+  const elegidos = opciones.nombres.length ? escenarios.filter((e) => opciones.nombres.includes(e.nombre)) : escenarios;
+  const faltan = opciones.nombres.filter((n) => !escenarios.some((e) => e.nombre === n));
+  if (faltan.length) throw new Error(`no hay escenario ${faltan.join(', ')} (hay ${escenarios.map((e) => e.nombre).join(', ')})`);
+
+  const ejecutable = navegadores.buscarChromium();
+  if (!ejecutable) throw new Error(navegadores.COMO_INSTALAR);
+  const navegador = await chromium.launch({ executablePath: ejecutable, args: navegadores.ARGUMENTOS_DE_CHROMIUM });
+  const version = navegador.version();
+  mkdirSync(CARPETA_RESULTADOS, { recursive: true });
+  const todos = {};
+  try {
+    for (const escenario of elegidos) {
+      const avisar = (t) => process.stderr.write(`  [${escenario.nombre}] ${t}\n`);
+      const r = await escenario.correr({ navegador, corridas: opciones.corridas, freno: opciones.freno, avisar });
+      const medida = r.paginas[r.medida];
+      const base = r.paginas[r.base];
+      r.razones = {
+        hastaElMarcador: razon(medida.hastaElMarcadorMs, base.hastaElMarcadorMs),
+        fcp: razon(medida.fcpMs, base.fcpMs),
+        jsGzip: razon(medida.jsGzipBytes, base.jsGzipBytes),
+        js: razon(medida.jsBytes, base.jsBytes),
+      };
+      imprimir(escenario, r, opciones);
+      const resultado = {
+        escenario: escenario.nombre,
+        descripcion: escenario.descripcion,
+        fecha: new Date().toISOString(),
+        chromium: version,
+        freno: opciones.freno,
+        corridas: opciones.corridas,
+        ...r,
+      };
+      todos[escenario.nombre] = resultado;
+      writeFileSync(join(CARPETA_RESULTADOS, `${escenario.nombre}.json`), JSON.stringify(resultado, null, 2) + '\n');
+    }
+  } finally {
+    await navegador.close();
+  }
+  const marca = new Date().toISOString().replace(/[:.]/g, '-');
+  writeFileSync(join(CARPETA_RESULTADOS, `corrida-${marca}.json`), JSON.stringify(todos, null, 2) + '\n');
+  console.log(`\nResultados en ${CARPETA_RESULTADOS}/`);
+}
+
+principal().catch((e) => {
+  console.error(e.message);
+  process.exit(1);
+});
