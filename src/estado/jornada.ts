@@ -80,8 +80,11 @@ export class JornadaEstado extends NotificadorAsincrono<Jornada | null> {
       return guardada.jornada;
     }
     this._conexion.valor = new ConexionDeJornada(true, null, null, false);
+    // La primera carga también es la petición en curso: quien pida refrescar mientras tanto la comparte.
+    const carga = this._cargar();
+    void this._compartir(carga.then(() => undefined, () => undefined));
     try {
-      const jornada = await this._cargar();
+      const jornada = await carga;
       this._conexion.valor = new ConexionDeJornada(false, null, new Date(), false);
       return jornada;
     } catch (e) {
@@ -99,18 +102,38 @@ export class JornadaEstado extends NotificadorAsincrono<Jornada | null> {
 
   refrescar(opciones: { silencioso?: boolean } = {}): Promise<void> {
     if (!this._d.hayUnaSesion()) return Promise.resolve();
-    if (this._enCurso) return this._enCurso;
-    const enCurso = this._refrescar(opciones.silencioso ?? false).finally(() => {
+    const silencioso = opciones.silencioso ?? false;
+    if (this._enCurso) {
+      // El operador pidió ver la consulta: se muestra aunque la que corre sea silenciosa.
+      if (!silencioso) this._mostrarConsulta(false);
+      return this._enCurso;
+    }
+    return this._compartir(this._refrescar(silencioso));
+  }
+
+  /** Deja `carga` como la petición en curso hasta que termine. */
+  private _compartir(carga: Promise<void>): Promise<void> {
+    const enCurso = carga.finally(() => {
       if (this._enCurso === enCurso) this._enCurso = null;
     });
     this._enCurso = enCurso;
     return enCurso;
   }
 
-  private async _refrescar(silencioso: boolean): Promise<void> {
-    const habia = this.valor.tieneValor && this.valor.valor != null;
+  private _hayJornada(): boolean {
+    return this.valor.tieneValor && this.valor.valor != null;
+  }
+
+  /** Lo que se ve mientras se consulta: sin jornada, la vista de carga; con una pedida, la consulta en el aviso. */
+  private _mostrarConsulta(silencioso: boolean): void {
+    const habia = this._hayJornada();
     if (!habia && !silencioso) this.marcarCargando();
     if (!silencioso || !habia) this._conexion.valor = this._conexion.valor.copiar(true);
+  }
+
+  private async _refrescar(silencioso: boolean): Promise<void> {
+    const habia = this._hayJornada();
+    this._mostrarConsulta(silencioso);
     try {
       const jornada = await this._cargar();
       this.establecer(jornada);

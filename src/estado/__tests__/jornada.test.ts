@@ -1,0 +1,231 @@
+/** @jest-environment node */
+import type { ServerResponse } from 'node:http';
+import { jornadaJson, servicioJson, type ObjetoDePrueba } from '../../../pruebas/fixturas_jornada';
+import { json, servidorDePrueba } from '../../../pruebas/servidor_falso';
+import { Api, CLAVE_DEL_TOKEN } from '../../nucleo/api/api';
+import { Fallo, TipoDeFallo } from '../../nucleo/api/fallo';
+import { isoLocal } from '../../nucleo/formato';
+import { instalarPlataformaDePrueba, type PlataformaDePrueba } from '../../plataforma/prueba';
+import { Observable } from '../contenedor';
+import { CLAVE_DE_LA_JORNADA, ConexionDeJornada, JornadaEstado } from '../jornada';
+
+let p: PlataformaDePrueba;
+let srv: Awaited<ReturnType<typeof servidorDePrueba>>;
+let api: Api;
+let conexion: Observable<ConexionDeJornada>;
+let conSesion: boolean;
+let estado: JornadaEstado | null;
+
+/** Lo que contesta GET "/jornada" en cada prueba; cambiarlo cambia las respuestas siguientes. */
+let contestar: (r: ServerResponse) => void;
+
+const HORA = 3600 * 1000;
+
+beforeEach(async () => {
+  p = instalarPlataformaDePrueba();
+  p.almacenSeguro.datos.set(CLAVE_DEL_TOKEN, 'tok');
+  contestar = (r) => json(r, 200, jornadaJson());
+  srv = await servidorDePrueba((q, r) => (q.ruta.endsWith('/jornada') ? contestar(r) : json(r, 404, {})));
+  api = new Api({ urlBase: () => srv.url, esperaEntreLecturasMs: 1 });
+  conexion = new Observable(new ConexionDeJornada());
+  conSesion = true;
+  estado = null;
+});
+afterEach(async () => {
+  estado?.descartar();
+  jest.useRealTimers();
+  await srv.cerrar();
+});
+
+/** Un `JornadaEstado` ya iniciado, como lo deja el contenedor al leerlo la primera vez. */
+function iniciar(): JornadaEstado {
+  estado = new JornadaEstado({ api, conexion, hayUnaSesion: () => conSesion });
+  estado.iniciar();
+  return estado;
+}
+
+const gets = () => srv.recibidos.filter((q) => q.metodo === 'GET' && q.ruta === '/api/v1/jornada').length;
+
+async function hastaQue(condicion: () => boolean, tope = 3000): Promise<void> {
+  const fin = Date.now() + tope;
+  while (!condicion()) {
+    if (Date.now() > fin) throw new Error('la condición no se cumplió a tiempo');
+    await new Promise((listo) => setTimeout(listo, 5));
+  }
+}
+
+/** Inicia y espera la primera carga del servidor. */
+async function iniciarCargada(): Promise<JornadaEstado> {
+  const e = iniciar();
+  await hastaQue(() => e.valor.tieneValor && !conexion.valor.consultando);
+  return e;
+}
+
+function guardarCopia(haceMs: number, respuesta: ObjetoDePrueba): string {
+  const en = isoLocal(new Date(Date.now() - haceMs));
+  p.preferencias.datos.set(CLAVE_DE_LA_JORNADA, JSON.stringify({ guardada_en: en, respuesta }));
+  return en;
+}
+
+const nombre = (e: JornadaEstado) => e.valor.valor?.operador.nombre;
+
+describe('una sola petición a la vez', () => {
+  test('dos refrescos seguidos con la jornada ya cargada hacen un solo GET', async () => {
+    const e = await iniciarCargada();
+    const antes = gets();
+    const primero = e.refrescar({ silencioso: true });
+    const segundo = e.refrescar();
+    expect(segundo).toBe(primero);
+    await Promise.all([primero, segundo]);
+    expect(gets()).toBe(antes + 1);
+  });
+
+  test('un refresco pedido durante la primera carga la comparte', async () => {
+    contestar = (r) => setTimeout(() => json(r, 200, jornadaJson()), 50);
+    const e = iniciar();
+    await hastaQue(() => gets() === 1);
+    await e.refrescar();
+    await hastaQue(() => e.valor.tieneValor);
+    expect(gets()).toBe(1);
+    expect(nombre(e)).toBe('Marta Solís');
+  });
+
+  test('pedir ver la consulta mientras corre una silenciosa la muestra en la conexión', async () => {
+    const e = await iniciarCargada();
+    contestar = (r) => json(r, 503, {});
+    await e.refrescar({ silencioso: true });
+    expect(conexion.valor.consultando).toBe(false);
+
+    let responder: () => void = () => undefined;
+    contestar = (r) => (responder = () => json(r, 200, jornadaJson()));
+    const silenciosa = e.refrescar({ silencioso: true });
+    expect(conexion.valor.consultando).toBe(false);
+    expect(e.refrescar()).toBe(silenciosa);
+    expect(conexion.valor.consultando).toBe(true);
+    await hastaQue(() => gets() === 3);
+    responder();
+    await silenciosa;
+    expect(conexion.valor).toMatchObject({ consultando: false, fallo: null });
+  });
+});
+
+describe('el reloj de cada minuto', () => {
+  test.each([
+    ['con sesión', 1, true],
+    ['sin sesión', 0, false],
+  ])('%s, cada minuto el reloj hace %i pedido(s)', async (_caso, pedidos, hay) => {
+    // Solo el reloj es falso: el pedido HTTP y las esperas siguen siendo reales.
+    jest.useFakeTimers({
+      doNotFake: ['Date', 'hrtime', 'nextTick', 'performance', 'queueMicrotask', 'setImmediate', 'clearImmediate', 'setTimeout', 'clearTimeout'],
+    });
+    const e = await iniciarCargada();
+    conSesion = hay;
+    const obtener = jest.spyOn(api, 'obtener');
+    jest.advanceTimersByTime(59_000);
+    expect(obtener).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1_000);
+    expect(obtener).toHaveBeenCalledTimes(pedidos);
+    await e.refrescar();
+    expect(gets()).toBe(1 + pedidos);
+  });
+});
+
+describe('los fallos', () => {
+  test('un refresco silencioso que falla deja la jornada y anota el fallo; el siguiente bueno lo borra', async () => {
+    const e = await iniciarCargada();
+    const cargadaEn = conexion.valor.actualizadaEn;
+    contestar = (r) => json(r, 503, {});
+    const refresco = e.refrescar({ silencioso: true });
+    // Silencioso y con jornada en pantalla: no se ve nada mientras corre.
+    expect(conexion.valor.consultando).toBe(false);
+    await refresco;
+    expect(nombre(e)).toBe('Marta Solís');
+    expect(e.valor.tieneError).toBe(false);
+    expect(conexion.valor.fallo?.tipo).toBe(TipoDeFallo.servidorNoDisponible);
+    expect(conexion.valor.actualizadaEn).toBe(cargadaEn);
+
+    contestar = (r) => json(r, 200, jornadaJson({ operador: { nombre: 'Marta Solís Vega' } }));
+    const antes = Date.now();
+    await e.refrescar({ silencioso: true });
+    expect(nombre(e)).toBe('Marta Solís Vega');
+    expect(conexion.valor.fallo).toBeNull();
+    expect(conexion.valor.actualizadaEn!.getTime()).toBeGreaterThanOrEqual(antes);
+  });
+
+  test('una primera carga con un valor de otro tipo es un fallo del servidor y no guarda nada', async () => {
+    contestar = (r) => json(r, 200, jornadaJson({ jornada: { dentro: 'sí' } }));
+    const e = iniciar();
+    await hastaQue(() => e.valor.tieneError);
+    expect(e.valor.error).toBeInstanceOf(Fallo);
+    expect((e.valor.error as Fallo).tipo).toBe(TipoDeFallo.servidor);
+    expect(conexion.valor).toMatchObject({ consultando: false, guardada: false });
+    expect(conexion.valor.fallo?.tipo).toBe(TipoDeFallo.servidor);
+    expect(p.preferencias.datos.has(CLAVE_DE_LA_JORNADA)).toBe(false);
+  });
+
+  test('una respuesta con un valor de otro tipo deja la jornada y la copia guardada como estaban', async () => {
+    const e = await iniciarCargada();
+    const copia = p.preferencias.datos.get(CLAVE_DE_LA_JORNADA);
+    expect(copia).toBeDefined();
+    contestar = (r) => json(r, 200, jornadaJson({ operador: { nombre: 'Otra' }, gastos: { por_cobrar: '12500' } }));
+    await e.refrescar();
+    expect(conexion.valor).toMatchObject({ consultando: false });
+    expect(conexion.valor.fallo?.tipo).toBe(TipoDeFallo.servidor);
+    expect(nombre(e)).toBe('Marta Solís');
+    expect(p.preferencias.datos.get(CLAVE_DE_LA_JORNADA)).toBe(copia);
+  });
+});
+
+describe('la copia guardada', () => {
+  test('una de 19 horas se muestra al instante como guardada y después se refresca sola', async () => {
+    const en = guardarCopia(19 * HORA, jornadaJson({ operador: { nombre: 'De la copia' } }));
+    let responder: () => void = () => undefined;
+    contestar = (r) => (responder = () => json(r, 200, jornadaJson()));
+    const e = iniciar();
+    await hastaQue(() => e.valor.tieneValor);
+    expect(nombre(e)).toBe('De la copia');
+    expect(conexion.valor).toMatchObject({ consultando: true, fallo: null, guardada: true });
+    expect(isoLocal(conexion.valor.actualizadaEn!)).toBe(en);
+
+    await hastaQue(() => gets() === 1);
+    responder();
+    await hastaQue(() => !conexion.valor.consultando);
+    expect(nombre(e)).toBe('Marta Solís');
+    expect(conexion.valor.guardada).toBe(false);
+  });
+
+  test('una de 21 horas se borra: la jornada carga del servidor', async () => {
+    guardarCopia(21 * HORA, jornadaJson({ operador: { nombre: 'De la copia' } }));
+    const e = iniciar();
+    const vistos: (string | undefined)[] = [];
+    e.suscribir(() => vistos.push(nombre(e)));
+    expect(e.valor.cargando).toBe(true);
+    await hastaQue(() => e.valor.tieneValor);
+    expect(vistos).not.toContain('De la copia');
+    expect(nombre(e)).toBe('Marta Solís');
+    expect(conexion.valor.guardada).toBe(false);
+    // La copia que queda es la nueva.
+    const copia = JSON.parse(p.preferencias.datos.get(CLAVE_DE_LA_JORNADA)!);
+    expect(copia.respuesta.operador.nombre).toBe('Marta Solís');
+  });
+});
+
+describe('aplicar la respuesta de una acción del servicio', () => {
+  test.each<[string, ObjetoDePrueba, string, number]>([
+    ['un servicio en ruta se pone sin pedir nada', { servicio: servicioJson({ estado: 'en_ruta' }) }, 'en_ruta', 0],
+    ['un servicio finalizado pide la jornada en silencio', { servicio: servicioJson({ estado: 'finalizado' }) }, 'asignado', 1],
+    ['una respuesta sin servicio pide la jornada en silencio', { ok: true }, 'asignado', 1],
+  ])('%s', async (_caso, respuesta, estadoAlInstante, pedidos) => {
+    contestar = (r) => json(r, 200, jornadaJson({ jornada: { dentro: true }, servicio: servicioJson() }));
+    const e = await iniciarCargada();
+    const obtener = jest.spyOn(api, 'obtener');
+    e.aplicar(respuesta);
+    expect(e.valor.valor?.servicio?.estado).toBe(estadoAlInstante);
+    expect(e.valor.valor?.estado.dentro).toBe(true);
+    expect(obtener).toHaveBeenCalledTimes(pedidos);
+    // Silencioso: con la jornada en pantalla no se muestra la consulta.
+    expect(conexion.valor.consultando).toBe(false);
+    // Que termine lo que quedó en curso antes de cerrar el servidor.
+    await e.refrescar({ silencioso: true });
+  });
+});
