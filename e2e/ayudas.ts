@@ -150,11 +150,35 @@ export async function escribirYEntrar(page: Page, usuario: string, clave: string
   await page.getByTestId('boton-entrar').click();
 }
 
+/**
+ * La pantalla que la raíz muestra con la sesión abierta: la de la jornada
+ * ("pantalla-jornada") o, en una compilación que todavía no la tenga, la
+ * pantalla provisoria ("sesion-abierta").
+ */
+export function pantallaConSesion(page: Page): Locator {
+  return page.getByTestId('pantalla-jornada').or(page.getByTestId('sesion-abierta'));
+}
+
 /** Abre la app y entra con la cuenta de demostración hasta ver la sesión abierta. */
 export async function entrarConLaDemo(page: Page): Promise<void> {
   await page.goto('/');
   await escribirYEntrar(page, CUENTA_DEMO.cedula, CUENTA_DEMO.clave);
-  await expect(page.getByTestId('sesion-abierta')).toBeVisible();
+  await expect(pantallaConSesion(page)).toBeVisible();
+}
+
+/**
+ * Cierra la sesión como el operador: en la jornada, menú → "Cerrar sesión" →
+ * confirmar; en la pantalla provisoria, su botón. No espera el resultado.
+ */
+export async function cerrarSesion(page: Page): Promise<void> {
+  await expect(pantallaConSesion(page)).toBeVisible();
+  if (await page.getByTestId('pantalla-jornada').isVisible()) {
+    await page.getByTestId('boton-menu').click();
+    await page.getByTestId('menu-salir').click();
+    await page.getByTestId('boton-confirmar-salida').click();
+  } else {
+    await page.getByTestId('boton-salir').click();
+  }
 }
 
 export interface Servidor {

@@ -1,5 +1,15 @@
 /** La pantalla de entrada contra el servidor real. */
-import { CUENTA_DEMO, captura, entrarConLaDemo, escribirYEntrar, esperarTexto, expect, test } from './ayudas';
+import {
+  CUENTA_DEMO,
+  captura,
+  cerrarSesion,
+  entrarConLaDemo,
+  escribirYEntrar,
+  esperarTexto,
+  expect,
+  pantallaConSesion,
+  test,
+} from './ayudas';
 
 test.describe('pantalla de entrada', () => {
   test('muestra la marca, la cuenta de demostración, los campos y el pie', async ({ page, consola }, testInfo) => {
@@ -70,7 +80,7 @@ test.describe('pantalla de entrada', () => {
     await expect(page.getByTestId('boton-entrar')).toBeEnabled();
     await captura(page, testInfo, 'clave-equivocada');
     expect(await servidor.solicitudes({ metodo: 'POST', ruta: '/sesion' })).toHaveLength(1);
-    await expect(page.getByTestId('sesion-abierta')).toHaveCount(0);
+    await expect(pantallaConSesion(page)).toHaveCount(0);
   });
 
   test('sin conexión dice que el teléfono no tiene internet y a qué servidor intentó', async ({ page, context, servidor }, testInfo) => {
@@ -88,7 +98,7 @@ test.describe('pantalla de entrada', () => {
     // Con la conexión de vuelta, el siguiente intento borra el recuadro y entra.
     await context.setOffline(false);
     await page.getByTestId('boton-entrar').click();
-    await expect(page.getByTestId('sesion-abierta')).toBeVisible();
+    await expect(pantallaConSesion(page)).toBeVisible();
   });
 
   test('con la red arriba y el servidor inalcanzable dice que no pudo comunicarse', async ({ page }, testInfo) => {
@@ -113,7 +123,7 @@ test.describe('pantalla de entrada', () => {
     );
     // La falla tocó una vez: el siguiente intento entra.
     await page.getByTestId('boton-entrar').click();
-    await expect(page.getByTestId('sesion-abierta')).toBeVisible();
+    await expect(pantallaConSesion(page)).toBeVisible();
   });
 
   test('mientras entra, el botón queda desactivado y no se manda dos veces', async ({ page, servidor }) => {
@@ -124,7 +134,7 @@ test.describe('pantalla de entrada', () => {
     await expect(boton).toBeDisabled();
     await boton.click({ force: true });
     await page.getByTestId('campo-clave').press('Enter');
-    await expect(page.getByTestId('sesion-abierta')).toBeVisible();
+    await expect(pantallaConSesion(page)).toBeVisible();
     expect(await servidor.solicitudes({ metodo: 'POST', ruta: '/sesion' })).toHaveLength(1);
   });
 });
@@ -138,19 +148,19 @@ test.describe('sesión', () => {
     expect(entradas[0].estado).toBe(200);
 
     await page.reload();
-    await expect(page.getByTestId('sesion-abierta')).toBeVisible();
+    await expect(pantallaConSesion(page)).toBeVisible();
     await expect(page.getByTestId('boton-entrar')).toHaveCount(0);
     // Recargar no volvió a pedir la sesión.
     expect(await servidor.solicitudes({ metodo: 'POST', ruta: '/sesion' })).toHaveLength(1);
 
-    await page.getByTestId('boton-salir').click();
+    await cerrarSesion(page);
     await expect(page.getByTestId('boton-entrar')).toBeVisible();
     expect(await servidor.solicitudes({ metodo: 'DELETE', ruta: '/sesion' })).toHaveLength(1);
 
     // Afuera también después de recargar: el token se borró.
     await page.reload();
     await expect(page.getByTestId('boton-entrar')).toBeVisible();
-    await expect(page.getByTestId('sesion-abierta')).toHaveCount(0);
+    await expect(pantallaConSesion(page)).toHaveCount(0);
     expect(consola.errores).toEqual([]);
   });
 
@@ -159,7 +169,7 @@ test.describe('sesión', () => {
     await entrarConLaDemo(page);
     await expect.poll(async () => (await servidor.solicitudes({ metodo: 'POST', ruta: '/dispositivo' })).length).toBe(1);
     await expect(page.getByTestId('caja-de-error')).toHaveCount(0);
-    await expect(page.getByTestId('sesion-abierta')).toBeVisible();
+    await expect(pantallaConSesion(page)).toBeVisible();
   });
 
   test('entrar con la tecla Enter en la contraseña', async ({ page }) => {
@@ -167,6 +177,6 @@ test.describe('sesión', () => {
     await page.getByTestId('campo-usuario').fill(CUENTA_DEMO.cedula);
     await page.getByTestId('campo-clave').fill(CUENTA_DEMO.clave);
     await page.getByTestId('campo-clave').press('Enter');
-    await expect(page.getByTestId('sesion-abierta')).toBeVisible();
+    await expect(pantallaConSesion(page)).toBeVisible();
   });
 });
