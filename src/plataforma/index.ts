@@ -13,6 +13,7 @@ import type { Orientacion } from './orientacion/tipos';
 import type { Preferencias } from './preferencias/tipos';
 import type { Red } from './red/tipos';
 import type { SQLite } from './sqlite/tipos';
+import type { Ubicacion } from './ubicacion/tipos';
 
 export interface Plataforma {
   almacenSeguro: AlmacenSeguro;
@@ -25,6 +26,7 @@ export interface Plataforma {
   sqlite: SQLite;
   entorno: Entorno;
   ciclo: Ciclo;
+  ubicacion: Ubicacion;
 }
 
 let actual: Plataforma | null = null;
@@ -42,6 +44,7 @@ export function usarPlataforma(p: Plataforma): void {
 }
 
 export type {
-  AlmacenSeguro, Aleatorio, Ciclo, Dispositivo, Entorno, Haptica, Orientacion, Preferencias, Red, SQLite,
+  AlmacenSeguro, Aleatorio, Ciclo, Dispositivo, Entorno, Haptica, Orientacion, Preferencias, Red, SQLite, Ubicacion,
 };
 export type { BaseDeDatos, ValorSql } from './sqlite/tipos';
+export type { EstadoDelPermiso, Posicion } from './ubicacion/tipos';

@@ -9,6 +9,7 @@ import { orientacionNativa } from './orientacion/nativo';
 import { preferenciasNativas } from './preferencias/nativo';
 import { redNativa } from './red/nativo';
 import { sqliteNativo } from './sqlite/nativo';
+import { ubicacionNativa } from './ubicacion/nativo';
 
 export const plataformaNativa: Plataforma = {
   almacenSeguro: almacenSeguroNativo,
@@ -21,4 +22,5 @@ export const plataformaNativa: Plataforma = {
   sqlite: sqliteNativo,
   entorno: entornoNativo,
   ciclo: cicloNativo,
+  ubicacion: ubicacionNativa,
 };

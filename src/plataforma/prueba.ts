@@ -9,6 +9,7 @@ import { OrientacionDePrueba } from './orientacion/prueba';
 import { PreferenciasDePrueba } from './preferencias/prueba';
 import { RedDePrueba } from './red/prueba';
 import { SQLiteDePrueba } from './sqlite/prueba';
+import { UbicacionDePrueba } from './ubicacion/prueba';
 
 export interface PlataformaDePrueba extends Plataforma {
   almacenSeguro: AlmacenSeguroDePrueba;
@@ -20,6 +21,7 @@ export interface PlataformaDePrueba extends Plataforma {
   sqlite: SQLiteDePrueba;
   entorno: EntornoDePrueba;
   ciclo: CicloDePrueba;
+  ubicacion: UbicacionDePrueba;
 }
 
 /** Una plataforma nueva en memoria (SQLite real en una carpeta temporal), ya instalada. */
@@ -35,6 +37,7 @@ export function instalarPlataformaDePrueba(): PlataformaDePrueba {
     sqlite: new SQLiteDePrueba(),
     entorno: new EntornoDePrueba(),
     ciclo: new CicloDePrueba(),
+    ubicacion: new UbicacionDePrueba(),
   };
   usarPlataforma(p);
   return p;

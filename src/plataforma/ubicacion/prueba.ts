@@ -1,0 +1,31 @@
+import type { EstadoDelPermiso, Posicion, Ubicacion } from './tipos';
+
+export class UbicacionDePrueba implements Ubicacion {
+  encendido = true;
+  estadoDelPermiso: EstadoDelPermiso = 'mientrasSeUsa';
+  /** Lo que concede el diálogo cuando se pide. */
+  alPedir: EstadoDelPermiso = 'mientrasSeUsa';
+  pedidos = 0;
+  lecturas = 0;
+  posicion: Posicion | Error = { lat: 9.9281, lng: -84.0907, precisionM: 8, momento: 0, velocidadMs: 0, simulada: false };
+  /** Demora de cada lectura, para ver el botón ocupado. */
+  demoraMs = 0;
+
+  async servicioEncendido() {
+    return this.encendido;
+  }
+  async permiso() {
+    return this.estadoDelPermiso;
+  }
+  async pedirPermiso() {
+    this.pedidos++;
+    this.estadoDelPermiso = this.alPedir;
+    return this.estadoDelPermiso;
+  }
+  async posicionActual(): Promise<Posicion> {
+    this.lecturas++;
+    if (this.demoraMs) await new Promise((l) => setTimeout(l, this.demoraMs));
+    if (this.posicion instanceof Error) throw this.posicion;
+    return { ...this.posicion, momento: Date.now() };
+  }
+}

@@ -1,0 +1,25 @@
+/** El servicio de ubicación del teléfono (lo que la app usa en primer plano). */
+
+export type EstadoDelPermiso = 'siempre' | 'mientrasSeUsa' | 'denegado' | 'denegadoParaSiempre';
+
+export interface Posicion {
+  lat: number;
+  lng: number;
+  /** Precisión en metros, si el sistema la da. */
+  precisionM: number | null;
+  /** Milisegundos desde 1970. */
+  momento: number;
+  /** Velocidad en m/s, si la hay. */
+  velocidadMs: number | null;
+  simulada: boolean;
+}
+
+export interface Ubicacion {
+  /** Si el interruptor de ubicación del teléfono está encendido. */
+  servicioEncendido(): Promise<boolean>;
+  permiso(): Promise<EstadoDelPermiso>;
+  /** Pide el permiso de uso en primer plano y devuelve cómo quedó. */
+  pedirPermiso(): Promise<EstadoDelPermiso>;
+  /** Una lectura de alta precisión; falla si no llega en `topeMs`. */
+  posicionActual(topeMs: number): Promise<Posicion>;
+}
