@@ -9,7 +9,6 @@
  *   …
  *   await app.close();
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -21,7 +20,9 @@ import { Fallos, cortarEsperasAlCerrar, instalarFallosAlAplicar, instalarFallosA
 import { instalarIdempotencia } from './idempotencia';
 import { servirWeb } from './estaticos';
 import { CLAVE_DEMO_POR_DEFECTO, sembrar } from './semilla';
+import { Fotos } from './fotos';
 import { Jornadas } from './jornada/jornadas';
+import { Marcajes } from './jornada/marcaje';
 import { rutasDeJornada } from './rutas/jornada';
 import { rutasDeSesion } from './rutas/sesion';
 import { rutasDePruebas } from './rutas/pruebas';
@@ -56,8 +57,7 @@ function esDePruebas(ruta: string): boolean {
 export async function crearServidor(opciones: OpcionesDelServidor): Promise<FastifyInstance> {
   const bd = abrirBd(opciones.datos);
   const claveDemo = opciones.claveDemo ?? CLAVE_DEMO_POR_DEFECTO;
-  const carpetaDeFotos = path.join(opciones.datos, CARPETA_DE_FOTOS);
-  fs.mkdirSync(carpetaDeFotos, { recursive: true });
+  const fotos = new Fotos(path.join(opciones.datos, CARPETA_DE_FOTOS));
   try {
     await sembrar(bd, claveDemo);
   } catch (error) {
@@ -66,7 +66,8 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   }
 
   // Sin registro de solicitudes: así nunca quedan tokens, contraseñas ni encabezados en un log.
-  const app = Fastify({ logger: false, bodyLimit: TOPE_DEL_CUERPO });
+  // Al cerrar se cortan todas las conexiones, también las abiertas que nunca mandaron nada.
+  const app = Fastify({ logger: false, bodyLimit: TOPE_DEL_CUERPO, forceCloseConnections: true });
   app.addHook('onClose', async () => bd.close());
 
   instalarManejoDeErrores(app);
@@ -105,19 +106,19 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   if (opciones.pruebas) instalarFallosAlAplicar(app);
 
   const jornadas = new Jornadas(bd);
+  const marcajes = new Marcajes(bd, jornadas, fotos);
   await app.register(
     async (api) => {
       rutasDeSesion(api, bd, { jornadaAbierta: (operadorId) => jornadas.abierta(operadorId) !== undefined });
-      rutasDeJornada(api, jornadas);
+      rutasDeJornada(api, jornadas, marcajes);
       if (opciones.pruebas) {
         rutasDePruebas(api, bd, {
           fallos,
           jornadas,
+          carpetaDeFotos: fotos.carpeta,
           reiniciar: async () => {
             vaciarBd(bd);
-            for (const archivo of fs.readdirSync(carpetaDeFotos)) {
-              fs.rmSync(path.join(carpetaDeFotos, archivo), { force: true });
-            }
+            fotos.vaciar();
             await sembrar(bd, claveDemo);
           },
         });

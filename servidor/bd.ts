@@ -140,6 +140,21 @@ const PASOS: string[] = [
   );
   CREATE INDEX viaticos_por_operador ON viaticos(operador_id, estado);
   `,
+  // 3: marcajes de entrada y salida, con su foto y su posición.
+  `
+  CREATE TABLE marcajes (
+    id INTEGER PRIMARY KEY,
+    jornada_id INTEGER NOT NULL REFERENCES jornadas(id) ON DELETE CASCADE,
+    operador_id INTEGER NOT NULL REFERENCES operadores(id) ON DELETE CASCADE,
+    sesion_id INTEGER REFERENCES sesiones(id) ON DELETE SET NULL,
+    tipo TEXT NOT NULL CHECK (tipo IN ('entrada', 'salida')),
+    en TEXT NOT NULL,
+    lat REAL,
+    lng REAL,
+    foto TEXT
+  );
+  CREATE INDEX marcajes_por_jornada ON marcajes(jornada_id);
+  `,
 ];
 
 export const VERSION_DEL_ESQUEMA = PASOS.length;

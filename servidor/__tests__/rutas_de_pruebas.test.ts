@@ -15,6 +15,7 @@ describe('sin el modo de pruebas', () => {
     ['GET', '/_pruebas/registro', undefined],
     ['DELETE', '/_pruebas/registro', {}],
     ['GET', '/_pruebas/sesiones', undefined],
+    ['GET', '/_pruebas/marcajes', undefined],
     ['POST', '/_pruebas/jornada', { situacion: 'sin_marcar' }],
   ])('%s %s no existe', async (metodo, ruta, cuerpo) => {
     const r = await srv.pedir(metodo, ruta, { cuerpo });

@@ -3,6 +3,8 @@
  * arranca con `pruebas`; sirven para preparar situaciones, provocar fallas y
  * ver qué recibió el servidor.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Bd } from '../bd';
 import type { Fallos } from '../fallos';
@@ -12,6 +14,8 @@ import { leerPedidoDeSituacion, ponerEnSituacion } from '../jornada/situaciones'
 export interface OpcionesDePruebas {
   fallos: Fallos;
   jornadas: Jornadas;
+  /** Carpeta donde quedan las fotos. */
+  carpetaDeFotos: string;
   /** Borra todo y vuelve a sembrar. */
   reiniciar(): Promise<void>;
 }
@@ -49,6 +53,18 @@ export function rutasDePruebas(api: FastifyInstance, bd: Bd, opciones: OpcionesD
     ponerEnSituacion(bd, pedido);
     return opciones.jornadas.armar(pedido.operadorId);
   });
+
+  // Los marcajes anotados, con el archivo y el tamaño de su foto.
+  const marcajes = bd.prepare(
+    `SELECT m.id, m.jornada_id, m.operador_id, m.sesion_id, m.tipo, m.en, m.lat, m.lng, m.foto
+       FROM marcajes m ORDER BY m.id`,
+  );
+  api.get('/_pruebas/marcajes', async () => ({
+    marcajes: (marcajes.all() as { foto: string | null }[]).map((m) => ({
+      ...m,
+      foto_bytes: m.foto === null ? null : fs.statSync(path.join(opciones.carpetaDeFotos, m.foto)).size,
+    })),
+  }));
 
   const sesiones = bd.prepare(
     `SELECT s.id, s.operador_id, s.creada_en, s.cerrada_en, s.direccion, s.salida_anterior, s.dispositivo,
