@@ -11,15 +11,6 @@ import { PREFIJO_API } from './constantes';
 export const TEXTO_SIN_WEB =
   'Orvinta: la app web todavía no está construida. Construila con `npm run web:build` y volvé a arrancar el servidor.\n';
 
-/**
- * Encabezados de aislamiento de origen: con ellos el navegador permite la API
- * síncrona de SQLite de la app web. Todo lo que carga la app es del mismo origen.
- */
-function encabezadosDeAislamiento(res: { setHeader(nombre: string, valor: string): unknown }): void {
-  res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
-  res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
-}
-
 export async function servirWeb(app: FastifyInstance, carpeta: string | undefined): Promise<void> {
   const raiz = carpeta ? path.resolve(carpeta) : null;
   const hayWeb = raiz !== null && fs.existsSync(path.join(raiz, 'index.html'));
@@ -28,7 +19,6 @@ export async function servirWeb(app: FastifyInstance, carpeta: string | undefine
     await app.register(fastifyStatic, {
       root: raiz,
       index: ['index.html'],
-      setHeaders: encabezadosDeAislamiento,
     });
   } else {
     app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(TEXTO_SIN_WEB));
@@ -45,7 +35,6 @@ export async function servirWeb(app: FastifyInstance, carpeta: string | undefine
     const ruta = request.url.split('?')[0];
     const esApi = ruta === PREFIJO_API || ruta.startsWith(PREFIJO_API + '/');
     if (!esApi && hayWeb && (request.method === 'GET' || request.method === 'HEAD')) {
-      encabezadosDeAislamiento(reply.raw);
       return reply.sendFile('index.html');
     }
     if (!esApi && !hayWeb && request.method === 'GET') {

@@ -25,7 +25,6 @@ describe('con la app web construida', () => {
     const r = await fetch(srv.origen + ruta);
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toContain('text/html');
-    expect(r.headers.get('cross-origin-opener-policy')).toBe('same-origin');
     expect(await r.text()).toBe(INDICE);
   });
 

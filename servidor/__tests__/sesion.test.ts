@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { crearServidor, direccionDe } from '../app';
 import { servidorDePrueba, type ServidorDePrueba } from '../para_pruebas';
@@ -226,7 +227,7 @@ describe('respuestas de error', () => {
   });
 
   test('un error inesperado da 500 con mensaje y sin detalles internos', async () => {
-    const datos = fs.mkdtempSync(path.join(require('node:os').tmpdir(), 'orvinta-500-'));
+    const datos = fs.mkdtempSync(path.join(os.tmpdir(), 'orvinta-500-'));
     const app = await crearServidor({ datos, pruebas: false });
     app.get('/api/v1/_rompe', async () => {
       throw new Error('detalle interno secreto');
