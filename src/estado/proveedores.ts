@@ -3,6 +3,7 @@
  * primera vez que alguien lo lee y vive lo que vive la app.
  */
 import { Api } from '../nucleo/api/api';
+import { ColaDeEnvio } from '../nucleo/cola/cola_de_envio';
 import { leer, Observable, proveedor } from './contenedor';
 import { ConexionDeJornada, JornadaEstado } from './jornada';
 import { Sesion } from './sesion';
@@ -10,8 +11,14 @@ import { Sesion } from './sesion';
 /** El `Api` de la interfaz (la tarea de ubicación tiene los suyos). */
 export const apiProvider = proveedor('apiProvider', () => new Api());
 
+/** La cola de envíos: lo que no se pudo confirmar se guarda y se manda de nuevo, en orden. */
+export const colaProvider = proveedor('colaProvider', () => new ColaDeEnvio(leer(apiProvider)));
+
 /** Si hay sesión; el objeto es la `Sesion`. */
-export const sesionProvider = proveedor('sesionProvider', () => new Sesion(leer(apiProvider)));
+export const sesionProvider = proveedor(
+  'sesionProvider',
+  () => new Sesion(leer(apiProvider), { cola: () => leer(colaProvider) }),
+);
 
 /** Qué tan fresca está la jornada en pantalla. */
 export const conexionDeJornadaProvider = proveedor(

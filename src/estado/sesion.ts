@@ -41,6 +41,16 @@ export class SalidaIncompleta extends Error {
 /** La respuesta de entrar no trajo token: el servidor no cumplió lo acordado. */
 const SIN_TOKEN = 'El servidor no entregó la sesión. Probá de nuevo en un momento.';
 
+/** Lo que la salida necesita de la cola de envíos. */
+export interface ColaParaLaSalida {
+  procesar(): Promise<void>;
+  vaciar(): Promise<void>;
+}
+
+export interface DependenciasDeSesion {
+  cola?: () => ColaParaLaSalida;
+}
+
 export class Sesion extends Notificador<boolean> {
   static esperaEntreReintentos = 15_000;
   static esperaEntreIntentos = 2_000;
@@ -48,7 +58,10 @@ export class Sesion extends Notificador<boolean> {
   private _reintento: ReturnType<typeof setTimeout> | null = null;
   private _reintentos = 0;
 
-  constructor(private readonly _api: Api) {
+  constructor(
+    private readonly _api: Api,
+    private readonly _d: DependenciasDeSesion = {},
+  ) {
     super(false);
   }
 
@@ -76,6 +89,8 @@ export class Sesion extends Notificador<boolean> {
     await CredencialDeJornada.borrar();
     await JornadaEstado.olvidarGuardada();
     this.valor = true;
+    // Lo que quedó en la cola tras un vencimiento sale ya con el token nuevo.
+    void this._d.cola?.().procesar();
   }
 
   async comprobar(): Promise<void> {
@@ -127,6 +142,9 @@ export class Sesion extends Notificador<boolean> {
   }
 
   async salir(): Promise<void> {
+    const cola = this._d.cola?.();
+    // Mientras el token sirve, se intenta mandar lo que quedó en la cola.
+    await cola?.procesar();
     let respuesta: Json = {};
     try {
       respuesta = await this._api.borrar('/sesion', {
@@ -146,6 +164,8 @@ export class Sesion extends Notificador<boolean> {
     this._api.olvidarTokenEnMemoria();
     await RegistroDeSalida.anotar('el_usuario_salio');
     await this._seguirConLaJornadaOApagar(respuesta);
+    // Lo que no se pudo mandar ya no tiene dueño en este teléfono.
+    await cola?.vaciar();
     await JornadaEstado.olvidarGuardada();
     this.valor = false;
   }

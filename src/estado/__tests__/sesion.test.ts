@@ -5,6 +5,7 @@ import { CLAVE_DE_LA_CREDENCIAL } from '../../nucleo/ubicacion/credencial_de_jor
 import { IdentificadorDeDispositivo } from '../../nucleo/ubicacion/dispositivo';
 import { instalarPlataformaDePrueba, type PlataformaDePrueba } from '../../plataforma/prueba';
 import { json, servidorDePrueba, type Manejador } from '../../../pruebas/servidor_falso';
+import { ColaDeEnvio } from '../../nucleo/cola/cola_de_envio';
 import { SalidaIncompleta, SalidaRechazada, SalidaSinConfirmar, Sesion } from '../sesion';
 
 let p: PlataformaDePrueba;
@@ -215,4 +216,36 @@ test('reportarDispositivo: solo con sesión, y un fallo no sale de ahí', async 
   srv.cambiar(porRuta({ 'POST /dispositivo': () => [500, {}] }));
   await expect(sesion.reportarDispositivo()).resolves.toBeUndefined();
   expect(srv.recibidos.filter((q) => q.ruta.endsWith('/dispositivo'))).toHaveLength(1);
+});
+
+describe('salir con la cola de envíos', () => {
+  let cola: ColaDeEnvio;
+  beforeEach(async () => {
+    cola = new ColaDeEnvio(api, { intervaloMs: 3_600_000 });
+    sesion = new Sesion(api, { cola: () => cola });
+    await cola.arrancar();
+    await sesion.entrar('u', 'c');
+  });
+  afterEach(() => cola.cerrar());
+
+  test('primero manda lo pendiente y, al salir, la cola queda vacía', async () => {
+    srv.cambiar(porRuta({ 'DELETE /sesion': () => [200, {}], 'POST /gastos': () => [503, {}] }));
+    await cola.encolar({ clave: 'k1', ruta: '/gastos', cuerpo: { monto: 1 }, descripcion: 'Gasto' });
+    await cola.procesar();
+    srv.recibidos.length = 0;
+    srv.cambiar(porRuta({ 'DELETE /sesion': () => [200, {}], 'POST /gastos': () => [200, {}] }));
+    await sesion.salir();
+    expect(srv.recibidos.map((q) => `${q.metodo} ${q.ruta}`)).toEqual(['POST /api/v1/gastos', 'DELETE /api/v1/sesion']);
+    expect(cola.pendientes.valor).toBe(0);
+  });
+
+  test('lo que no salió se pierde al salir; una salida sin confirmar lo conserva', async () => {
+    srv.cambiar(porRuta({ 'DELETE /sesion': () => [503, {}], 'POST /gastos': () => [503, {}] }));
+    await cola.encolar({ clave: 'k1', ruta: '/gastos', cuerpo: {}, descripcion: 'Gasto' });
+    await expect(sesion.salir()).rejects.toBeInstanceOf(SalidaSinConfirmar);
+    expect(cola.pendientes.valor).toBe(1);
+    srv.cambiar(porRuta({ 'DELETE /sesion': () => [200, {}], 'POST /gastos': () => [503, {}] }));
+    await sesion.salir();
+    expect(cola.pendientes.valor).toBe(0);
+  });
 });
