@@ -191,13 +191,19 @@ export class ColaDeEnvio {
     } catch {
       return;
     }
+    // Si la corrida deja la cola vacía, se devuelve al sistema el espacio de las fotos ya mandadas.
+    let vacio = false;
     try {
       for (;;) {
         const fila = await bd.getFirstAsync<FilaDeEnvio>(
           'SELECT id, ruta, metodo, cuerpo, descripcion, intentos, creado_en, clave, ultimo_error ' +
             'FROM envios ORDER BY id ASC LIMIT 1',
         );
-        if (!fila) break;
+        if (!fila) {
+          if (vacio) await compactar(bd);
+          break;
+        }
+        vacio = false;
         const cuerpo: unknown = JSON.parse(fila.cuerpo);
         if (!esObjeto(cuerpo)) throw new Error(`el cuerpo del envío ${fila.id} no es un objeto JSON`);
         const opciones = fila.clave ? { clave: fila.clave } : {};
@@ -223,6 +229,7 @@ export class ColaDeEnvio {
           continue;
         }
         await bd.runAsync('DELETE FROM envios WHERE id = ?', fila.id);
+        vacio = true;
       }
     } catch (e) {
       await this._contar().catch(() => undefined);
@@ -253,6 +260,7 @@ export class ColaDeEnvio {
       const apertura = (async () => {
         const bd = await plataforma().sqlite.abrir(NOMBRE_DE_LA_BASE);
         try {
+          await afinar(bd);
           await prepararEsquema(bd);
         } catch (e) {
           await bd.closeAsync().catch(() => undefined);
@@ -272,6 +280,26 @@ export class ColaDeEnvio {
       );
     }
     return this._apertura;
+  }
+}
+
+/**
+ * Diario WAL: cada envío borrado es una escritura corta en vez de reescribir
+ * las páginas de una foto. Donde el motor no lo admite, sigue con el de siempre.
+ */
+async function afinar(bd: BaseDeDatos): Promise<void> {
+  try {
+    await bd.execAsync('PRAGMA journal_mode = WAL');
+  } catch (e) {
+    registrar(`Cola de envío: sin diario WAL (${textoDeError(e)})`);
+  }
+}
+
+async function compactar(bd: BaseDeDatos): Promise<void> {
+  try {
+    await bd.execAsync('VACUUM');
+  } catch (e) {
+    registrar(`Cola de envío: no se pudo compactar la base (${textoDeError(e)})`);
   }
 }
 
