@@ -11,7 +11,9 @@ export function CajaDeError({ texto }: { texto: string }) {
   });
   return (
     <View style={estilos.caja} testID="caja-de-error" accessibilityRole="alert">
-      <MaterialCommunityIcons name="alert-circle-outline" size={20} color={colores.rojo} />
+      <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+        <MaterialCommunityIcons name="alert-circle-outline" size={20} color={colores.rojo} />
+      </View>
       <Text style={estilos.texto}>{texto}</Text>
     </View>
   );

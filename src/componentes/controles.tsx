@@ -46,9 +46,11 @@ export function BotonDeTexto({ labelStyle, ...props }: PropsDeBoton) {
 
 type PropsDeCampo = ComponentProps<typeof TextInput>;
 
-export function Campo({ style, ...props }: PropsDeCampo) {
+export function Campo({ style, label, accessibilityLabel, ...props }: PropsDeCampo) {
   return (
     <TextInput
+      label={label}
+      accessibilityLabel={accessibilityLabel ?? (typeof label === 'string' ? label : undefined)}
       mode="outlined"
       outlineColor={colores.borde}
       activeOutlineColor={colores.ambar}

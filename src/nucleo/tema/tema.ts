@@ -1,4 +1,5 @@
 /** El tema de la app (Material 3, claro) y los colores de los estados de servicio. */
+import { Platform } from 'react-native';
 import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 
 export const colores = {
@@ -37,7 +38,9 @@ let construido: MD3Theme | null = null;
 export const Tema = {
   construir(): MD3Theme {
     if (construido) return construido;
-    const fuentes = configureFonts({ config: { fontFamily: 'Roboto' } });
+    // En Android, Roboto es la del sistema; el navegador puede no tenerla y caer en una serif.
+    const familia = Platform.OS === 'web' ? 'Roboto, "Helvetica Neue", Arial, sans-serif' : 'Roboto';
+    const fuentes = configureFonts({ config: { fontFamily: familia } });
     construido = {
       ...MD3LightTheme,
       fonts: fuentes,
