@@ -4,6 +4,7 @@
  * instalan sus propias implementaciones con `usarPlataforma`.
  */
 import type { AlmacenSeguro } from './almacen_seguro/tipos';
+import type { SelectorDeImagenes } from './camara/tipos';
 import type { Aleatorio } from './aleatorio/tipos';
 import type { Ciclo } from './ciclo/tipos';
 import type { Dispositivo } from './dispositivo/tipos';
@@ -26,6 +27,7 @@ export interface Plataforma {
   sqlite: SQLite;
   entorno: Entorno;
   ciclo: Ciclo;
+  camara: SelectorDeImagenes;
   ubicacion: Ubicacion;
 }
 
@@ -47,4 +49,5 @@ export type {
   AlmacenSeguro, Aleatorio, Ciclo, Dispositivo, Entorno, Haptica, Orientacion, Preferencias, Red, SQLite, Ubicacion,
 };
 export type { BaseDeDatos, ValorSql } from './sqlite/tipos';
+export { ErrorDelSelector, type ImagenElegida, type SelectorDeImagenes } from './camara/tipos';
 export type { EstadoDelPermiso, Posicion } from './ubicacion/tipos';

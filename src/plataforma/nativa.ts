@@ -1,5 +1,6 @@
 import { aleatorioNativo } from './aleatorio/nativo';
 import { almacenSeguroNativo } from './almacen_seguro/nativo';
+import { selectorNativo } from './camara/nativo';
 import { cicloNativo } from './ciclo/nativo';
 import { dispositivoNativo } from './dispositivo/nativo';
 import { entornoNativo } from './entorno/nativo';
@@ -22,5 +23,6 @@ export const plataformaNativa: Plataforma = {
   sqlite: sqliteNativo,
   entorno: entornoNativo,
   ciclo: cicloNativo,
+  camara: selectorNativo,
   ubicacion: ubicacionNativa,
 };

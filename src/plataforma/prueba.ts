@@ -1,5 +1,6 @@
 import { aleatorioDePrueba } from './aleatorio/prueba';
 import { AlmacenSeguroDePrueba } from './almacen_seguro/prueba';
+import { SelectorDePrueba } from './camara/prueba';
 import { CicloDePrueba } from './ciclo/prueba';
 import { DispositivoDePrueba } from './dispositivo/prueba';
 import { EntornoDePrueba } from './entorno/prueba';
@@ -21,6 +22,7 @@ export interface PlataformaDePrueba extends Plataforma {
   sqlite: SQLiteDePrueba;
   entorno: EntornoDePrueba;
   ciclo: CicloDePrueba;
+  camara: SelectorDePrueba;
   ubicacion: UbicacionDePrueba;
 }
 
@@ -37,6 +39,7 @@ export function instalarPlataformaDePrueba(): PlataformaDePrueba {
     sqlite: new SQLiteDePrueba(),
     entorno: new EntornoDePrueba(),
     ciclo: new CicloDePrueba(),
+    camara: new SelectorDePrueba(),
     ubicacion: new UbicacionDePrueba(),
   };
   usarPlataforma(p);
