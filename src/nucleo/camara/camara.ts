@@ -139,7 +139,11 @@ export const Camara = {
       const preferencias = plataforma().preferencias;
       if ((await preferencias.leer(CLAVE_DEL_DESTINO)) !== destino) return null;
       const [foto] = await plataforma().camara.recuperarPerdida();
-      await preferencias.borrar(CLAVE_DEL_DESTINO);
+      // La plataforma entrega la foto perdida una sola vez: si no se puede
+      // borrar la anotación, la foto se devuelve igual.
+      await preferencias.borrar(CLAVE_DEL_DESTINO).catch((e: unknown) => {
+        registrar(`Cámara: no se pudo anotar el destino (${textoDeError(e)})`);
+      });
       return foto ? comoDataUri(foto) : null;
     } catch (error) {
       registrar(`Cámara: no se pudo recuperar la foto (${textoDeError(error)})`);

@@ -306,6 +306,14 @@ describe('recuperarPerdida', () => {
     expect(destinoAnotado()).toBeUndefined();
   });
 
+  test('si la anotación no se puede borrar, la foto que entregó la plataforma llega igual', async () => {
+    p.preferencias.datos.set(CLAVE_DEL_DESTINO, 'a');
+    p.camara.perdida = [imagenDePrueba('perdida.jpg', 'UEVSRElEQQ==')];
+    p.preferencias.fallar('borrar');
+    expect(await Camara.recuperarPerdida('a')).toBe('data:image/jpeg;base64,UEVSRElEQQ==');
+    expect(lineasDelRegistro()).toEqual(['Cámara: no se pudo anotar el destino (preferencias no disponibles (borrar))']);
+  });
+
   test.each([
     ['el almacén no se puede leer', () => p.preferencias.fallar('leer'), 'preferencias no disponibles (leer)'],
     [
