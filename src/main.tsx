@@ -15,7 +15,7 @@ import { leer } from './estado/contenedor';
 import { useVer } from './estado/ganchos';
 import { apiProvider, sesionProvider } from './estado/proveedores';
 import { PantallaEntrar } from './pantallas/entrar';
-import { PantallaInicio } from './pantallas/inicio';
+import { PantallaJornada } from './pantallas/jornada';
 import { registrar, textoDeError } from './nucleo/registro';
 import { colores, Tema } from './nucleo/tema/tema';
 import { plataforma } from './plataforma';
@@ -57,7 +57,7 @@ const temaDeNavegacion = {
 
 function PantallaRaiz() {
   const conSesion = useVer(sesionProvider);
-  return conSesion ? <PantallaInicio /> : <PantallaEntrar />;
+  return conSesion ? <PantallaJornada /> : <PantallaEntrar />;
 }
 
 /** La raíz: el tema, la navegación y la capa del aviso flotante. */

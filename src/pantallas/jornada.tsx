@@ -1,0 +1,642 @@
+/**
+ * La pantalla de la jornada, la raíz mientras hay sesión: si el operador marcó
+ * entrada, el checklist de la grúa, el servicio asignado, el siguiente paso
+ * cuando no hay servicio y los gastos por cobrar. Desde aquí se marca entrada
+ * y salida y se cierra la sesión.
+ */
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useRef, useState, type ComponentProps } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Dialog, Divider, Menu, Modal, Portal } from 'react-native-paper';
+import { Aviso } from '../componentes/aviso';
+import { BotonDelineado, BotonDeTexto, BotonLleno } from '../componentes/controles';
+import { Marca } from '../componentes/marca';
+import { GuiaDelPaso } from '../componentes/siguiente_paso';
+import { useLeer, useVer } from '../estado/ganchos';
+import { conexionDeJornadaProvider, jornadaProvider, sesionProvider } from '../estado/proveedores';
+import { SalidaIncompleta, SalidaRechazada, SalidaSinConfirmar } from '../estado/sesion';
+import type { Jornada, Servicio } from '../modelos/jornada';
+import { Fallo, TipoDeFallo } from '../nucleo/api/fallo';
+import { colones } from '../nucleo/formato';
+import { colores, Tema } from '../nucleo/tema/tema';
+import { useSigueMontado } from './montado';
+
+type NombreDeIcono = ComponentProps<typeof MaterialCommunityIcons>['name'];
+type Operacion = () => void;
+
+const verde = '#059669';
+
+// ---------------------------------------------------------------------------
+// Funciones de la pantalla
+
+/** El icono y el título con que se muestra un fallo de carga; lo que no es `Fallo` cuenta como del servidor. */
+export function comoMostrar(error: unknown): { icono: NombreDeIcono; titulo: string } {
+  const tipo = error instanceof Fallo ? error.tipo : TipoDeFallo.servidor;
+  switch (tipo) {
+    case TipoDeFallo.sinRed:
+      return { icono: 'wifi-off', titulo: 'Sin conexión' };
+    case TipoDeFallo.servidorNoDisponible:
+      return { icono: 'cloud-off-outline', titulo: 'Sin comunicación con el servidor' };
+    case TipoDeFallo.sinRespuesta:
+      return { icono: 'timer-sand', titulo: 'No se pudo confirmar' };
+    default:
+      return { icono: 'alert-circle-outline', titulo: 'No se pudo cargar' };
+  }
+}
+
+const dos = (n: number) => String(n).padStart(2, '0');
+
+/** La hora de la última actualización: "07:09" si es de hoy, "5/3 07:09" si es de otro día. */
+export function horaDelAviso(fecha: Date, ahora: Date = new Date()): string {
+  const hora = `${dos(fecha.getHours())}:${dos(fecha.getMinutes())}`;
+  const hoy =
+    fecha.getFullYear() === ahora.getFullYear() &&
+    fecha.getMonth() === ahora.getMonth() &&
+    fecha.getDate() === ahora.getDate();
+  return hoy ? hora : `${fecha.getDate()}/${fecha.getMonth() + 1} ${hora}`;
+}
+
+/**
+ * Marcar entrada o salida. La pantalla de marcaje todavía no está en la app:
+ * hasta que llegue no hay operación y los botones de marcar quedan
+ * desactivados. Con ella, para la entrada se espera antes a que la ubicación
+ * esté lista y después se abre la pantalla de marcaje con el tipo.
+ */
+function marcar(_jornada: Jornada, _tipo: 'entrada' | 'salida'): Operacion | undefined {
+  return undefined;
+}
+
+/**
+ * Abrir el checklist de la grúa ("inicio" o "fin"). La pantalla del checklist
+ * todavía no está en la app: hasta que llegue no hay operación y sus botones
+ * quedan desactivados. Sin grúa nunca hay qué revisar.
+ */
+function abrirChecklist(jornada: Jornada, _tipo: 'inicio' | 'fin'): Operacion | undefined {
+  if (jornada.grua === undefined) return undefined;
+  return undefined;
+}
+
+/** Lo que hace una acción de la jornada que indica el servidor; nada para una que no se conoce. */
+function abrirPaso(jornada: Jornada, accion: string | undefined): Operacion | undefined {
+  switch (accion) {
+    case 'marcar_entrada':
+      return marcar(jornada, 'entrada');
+    case 'marcar_salida':
+      return marcar(jornada, 'salida');
+    case 'checklist_inicio':
+      return abrirChecklist(jornada, 'inicio');
+    case 'checklist_fin':
+      return abrirChecklist(jornada, 'fin');
+    default:
+      return undefined;
+  }
+}
+
+const SALIDA_CON_JORNADA_ABIERTA =
+  'Tu jornada sigue abierta y se seguirá compartiendo tu ubicación con Operaciones hasta que marques salida. Para marcar salida, entrá de nuevo.';
+const SALIDA_SIN_SUBIR = 'Si te quedó algo sin subir se intenta mandar ahora. Lo que no suba se pierde.';
+
+function textoDeServicioActivo(folio: string): string {
+  return `Tenés un servicio activo (${folio}). Finalizalo o pedí a cabina que lo reasigne antes de cerrar sesión.`;
+}
+
+type Dialogo = { tipo: 'con-servicio'; folio: string } | { tipo: 'confirmar'; dentro: boolean };
+
+// ---------------------------------------------------------------------------
+// La pantalla
+
+export function PantallaJornada() {
+  const jornadaEstado = useLeer(jornadaProvider);
+  const valor = useVer(jornadaProvider);
+  const sesion = useLeer(sesionProvider);
+  const montado = useSigueMontado();
+  const [menu, setMenu] = useState(false);
+  const [refrescando, setRefrescando] = useState(false);
+  const [dialogo, setDialogo] = useState<Dialogo | null>(null);
+  const respuesta = useRef<((salir: boolean) => void) | null>(null);
+  // El diálogo que se cierra sigue mostrando su texto mientras desaparece.
+  const ultimoDialogo = useRef<Dialogo | null>(null);
+  if (dialogo) ultimoDialogo.current = dialogo;
+  const texto = dialogo ?? ultimoDialogo.current;
+
+  const jornada = valor.tieneValor ? (valor.valor ?? null) : null;
+
+  const alRefrescar = async () => {
+    setRefrescando(true);
+    await jornadaEstado.refrescar();
+    if (montado.current) setRefrescando(false);
+  };
+
+  const preguntarSiSale = (dentro: boolean) =>
+    new Promise<boolean>((responder) => {
+      respuesta.current = responder;
+      setDialogo({ tipo: 'confirmar', dentro });
+    });
+
+  const responder = (salir: boolean) => {
+    setDialogo(null);
+    const r = respuesta.current;
+    respuesta.current = null;
+    r?.(salir);
+  };
+
+  const cerrarSesion = async () => {
+    setMenu(false);
+    // Lo que hay ahora, sin quedarse mirando la jornada.
+    const actual = jornadaEstado.valor.tieneValor ? (jornadaEstado.valor.valor ?? null) : null;
+    if (actual?.servicio) {
+      setDialogo({ tipo: 'con-servicio', folio: actual.servicio.folio });
+      return;
+    }
+    if (!montado.current) return;
+    const sale = await preguntarSiSale(actual?.estado.dentro ?? false);
+    if (!sale) return;
+    try {
+      await sesion.salir();
+    } catch (e) {
+      if (!(e instanceof SalidaRechazada || e instanceof SalidaSinConfirmar || e instanceof SalidaIncompleta)) throw e;
+      // Los tres ya traen el texto para el operador.
+      if (montado.current) Aviso.mostrar(e.message, { esError: true });
+    }
+  };
+
+  return (
+    <View style={estilos.pantalla} testID="pantalla-jornada">
+      <Appbar.Header style={estilos.barra}>
+        <View style={estilos.tituloDeBarra}>
+          <Marca lado={32} />
+          <View style={estilos.columnaDeTitulo}>
+            <Text style={estilos.titulo} accessibilityRole="header">
+              Mi jornada
+            </Text>
+            <Text style={estilos.nombre} numberOfLines={1} ellipsizeMode="tail" testID="nombre-del-operador">
+              {jornada?.operador.nombre ?? ''}
+            </Text>
+          </View>
+        </View>
+        <Appbar.Action
+          icon="dots-vertical"
+          color={colores.tinta}
+          onPress={() => setMenu(true)}
+          accessibilityLabel="Más opciones"
+          testID="boton-menu"
+        />
+      </Appbar.Header>
+
+      <ScrollView
+        testID="lista-de-la-jornada"
+        contentContainerStyle={estilos.lista}
+        refreshControl={
+          <RefreshControl
+            refreshing={refrescando}
+            onRefresh={() => void alRefrescar()}
+            colors={[colores.ambar]}
+            tintColor={colores.ambar}
+          />
+        }
+      >
+        {jornada !== null ? (
+          <Contenido jornada={jornada} />
+        ) : valor.tieneError ? (
+          <SinConexion error={valor.error} alReintentar={() => void jornadaEstado.refrescar()} />
+        ) : (
+          <Cargando />
+        )}
+      </ScrollView>
+
+      <Portal>
+        <Modal
+          visible={menu}
+          onDismiss={() => setMenu(false)}
+          style={estilos.capaDelMenu}
+          contentContainerStyle={estilos.menu}
+          theme={{ colors: { backdrop: 'transparent' } }}
+          overlayAccessibilityLabel="Cerrar el menú"
+          testID="menu"
+        >
+          {/* Las pantallas de estas tres entradas todavía no están en la app. */}
+          <Menu.Item title="Mis trabajos realizados" disabled testID="menu-trabajos" />
+          <Menu.Item title="Mis gastos" disabled testID="menu-viaticos" />
+          <Menu.Item title="Mantenimiento de la grúa" disabled testID="menu-mantenimiento" />
+          <Menu.Item title="Cerrar sesión" onPress={() => void cerrarSesion()} testID="menu-salir" />
+        </Modal>
+        <Dialog
+          visible={dialogo?.tipo === 'con-servicio'}
+          onDismiss={() => setDialogo(null)}
+          testID="dialogo-con-servicio"
+        >
+          <Dialog.Title>No podés cerrar sesión ahora</Dialog.Title>
+          <Dialog.Content>
+            <Text style={estilos.textoDeDialogo}>
+              {texto?.tipo === 'con-servicio' ? textoDeServicioActivo(texto.folio) : ''}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setDialogo(null)} textColor={colores.ambarOscuro} testID="dialogo-entendido">
+              Entendido
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+        <Dialog visible={dialogo?.tipo === 'confirmar'} onDismiss={() => responder(false)} testID="dialogo-salir">
+          <Dialog.Title>¿Cerrar sesión?</Dialog.Title>
+          <Dialog.Content>
+            <Text style={estilos.textoDeDialogo} testID="dialogo-salir-texto">
+              {(texto?.tipo === 'confirmar' && texto.dentro
+                ? [SALIDA_CON_JORNADA_ABIERTA, SALIDA_SIN_SUBIR]
+                : [SALIDA_SIN_SUBIR]
+              ).join('\n\n')}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => responder(false)} textColor={colores.tinta} testID="boton-quedarme">
+              Quedarme
+            </Button>
+            <Button onPress={() => responder(true)} textColor={colores.rojo} testID="boton-confirmar-salida">
+              Salir
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// El cuerpo según el estado de la jornada
+
+function Cargando() {
+  return (
+    <View style={estilos.cargando} testID="jornada-cargando">
+      <ActivityIndicator color={colores.ambar} />
+      <Text style={estilos.textoDeCarga}>Consultando tu jornada…</Text>
+    </View>
+  );
+}
+
+function SinConexion({ error, alReintentar }: { error: unknown; alReintentar: Operacion }) {
+  const { icono, titulo } = comoMostrar(error);
+  return (
+    <View style={estilos.sinConexion} testID="jornada-sin-conexion">
+      <MaterialCommunityIcons name={icono} size={46} color={colores.textoApagado} />
+      <Text style={estilos.tituloDelFallo} testID="jornada-sin-conexion-titulo">
+        {titulo}
+      </Text>
+      <Text style={estilos.mensajeDelFallo} testID="jornada-sin-conexion-mensaje">
+        {error instanceof Fallo ? error.mensaje : String(error)}
+      </Text>
+      <Text style={estilos.pendienteGuardado}>Lo que esté pendiente sigue guardado en el teléfono.</Text>
+      <BotonDelineado onPress={alReintentar} style={estilos.reintentar} testID="jornada-reintentar">
+        Reintentar
+      </BotonDelineado>
+    </View>
+  );
+}
+
+function Contenido({ jornada }: { jornada: Jornada }) {
+  const conexion = useVer(conexionDeJornadaProvider);
+  const paso = jornada.siguientePaso;
+  return (
+    <View style={estilos.contenido}>
+      <AvisoDeConexion />
+      {jornada.servicio === undefined && paso !== undefined ? (
+        <GuiaDelPaso
+          paso={paso}
+          alSeguir={abrirPaso(jornada, paso.accion)}
+          alSecundaria={paso.secundaria ? abrirPaso(jornada, paso.secundaria.accion) : undefined}
+          enviando={false}
+          pendientes={0}
+          conexion={conexion}
+        />
+      ) : null}
+      <TarjetaDeJornada jornada={jornada} />
+      {jornada.servicio === undefined ? <SinServicio /> : <ServicioAsignadoProvisional servicio={jornada.servicio} />}
+      {jornada.porCobrar > 0 || jornada.rechazados.length > 0 ? <TarjetaDeGastos jornada={jornada} /> : null}
+    </View>
+  );
+}
+
+/** Qué tan fresca está la jornada: oculto cuando está al día. */
+function AvisoDeConexion() {
+  const jornadaEstado = useLeer(jornadaProvider);
+  const conexion = useVer(conexionDeJornadaProvider);
+  if (conexion.fallo === null && !conexion.guardada) return null;
+  const { icono, titulo } = conexion.fallo
+    ? comoMostrar(conexion.fallo)
+    : { icono: 'history' as const, titulo: 'Mostrando lo guardado' };
+  return (
+    <View style={estilos.aviso} testID="aviso-de-conexion">
+      <MaterialCommunityIcons name={icono} size={20} color={colores.ambarOscuro} />
+      <View style={estilos.columna}>
+        <Text style={estilos.tituloDelAviso} testID="aviso-de-conexion-titulo">
+          {titulo}
+        </Text>
+        {conexion.actualizadaEn ? (
+          <Text style={estilos.textoDelAviso} testID="aviso-de-conexion-hora">
+            Última actualización: {horaDelAviso(conexion.actualizadaEn)}
+          </Text>
+        ) : null}
+        {conexion.fallo ? (
+          <Text style={estilos.textoDelAviso} testID="aviso-de-conexion-mensaje">
+            {conexion.fallo.mensaje}
+          </Text>
+        ) : null}
+      </View>
+      {conexion.consultando ? (
+        <ActivityIndicator size={18} color={colores.ambar} testID="aviso-de-conexion-consultando" />
+      ) : (
+        <BotonDeTexto compact onPress={() => void jornadaEstado.refrescar()} testID="aviso-de-conexion-reintentar">
+          Reintentar
+        </BotonDeTexto>
+      )}
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// La tarjeta de la jornada
+
+function TarjetaDeJornada({ jornada }: { jornada: Jornada }) {
+  const { estado, grua, servicio } = jornada;
+  const conServicio = servicio !== undefined;
+  const checklistDeInicio = abrirChecklist(jornada, 'inicio');
+  const checklistDeFin = abrirChecklist(jornada, 'fin');
+  let botonDelPaso2: string | undefined;
+  if (estado.dentro && grua !== undefined) botonDelPaso2 = estado.revisoGrua ? 'Ver o corregir' : 'Hacer checklist';
+  const alMarcarEntrada = marcar(jornada, 'entrada');
+  const alMarcarSalida = marcar(jornada, 'salida');
+
+  return (
+    <View style={estilos.tarjeta} testID="tarjeta-de-jornada">
+      <View style={estilos.encabezado} testID="tarjeta-de-jornada-encabezado">
+        <View style={[estilos.punto, { backgroundColor: estado.dentro ? verde : colores.textoApagado }]} />
+        <Text style={estilos.estadoDeJornada} testID="tarjeta-de-jornada-estado">
+          {estado.dentro ? 'En planta' : 'Sin marcar'}
+        </Text>
+        {!estado.dentro ? (
+          <BotonLleno
+            buttonColor={colores.ambar}
+            onPress={alMarcarEntrada}
+            disabled={alMarcarEntrada === undefined}
+            style={estilos.botonDeEncabezado}
+            contentStyle={estilos.botonDeMarcar}
+            testID="boton-marcar-entrada"
+          >
+            Marcar entrada
+          </BotonLleno>
+        ) : estado.cerroGrua && !conServicio ? (
+          <BotonDelineado
+            onPress={alMarcarSalida}
+            disabled={alMarcarSalida === undefined}
+            style={[estilos.botonDeEncabezado, estilos.botonDeSalida]}
+            contentStyle={estilos.botonDeMarcar}
+            testID="boton-marcar-salida"
+          >
+            Marcar salida
+          </BotonDelineado>
+        ) : null}
+      </View>
+      <Divider style={estilos.divisor} />
+      <Paso
+        numero={1}
+        titulo="Marcar entrada"
+        detalle="Con foto y ubicación. Es lo que abre tu jornada."
+        hecho={estado.dentro}
+      />
+      <Paso
+        numero={2}
+        titulo={grua !== undefined ? `Revisar la grúa ${grua.codigo}` : 'Revisar la grúa'}
+        detalle="Solo marcás lo que está mal."
+        hecho={estado.revisoGrua}
+        etiqueta={botonDelPaso2}
+        alTocar={checklistDeInicio}
+      />
+      <Paso
+        numero={3}
+        titulo="Recibir el servicio"
+        detalle="Cabina te asigna. La pantalla se actualiza sola."
+        hecho={conServicio}
+        ultimo
+      />
+      {estado.dentro && estado.revisoGrua && !estado.cerroGrua && !conServicio ? (
+        <View testID="fila-terminaste-el-dia">
+          <Divider style={estilos.divisor} />
+          <View style={estilos.filaDeCierre}>
+            <Text style={estilos.terminaste}>¿Terminaste el día?</Text>
+            <BotonDelineado
+              onPress={checklistDeFin}
+              disabled={grua === undefined || checklistDeFin === undefined}
+              style={[estilos.botonDeEncabezado, estilos.botonDeCierre]}
+              contentStyle={estilos.botonDeCerrarLaGrua}
+              testID="boton-cerrar-la-grua"
+            >
+              Cerrar la grúa
+            </BotonDelineado>
+          </View>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+interface PropsDePaso {
+  numero: number;
+  titulo: string;
+  detalle: string;
+  hecho: boolean;
+  etiqueta?: string;
+  alTocar?: Operacion;
+  ultimo?: boolean;
+}
+
+function Paso({ numero, titulo, detalle, hecho, etiqueta, alTocar, ultimo = false }: PropsDePaso) {
+  const id = `paso-${numero}`;
+  return (
+    <View style={[estilos.paso, !ultimo && estilos.pasoConEspacio]} testID={id}>
+      {hecho ? (
+        <View style={[estilos.circulo, estilos.circuloHecho]} testID={`${id}-hecho`}>
+          <MaterialCommunityIcons name="check" size={14} color={colores.blanco} />
+        </View>
+      ) : (
+        <View style={[estilos.circulo, estilos.circuloPendiente]}>
+          <Text style={estilos.numero}>{numero}</Text>
+        </View>
+      )}
+      <View style={estilos.columna}>
+        <Text style={hecho ? estilos.pasoHecho : estilos.pasoPendiente} testID={`${id}-titulo`}>
+          {titulo}
+        </Text>
+        {!hecho ? <Text style={estilos.detalleDelPaso}>{detalle}</Text> : null}
+      </View>
+      {etiqueta !== undefined ? (
+        <BotonDeTexto compact onPress={alTocar} disabled={alTocar === undefined} testID={`${id}-boton`}>
+          {etiqueta}
+        </BotonDeTexto>
+      ) : null}
+    </View>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// El servicio y los gastos
+
+function SinServicio() {
+  return (
+    <View style={[estilos.tarjeta, estilos.sinServicio]} testID="sin-servicio">
+      <MaterialCommunityIcons name="inbox-outline" size={44} color={colores.textoApagado} style={estilos.bandeja} />
+      <Text style={estilos.tituloSinServicio}>Sin servicio asignado</Text>
+      <Text style={estilos.textoSinServicio}>Cuando cabina te asigne uno, te llega un aviso y aparece acá solo.</Text>
+    </View>
+  );
+}
+
+/**
+ * El servicio asignado, en su mínima expresión: folio y estado. La reemplaza
+ * la tarjeta del servicio, con sus acciones, cuando esté.
+ */
+function ServicioAsignadoProvisional({ servicio }: { servicio: Servicio }) {
+  const color = Tema.deEstado(servicio.estado);
+  return (
+    <View style={[estilos.tarjeta, estilos.servicio]} testID="servicio-asignado">
+      <Text style={estilos.folio} testID="servicio-asignado-folio">
+        {servicio.folio}
+      </Text>
+      <View style={[estilos.pastilla, { backgroundColor: `${color}1F` }]}>
+        <Text style={[estilos.textoDePastilla, { color }]} testID="servicio-asignado-estado">
+          {servicio.estadoTexto}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function TarjetaDeGastos({ jornada }: { jornada: Jornada }) {
+  const conMonto = jornada.porCobrar > 0;
+  return (
+    <View style={estilos.tarjeta} testID="tarjeta-de-gastos">
+      {conMonto ? (
+        <>
+          <Text style={estilos.rotuloDeGastos}>Gastos aprobados por cobrar</Text>
+          <Text style={estilos.porCobrar} testID="gastos-por-cobrar">
+            {colones(jornada.porCobrar)}
+          </Text>
+        </>
+      ) : null}
+      {jornada.rechazados.length > 0 ? (
+        <View style={conMonto ? estilos.rechazadosConMonto : undefined}>
+          <Text style={estilos.rechazados}>Rechazados</Text>
+          {jornada.rechazados.map((gasto, i) => (
+            <Text key={i} style={estilos.rechazado} testID={`gasto-rechazado-${i}`}>
+              {`${colones(gasto.monto)} · ${gasto.motivo ?? 'sin motivo anotado'}`}
+            </Text>
+          ))}
+        </View>
+      ) : null}
+      {/* La lista de gastos todavía no está en la app. */}
+      <BotonDeTexto disabled style={estilos.verGastos} testID="boton-ver-gastos">
+        Ver todos mis gastos
+      </BotonDeTexto>
+    </View>
+  );
+}
+
+const estilos = StyleSheet.create({
+  pantalla: { flex: 1, backgroundColor: colores.fondo },
+  barra: { backgroundColor: colores.blanco, elevation: 0 },
+  tituloDeBarra: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, paddingLeft: 12 },
+  columnaDeTitulo: { flex: 1 },
+  titulo: { fontSize: 17, fontWeight: '600', color: colores.tinta, letterSpacing: -0.2 },
+  nombre: { fontSize: 12.5, color: colores.textoSecundario },
+  // El menú de la barra: arriba a la derecha, sin oscurecer la pantalla.
+  capaDelMenu: { justifyContent: 'flex-start', alignItems: 'flex-end' },
+  menu: {
+    marginTop: 8,
+    marginRight: 8,
+    minWidth: 220,
+    paddingVertical: 8,
+    borderRadius: 4,
+    backgroundColor: colores.blanco,
+    shadowColor: '#000',
+    shadowOpacity: 0.18,
+    shadowOffset: { width: 0, height: 3 },
+    shadowRadius: 8,
+    elevation: 3,
+  },
+  lista: { flexGrow: 1, padding: 16 },
+  contenido: { gap: 12 },
+  columna: { flex: 1 },
+
+  cargando: { paddingTop: 120, alignItems: 'center', gap: 16 },
+  textoDeCarga: { fontSize: 15, color: colores.textoSecundario },
+
+  sinConexion: { paddingTop: 72, paddingHorizontal: 8, alignItems: 'center', gap: 10 },
+  tituloDelFallo: { fontSize: 17, fontWeight: '600', color: colores.tinta, textAlign: 'center' },
+  mensajeDelFallo: { fontSize: 15, color: colores.textoSecundario, textAlign: 'center' },
+  pendienteGuardado: { fontSize: 13, color: colores.textoApagado, textAlign: 'center' },
+  reintentar: { marginTop: 12 },
+
+  aviso: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: '#FFF7E6',
+    borderWidth: 1,
+    borderColor: '#F5D9A8',
+  },
+  tituloDelAviso: { fontSize: 14, fontWeight: '600', color: colores.tinta },
+  textoDelAviso: { marginTop: 2, fontSize: 12.5, color: colores.textoSecundario },
+
+  tarjeta: {
+    backgroundColor: colores.blanco,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: colores.borde,
+    padding: 16,
+  },
+  encabezado: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  punto: { width: 9, height: 9, borderRadius: 4.5 },
+  estadoDeJornada: { flex: 1, fontSize: 17, fontWeight: '600', color: colores.tinta },
+  botonDeEncabezado: { alignSelf: 'auto', minWidth: 130 },
+  botonDeSalida: { minWidth: 120 },
+  botonDeMarcar: { height: 46 },
+  divisor: { marginVertical: 14, backgroundColor: colores.borde, height: 1 },
+  filaDeCierre: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  terminaste: { flex: 1, fontSize: 15, fontWeight: '600', color: colores.tinta },
+  botonDeCierre: { minWidth: 130 },
+  botonDeCerrarLaGrua: { height: 44 },
+
+  paso: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  pasoConEspacio: { marginBottom: 14 },
+  circulo: { width: 22, height: 22, borderRadius: 11, alignItems: 'center', justifyContent: 'center' },
+  circuloHecho: { backgroundColor: verde },
+  circuloPendiente: { backgroundColor: '#EFECE6' },
+  numero: { fontSize: 11.5, fontWeight: 'bold', color: colores.textoSecundario },
+  pasoHecho: {
+    fontSize: 15,
+    fontWeight: '500',
+    color: colores.textoApagado,
+    textDecorationLine: 'line-through',
+  },
+  pasoPendiente: { fontSize: 15, fontWeight: '500', color: colores.tinta },
+  detalleDelPaso: { marginTop: 2, fontSize: 13, color: colores.textoSecundario },
+
+  sinServicio: { alignItems: 'center', gap: 8, paddingVertical: 24 },
+  bandeja: { opacity: 0.6 },
+  tituloSinServicio: { fontSize: 16, fontWeight: '600', color: colores.tinta },
+  textoSinServicio: { fontSize: 13.5, color: colores.textoSecundario, textAlign: 'center' },
+
+  servicio: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  folio: { flex: 1, fontSize: 17, fontWeight: '600', color: colores.tinta },
+  pastilla: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
+  textoDePastilla: { fontSize: 13, fontWeight: '600' },
+
+  rotuloDeGastos: { fontSize: 13, color: colores.textoSecundario },
+  porCobrar: { fontSize: 26, fontWeight: 'bold', color: verde, fontVariant: ['tabular-nums'] },
+  rechazadosConMonto: { marginTop: 16 },
+  rechazados: { fontSize: 13, fontWeight: '600', color: colores.rojo },
+  rechazado: { marginTop: 4, fontSize: 14, color: colores.tinta },
+  verGastos: { alignSelf: 'flex-start', marginTop: 8, marginLeft: -12 },
+
+  textoDeDialogo: { fontSize: 15, lineHeight: 21, color: colores.tinta },
+});
