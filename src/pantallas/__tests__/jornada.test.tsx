@@ -292,6 +292,15 @@ describe('el menú', () => {
     expect(contenedor.leer(sesionProvider).valor).toBe(true);
   });
 
+  test('cerrar la pregunta tocando fuera cuenta como quedarse', async () => {
+    await abrirConJornada(jornadaJson());
+    fireEvent.press(await abrirMenu());
+    fireEvent.press(await screen.findByTestId('dialogo-salir-backdrop'));
+    await waitFor(() => expect(screen.queryByText('¿Cerrar sesión?')).not.toBeOnTheScreen());
+    expect(pedidosDeSalida()).toBe(0);
+    expect(contenedor.leer(sesionProvider).valor).toBe(true);
+  });
+
   test('"Salir" cierra la sesión', async () => {
     await abrirConJornada(jornadaJson());
     fireEvent.press(await abrirMenu());
