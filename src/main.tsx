@@ -11,11 +11,14 @@ import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { CapaDeAvisos } from './componentes/aviso';
+import { CapaDeHojaDeFoto } from './componentes/hoja_de_foto';
 import { leer } from './estado/contenedor';
 import { useVer } from './estado/ganchos';
-import { apiProvider, sesionProvider } from './estado/proveedores';
+import { apiProvider, colaProvider, sesionProvider } from './estado/proveedores';
 import { PantallaEntrar } from './pantallas/entrar';
 import { PantallaJornada } from './pantallas/jornada';
+import { PantallaMarcaje } from './pantallas/marcaje';
+import type { Rutas } from './pantallas/navegacion';
 import { registrar, textoDeError } from './nucleo/registro';
 import { colores, Tema } from './nucleo/tema/tema';
 import { plataforma } from './plataforma';
@@ -38,6 +41,11 @@ export async function main(): Promise<void> {
 export async function arrancar(): Promise<void> {
   const api = leer(apiProvider);
   api.alVencerLaSesion = () => leer(sesionProvider).expirar();
+  try {
+    await leer(colaProvider).arrancar();
+  } catch (e) {
+    registrar(`No se pudo abrir la cola de envíos: ${textoDeError(e)}`);
+  }
   const sesion = leer(sesionProvider);
   await sesion.comprobar();
   await sesion.reportarDispositivo();
@@ -48,7 +56,7 @@ export function alVolverAlFrente(): void {
   if (leer(sesionProvider).valor !== true) return;
 }
 
-const Pila = createNativeStackNavigator();
+const Pila = createNativeStackNavigator<Rutas>();
 
 const temaDeNavegacion = {
   ...TemaDeNavegacion,
@@ -76,8 +84,10 @@ export function Orvinta() {
         <NavigationContainer theme={temaDeNavegacion} documentTitle={{ formatter: () => 'Orvinta' }}>
           <Pila.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colores.fondo } }}>
             <Pila.Screen name="Raiz" component={PantallaRaiz} />
+            <Pila.Screen name="Marcaje" component={PantallaMarcaje} />
           </Pila.Navigator>
         </NavigationContainer>
+        <CapaDeHojaDeFoto />
         <CapaDeAvisos />
       </PaperProvider>
     </SafeAreaProvider>

@@ -11,9 +11,11 @@ import { ActivityIndicator, Appbar, Button, Dialog, Divider, Menu, Modal, Portal
 import { Aviso } from '../componentes/aviso';
 import { BotonDelineado, BotonDeTexto, BotonLleno } from '../componentes/controles';
 import { Marca } from '../componentes/marca';
+import { IndicadorDePendientes } from '../componentes/indicador_de_pendientes';
 import { GuiaDelPaso } from '../componentes/siguiente_paso';
-import { useLeer, useVer } from '../estado/ganchos';
-import { conexionDeJornadaProvider, jornadaProvider, sesionProvider } from '../estado/proveedores';
+import { abrirYEsperar, useNavegacionOpcional, type Navegacion, type TipoDeMarcaje } from './navegacion';
+import { useLeer, useObservar, useVer } from '../estado/ganchos';
+import { colaProvider, conexionDeJornadaProvider, jornadaProvider, sesionProvider } from '../estado/proveedores';
 import { SalidaIncompleta, SalidaRechazada, SalidaSinConfirmar } from '../estado/sesion';
 import type { Jornada, Servicio } from '../modelos/jornada';
 import { Fallo, TipoDeFallo } from '../nucleo/api/fallo';
@@ -57,13 +59,12 @@ export function horaDelAviso(fecha: Date, ahora: Date = new Date()): string {
 }
 
 /**
- * Marcar entrada o salida. La pantalla de marcaje todavía no está en la app:
- * hasta que llegue no hay operación y los botones de marcar quedan
- * desactivados. Con ella, para la entrada se espera antes a que la ubicación
- * esté lista y después se abre la pantalla de marcaje con el tipo.
+ * Marcar entrada o salida: abre la pantalla de marcaje y espera a que se
+ * cierre (ella misma refresca la jornada). Sin navegación no hay operación.
  */
-function marcar(_jornada: Jornada, _tipo: 'entrada' | 'salida'): Operacion | undefined {
-  return undefined;
+function marcar(nav: Navegacion | undefined, _jornada: Jornada, tipo: TipoDeMarcaje): Operacion | undefined {
+  if (!nav) return undefined;
+  return () => void abrirYEsperar(nav, 'Marcaje', { tipo });
 }
 
 /**
@@ -77,12 +78,12 @@ function abrirChecklist(jornada: Jornada, _tipo: 'inicio' | 'fin'): Operacion | 
 }
 
 /** Lo que hace una acción de la jornada que indica el servidor; nada para una que no se conoce. */
-function abrirPaso(jornada: Jornada, accion: string | undefined): Operacion | undefined {
+function abrirPaso(nav: Navegacion | undefined, jornada: Jornada, accion: string | undefined): Operacion | undefined {
   switch (accion) {
     case 'marcar_entrada':
-      return marcar(jornada, 'entrada');
+      return marcar(nav, jornada, 'entrada');
     case 'marcar_salida':
-      return marcar(jornada, 'salida');
+      return marcar(nav, jornada, 'salida');
     case 'checklist_inicio':
       return abrirChecklist(jornada, 'inicio');
     case 'checklist_fin':
@@ -109,6 +110,7 @@ export function PantallaJornada() {
   const jornadaEstado = useLeer(jornadaProvider);
   const valor = useVer(jornadaProvider);
   const sesion = useLeer(sesionProvider);
+  const cola = useLeer(colaProvider);
   const montado = useSigueMontado();
   const [menu, setMenu] = useState(false);
   const [refrescando, setRefrescando] = useState(false);
@@ -174,6 +176,7 @@ export function PantallaJornada() {
             </Text>
           </View>
         </View>
+        <IndicadorDePendientes cola={cola} />
         <Appbar.Action
           icon="dots-vertical"
           color={colores.tinta}
@@ -294,6 +297,8 @@ function SinConexion({ error, alReintentar }: { error: unknown; alReintentar: Op
 
 function Contenido({ jornada }: { jornada: Jornada }) {
   const conexion = useVer(conexionDeJornadaProvider);
+  const nav = useNavegacionOpcional();
+  const pendientes = useObservar(useLeer(colaProvider).pendientes);
   const paso = jornada.siguientePaso;
   return (
     <View style={estilos.contenido}>
@@ -301,10 +306,10 @@ function Contenido({ jornada }: { jornada: Jornada }) {
       {jornada.servicio === undefined && paso !== undefined ? (
         <GuiaDelPaso
           paso={paso}
-          alSeguir={abrirPaso(jornada, paso.accion)}
-          alSecundaria={paso.secundaria ? abrirPaso(jornada, paso.secundaria.accion) : undefined}
+          alSeguir={abrirPaso(nav, jornada, paso.accion)}
+          alSecundaria={paso.secundaria ? abrirPaso(nav, jornada, paso.secundaria.accion) : undefined}
           enviando={false}
-          pendientes={0}
+          pendientes={pendientes}
           conexion={conexion}
         />
       ) : null}
@@ -362,8 +367,9 @@ function TarjetaDeJornada({ jornada }: { jornada: Jornada }) {
   const checklistDeFin = abrirChecklist(jornada, 'fin');
   let botonDelPaso2: string | undefined;
   if (estado.dentro && grua !== undefined) botonDelPaso2 = estado.revisoGrua ? 'Ver o corregir' : 'Hacer checklist';
-  const alMarcarEntrada = marcar(jornada, 'entrada');
-  const alMarcarSalida = marcar(jornada, 'salida');
+  const nav = useNavegacionOpcional();
+  const alMarcarEntrada = marcar(nav, jornada, 'entrada');
+  const alMarcarSalida = marcar(nav, jornada, 'salida');
 
   return (
     <View style={estilos.tarjeta} testID="tarjeta-de-jornada">

@@ -2,9 +2,9 @@
  * Las rutas de la pila de pantallas y la espera de una pantalla abierta: quien
  * abre una pantalla con `abrirYEsperar` sigue cuando esa pantalla se cierra.
  */
-import { useNavigation, type RouteProp } from '@react-navigation/native';
+import { NavigationContext, useNavigation, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
+import { useContext, useEffect } from 'react';
 
 export type TipoDeMarcaje = 'entrada' | 'salida';
 
@@ -21,6 +21,11 @@ export type Navegacion = NativeStackNavigationProp<Rutas>;
 
 export function useNavegacion(): Navegacion {
   return useNavigation<Navegacion>();
+}
+
+/** La navegación, o nada cuando la pantalla se dibuja fuera de la pila (en pruebas sueltas). */
+export function useNavegacionOpcional(): Navegacion | undefined {
+  return useContext(NavigationContext) as Navegacion | undefined;
 }
 
 const esperas = new Map<string, () => void>();

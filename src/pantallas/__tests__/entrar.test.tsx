@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { contenedor } from '../../estado/contenedor';
-import { apiProvider, sesionProvider } from '../../estado/proveedores';
+import { apiProvider, colaProvider, jornadaProvider, sesionProvider } from '../../estado/proveedores';
 import { Orvinta } from '../../main';
 import { Api, CLAVE_DEL_TOKEN } from '../../nucleo/api/api';
 import { instalarPlataformaDePrueba, type PlataformaDePrueba } from '../../plataforma/prueba';
+import { jornadaJson } from '../../../pruebas/fixturas_jornada';
 import { dibujar } from '../../../pruebas/render';
 import { json, servidorDePrueba, type Manejador } from '../../../pruebas/servidor_falso';
 import { PantallaEntrar } from '../entrar';
@@ -19,6 +20,7 @@ const normal: Manejador = (q, r) => {
       : json(r, 422, { message: 'La cédula o la contraseña no coinciden.' });
   }
   if (q.ruta.endsWith('/yo')) return json(r, 200, { operador: { nombre: 'Ana Mora' } });
+  if (q.ruta.endsWith('/jornada')) return json(r, 200, jornadaJson({ operador: { nombre: 'Ana Mora' } }));
   json(r, 200, {});
 };
 
@@ -32,6 +34,11 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   contenedor.leer(sesionProvider).descartar();
+  await contenedor.leer(colaProvider).cerrar();
+  // La jornada existe solo si alguna prueba entró; su reloj no debe quedar andando.
+  if (contenedor.leer(sesionProvider).valor || srv.recibidos.some((q) => q.ruta.endsWith('/jornada'))) {
+    contenedor.leer(jornadaProvider).descartar();
+  }
   await srv.cerrar();
 });
 
@@ -96,7 +103,7 @@ describe('la raíz', () => {
     p.almacenSeguro.datos.set(CLAVE_DEL_TOKEN, 'tok');
     dibujar(<Orvinta />);
     expect(screen.getByTestId('boton-entrar')).toBeTruthy();
-    expect(await screen.findByTestId('sesion-abierta')).toBeTruthy();
+    expect(await screen.findByTestId('pantalla-jornada')).toBeTruthy();
     expect(await screen.findByText('Ana Mora')).toBeTruthy();
     // registró el teléfono después de comprobar la sesión
     await waitFor(() => expect(srv.recibidos.some((q) => q.ruta.endsWith('/dispositivo'))).toBe(true));
@@ -106,13 +113,16 @@ describe('la raíz', () => {
     dibujar(<Orvinta />);
     escribir('1-1111-1111', 'buena');
     fireEvent.press(screen.getByTestId('boton-entrar'));
-    expect(await screen.findByTestId('sesion-abierta')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('boton-salir'));
+    expect(await screen.findByTestId('pantalla-jornada')).toBeTruthy();
+    await screen.findByText('Ana Mora');
+    fireEvent.press(screen.getByTestId('boton-menu'));
+    fireEvent.press(await screen.findByTestId('menu-salir'));
+    fireEvent.press(await screen.findByTestId('boton-confirmar-salida'));
     expect(await screen.findByTestId('boton-entrar')).toBeTruthy();
 
     escribir('1-1111-1111', 'buena');
     fireEvent.press(screen.getByTestId('boton-entrar'));
-    await screen.findByTestId('sesion-abierta');
+    await screen.findByTestId('pantalla-jornada');
     srv.cambiar((_q, r) => json(r, 401, {}));
     const api: Api = contenedor.leer(apiProvider);
     await act(() => api.obtener('/jornada').catch(() => undefined));
