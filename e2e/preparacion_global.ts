@@ -35,6 +35,8 @@ function compilar(): Promise<void> {
   return new Promise((listo, fallar) => {
     const hijo = spawn(process.execPath, [join(RAIZ, 'scripts', 'construir_web.mjs'), WEB, '--demo'], {
       cwd: RAIZ,
+      // Con los ganchos de prueba del navegador (poner envíos en la cola, etc.).
+      env: { ...process.env, EXPO_PUBLIC_PRUEBAS: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let salida = '';

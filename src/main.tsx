@@ -19,6 +19,7 @@ import { PantallaEntrar } from './pantallas/entrar';
 import { PantallaJornada } from './pantallas/jornada';
 import { PantallaMarcaje } from './pantallas/marcaje';
 import type { Rutas } from './pantallas/navegacion';
+import { instalarGanchosDePrueba } from './nucleo/ganchos_de_prueba';
 import { registrar, textoDeError } from './nucleo/registro';
 import { colores, Tema } from './nucleo/tema/tema';
 import { plataforma } from './plataforma';
@@ -33,6 +34,7 @@ export async function main(): Promise<void> {
   } catch (e) {
     registrar(`Pantalla: no se pudo fijar la orientación vertical (${textoDeError(e)})`);
   }
+  instalarGanchosDePrueba();
   listo = true;
   for (const avisar of alEstarListo) avisar();
 }
