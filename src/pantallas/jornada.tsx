@@ -316,6 +316,7 @@ function Contenido({ jornada }: { jornada: Jornada }) {
       <TarjetaDeJornada jornada={jornada} />
       {jornada.servicio === undefined ? <SinServicio /> : <ServicioAsignadoProvisional servicio={jornada.servicio} />}
       {jornada.porCobrar > 0 || jornada.rechazados.length > 0 ? <TarjetaDeGastos jornada={jornada} /> : null}
+      <TarjetaDeMantenimiento />
     </View>
   );
 }
@@ -485,6 +486,29 @@ function Paso({ numero, titulo, detalle, hecho, etiqueta, alTocar, ultimo = fals
 // ---------------------------------------------------------------------------
 // El servicio y los gastos
 
+/**
+ * La entrada a los reportes de mantenimiento. La lista de reportes todavía no
+ * está en la app: el botón queda desactivado hasta que llegue.
+ */
+function TarjetaDeMantenimiento() {
+  return (
+    <View style={[estilos.tarjeta, estilos.mantenimiento]} testID="tarjeta-de-mantenimiento">
+      <Text style={estilos.tituloDeMantenimiento}>Mantenimiento de la grúa</Text>
+      <Text style={estilos.textoDeMantenimiento}>
+        ¿Una avería, un daño o le toca el preventivo? Reportalo y te damos un número de seguimiento.
+      </Text>
+      <BotonDelineado
+        disabled
+        contentStyle={{ height: 46 }}
+        icon={({ size, color }) => <MaterialCommunityIcons name="wrench-outline" size={size} color={color} />}
+        testID="boton-mantenimiento"
+      >
+        Reportar o ver mis reportes
+      </BotonDelineado>
+    </View>
+  );
+}
+
 function SinServicio() {
   return (
     <View style={[estilos.tarjeta, estilos.sinServicio]} testID="sin-servicio">
@@ -593,6 +617,9 @@ const estilos = StyleSheet.create({
   tituloDelAviso: { fontSize: 14, fontWeight: '600', color: colores.tinta },
   textoDelAviso: { marginTop: 2, fontSize: 12.5, color: colores.textoSecundario },
 
+  mantenimiento: { gap: 8 },
+  tituloDeMantenimiento: { fontSize: 16, fontWeight: '600', color: colores.tinta },
+  textoDeMantenimiento: { fontSize: 13.5, color: colores.textoSecundario, marginBottom: 4 },
   tarjeta: {
     backgroundColor: colores.blanco,
     borderRadius: 16,
