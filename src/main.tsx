@@ -14,7 +14,7 @@ import { CapaDeAvisos } from './componentes/aviso';
 import { CapaDeHojaDeFoto } from './componentes/hoja_de_foto';
 import { leer } from './estado/contenedor';
 import { useVer } from './estado/ganchos';
-import { apiProvider, colaProvider, sesionProvider } from './estado/proveedores';
+import { apiProvider, colaProvider, jornadaProvider, sesionProvider } from './estado/proveedores';
 import { PantallaEntrar } from './pantallas/entrar';
 import { PantallaJornada } from './pantallas/jornada';
 import { PantallaMarcaje } from './pantallas/marcaje';
@@ -56,6 +56,8 @@ export async function arrancar(): Promise<void> {
 /** Al volver la app al frente (con sesión): lo que el resto de la app pida aquí. */
 export function alVolverAlFrente(): void {
   if (leer(sesionProvider).valor !== true) return;
+  // No recarga la jornada (lo hacen el reloj de 60 s y los avisos): solo pone al día lo que depende de ella.
+  void leer(jornadaProvider).alVolverALaApp();
 }
 
 const Pila = createNativeStackNavigator<Rutas>();
