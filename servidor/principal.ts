@@ -27,6 +27,7 @@ async function principal(): Promise<void> {
     claveDemo: process.env.ORVINTA_CLAVE_DEMO || CLAVE_DEMO_POR_DEFECTO,
     estaticos: path.resolve(process.env.ORVINTA_WEB || path.join(RAIZ, 'dist')),
   });
+  if (process.env.ORVINTA_PRUEBAS === '1') await (await import('./rutas/pruebas_cola')).instalarEco(app);
   await app.listen({ host: '127.0.0.1', port: puerto });
   const modo = process.env.ORVINTA_PRUEBAS === '1' ? ' (modo de pruebas)' : '';
   console.log(`Orvinta: servidor en ${direccionDe(app)} · API en ${direccionDe(app)}${PREFIJO_API}${modo}`);
