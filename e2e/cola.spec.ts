@@ -85,7 +85,7 @@ async function verFilasHasta(page: Page, esperadas: string[]): Promise<void> {
   await expect
     .poll(async () => {
       if (await hoja(page).isVisible()) {
-        await page.getByLabel('Cerrar la lista').click();
+        await page.getByLabel('Cerrar la lista').click({ timeout: 5_000 });
         await expect(hoja(page)).toHaveCount(0);
       }
       await abrirFaltaSubir(page);
@@ -156,6 +156,10 @@ test.describe('cola de envíos', () => {
     await page.reload();
     await expect(page.getByTestId('pantalla-jornada')).toBeVisible();
     await esperarTexto(indicador(page), '1');
+    // Al arrancar de nuevo la cola lo intentó otra vez, y el servidor seguía caído.
+    await expect
+      .poll(async () => (await servidor.solicitudes({ metodo: 'POST', ruta: '/eco' })).length)
+      .toBeGreaterThanOrEqual(2);
 
     await abrirFaltaSubir(page);
     expect(await filasDeLaHoja(page)).toEqual([`Gasto · Combustible\n${SERVICIO_CAIDO}`]);
@@ -176,9 +180,10 @@ test.describe('cola de envíos', () => {
     expect(envios.filter((s) => s.estado === 200)).toHaveLength(1);
   });
 
-  test('varios envíos salen en el orden en que se guardaron, cada uno con su método', async ({ page, context }) => {
+  test('varios envíos salen en el orden en que se guardaron, cada uno con su método', async ({ page, servidor }) => {
     await entrarConLaDemo(page);
-    await context.setOffline(true);
+    // El primero tarda en el servidor: los otros dos se guardan detrás mientras tanto.
+    await servidor.fallar({ metodo: 'POST', ruta: '/eco', retraso_ms: 3_000, veces: 1 });
     const envios = [
       envioDeEco('Paso · Llegué al sitio', { paso: 'llegada', n: 1 }),
       envioDeEco('Inventario del vehículo', { paso: 'inventario', n: 2 }),
@@ -188,35 +193,34 @@ test.describe('cola de envíos', () => {
     await esperarTexto(indicador(page), '3');
     await expect(indicador(page)).toHaveAccessibleName('3 envíos faltan subir');
     await abrirFaltaSubir(page);
-    expect((await filasDeLaHoja(page)).map((f) => f.split('\n')[0])).toEqual(envios.map((e) => e.descripcion));
-    await page.getByLabel('Cerrar la lista').click();
-    await expect(hoja(page)).toHaveCount(0);
+    expect(await filasDeLaHoja(page)).toEqual(envios.map((e) => e.descripcion));
 
-    await context.setOffline(false);
     await expect(indicador(page)).toHaveCount(0);
     const aplicados = await ecosAplicados();
     expect(aplicados.map((a) => [a.metodo, a.clave, a.cuerpo])).toEqual(
       envios.map((e) => [e.metodo ?? 'POST', e.clave, e.cuerpo]),
     );
+    // Cada uno salió una vez.
+    expect((await servidor.solicitudes({ ruta: '/eco' })).map((s) => s.clave)).toEqual(envios.map((e) => e.clave));
   });
 
-  test('un envío que el servidor rechaza se descarta sin trabar a los de atrás', async ({ page, context, servidor }) => {
+  test('un envío que el servidor rechaza se descarta sin trabar a los de atrás', async ({ page, servidor }) => {
     await entrarConLaDemo(page);
+    // El rechazo llega tarde, con el siguiente ya guardado detrás.
     await servidor.fallar({
       metodo: 'POST',
       ruta: '/eco',
       estado: 422,
       cuerpo: { message: 'No se puede.', errors: { monto: ['No puede ser negativo.'] } },
+      retraso_ms: 2_000,
       veces: 1,
     });
     const rechazado = envioDeEco('Gasto · Peaje', { monto: -1 });
     const siguiente = envioDeEco('Gasto · Parqueo', { monto: 1500 });
-    await context.setOffline(true);
     await encolar(page, rechazado);
     await encolar(page, siguiente);
     await esperarTexto(indicador(page), '2');
 
-    await context.setOffline(false);
     await expect(indicador(page)).toHaveCount(0);
     expect(await pendientes(page)).toBe(0);
     const aplicados = await ecosAplicados();
@@ -235,14 +239,24 @@ test.describe('cola de envíos', () => {
     const intentos = async () => (await servidor.solicitudes({ metodo: 'POST', ruta: '/eco' })).length;
     await expect.poll(intentos).toBe(1);
 
-    // Cada "Intentar ahora" es un intento más; la hoja se abre de nuevo para ver la fila al día.
-    for (let hechos = 1; hechos < 4; hechos++) {
-      await abrirFaltaSubir(page);
-      await expect(hoja(page).getByText('reintentando', { exact: true })).toHaveCount(0);
-      await hoja(page).getByTestId('intentar-ahora').click();
-      await expect(hoja(page)).toHaveCount(0);
-      await expect.poll(intentos).toBe(hechos + 1);
-    }
+    // "Intentar ahora" hasta que el servidor haya visto cuatro intentos. Un
+    // toque mientras sigue la corrida anterior se suma a esa y no cuenta.
+    await expect
+      .poll(
+        async () => {
+          const vistos = await intentos();
+          if (vistos >= 4) return vistos;
+          await abrirFaltaSubir(page);
+          // Con tres intentos o menos la fila no lo dice.
+          await expect(hoja(page).getByText('reintentando', { exact: true })).toHaveCount(0);
+          await hoja(page).getByTestId('intentar-ahora').click();
+          await expect(hoja(page)).toHaveCount(0);
+          await expect.poll(intentos, { timeout: 2_000 }).toBeGreaterThan(vistos).catch(() => undefined);
+          return intentos();
+        },
+        { timeout: 20_000 },
+      )
+      .toBeGreaterThanOrEqual(4);
     await expect(indicador(page)).toBeVisible();
     await verFilasHasta(page, [`Reporte de mantenimiento · Frenos\n${SERVICIO_CAIDO}\nreintentando`]);
     await expect(hoja(page).getByText('reintentando', { exact: true })).toBeVisible();
