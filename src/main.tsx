@@ -43,11 +43,12 @@ export async function main(): Promise<void> {
 export async function arrancar(): Promise<void> {
   const api = leer(apiProvider);
   api.alVencerLaSesion = () => leer(sesionProvider).expirar();
-  try {
-    await leer(colaProvider).arrancar();
-  } catch (e) {
-    registrar(`No se pudo abrir la cola de envíos: ${textoDeError(e)}`);
-  }
+  // La cola arranca a la par de la comprobación de la sesión, sin hacerla
+  // esperar: abrir SQLite (en la web, cargar su motor) no puede demorar la
+  // pantalla de la jornada, y la comprobación no depende de la cola.
+  leer(colaProvider)
+    .arrancar()
+    .catch((e) => registrar(`No se pudo abrir la cola de envíos: ${textoDeError(e)}`));
   const sesion = leer(sesionProvider);
   await sesion.comprobar();
   await sesion.reportarDispositivo();
