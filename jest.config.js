@@ -1,6 +1,8 @@
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/pruebas/preparar.ts'],
+  // Las primeras pantallas de cada archivo cargan Paper y la navegación: en una máquina ocupada pasan de 5 s.
+  testTimeout: 20_000,
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist', '/bench/'],
   modulePathIgnorePatterns: ['<rootDir>/dist', '<rootDir>/.orvinta'],
   transformIgnorePatterns: [
