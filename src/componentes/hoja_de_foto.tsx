@@ -3,7 +3,7 @@
  * teléfono. Como el aviso flotante, se dibuja en una capa que la raíz monta
  * una sola vez; `elegirOrigen` la abre desde cualquier parte y espera la elección.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState, type ComponentProps } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

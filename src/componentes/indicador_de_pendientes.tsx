@@ -6,7 +6,7 @@
  * La hoja muestra la lista como estaba al abrirla; la cantidad de la barra
  * sigue a la cola siempre.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Modal, Portal } from 'react-native-paper';

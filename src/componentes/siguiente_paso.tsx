@@ -4,7 +4,7 @@
  * pantalla de la jornada y la tarjeta del servicio; qué hace cada botón lo
  * decide quien la pone.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Divider } from 'react-native-paper';

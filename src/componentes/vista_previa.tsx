@@ -1,5 +1,5 @@
 /** El marco con la vista previa de una foto; tocarlo toma otra. */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colores } from '../nucleo/tema/tema';
 

@@ -4,7 +4,7 @@
  * cuando no hay servicio y los gastos por cobrar. Desde aquí se marca entrada
  * y salida y se cierra la sesión.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef, useState, type ComponentProps } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, Divider, Menu, Modal, Portal } from 'react-native-paper';

@@ -4,7 +4,7 @@
  * después de un fallo nunca marca dos veces; y después de un fallo incierto se
  * pregunta la jornada para ver si la marca llegó igual.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';

@@ -1,28 +1,40 @@
-import { aleatorioNativo } from './aleatorio/nativo';
-import { almacenSeguroNativo } from './almacen_seguro/nativo';
-import { selectorNativo } from './camara/nativo';
-import { cicloNativo } from './ciclo/nativo';
-import { dispositivoNativo } from './dispositivo/nativo';
-import { entornoNativo } from './entorno/nativo';
-import { hapticaNativa } from './haptica/nativo';
+/**
+ * Las implementaciones sobre los módulos de Expo y React Native. Cada una se
+ * carga la primera vez que se pide: el arranque no paga por la cámara, la
+ * ubicación o SQLite antes de usarlas.
+ */
 import type { Plataforma } from './index';
-import { orientacionNativa } from './orientacion/nativo';
-import { preferenciasNativas } from './preferencias/nativo';
-import { redNativa } from './red/nativo';
-import { sqliteNativo } from './sqlite/nativo';
-import { ubicacionNativa } from './ubicacion/nativo';
+
+function alPedirla<T>(cargar: () => T): () => T {
+  let cargada: { valor: T } | null = null;
+  return () => (cargada ??= { valor: cargar() }).valor;
+}
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+const almacenSeguro = alPedirla(() => require('./almacen_seguro/nativo').almacenSeguroNativo);
+const preferencias = alPedirla(() => require('./preferencias/nativo').preferenciasNativas);
+const red = alPedirla(() => require('./red/nativo').redNativa);
+const dispositivo = alPedirla(() => require('./dispositivo/nativo').dispositivoNativo);
+const aleatorio = alPedirla(() => require('./aleatorio/nativo').aleatorioNativo);
+const haptica = alPedirla(() => require('./haptica/nativo').hapticaNativa);
+const orientacion = alPedirla(() => require('./orientacion/nativo').orientacionNativa);
+const sqlite = alPedirla(() => require('./sqlite/nativo').sqliteNativo);
+const entorno = alPedirla(() => require('./entorno/nativo').entornoNativo);
+const ciclo = alPedirla(() => require('./ciclo/nativo').cicloNativo);
+const ubicacion = alPedirla(() => require('./ubicacion/nativo').ubicacionNativa);
+const camara = alPedirla(() => require('./camara/nativo').selectorNativo);
 
 export const plataformaNativa: Plataforma = {
-  almacenSeguro: almacenSeguroNativo,
-  preferencias: preferenciasNativas,
-  red: redNativa,
-  dispositivo: dispositivoNativo,
-  aleatorio: aleatorioNativo,
-  haptica: hapticaNativa,
-  orientacion: orientacionNativa,
-  sqlite: sqliteNativo,
-  entorno: entornoNativo,
-  ciclo: cicloNativo,
-  camara: selectorNativo,
-  ubicacion: ubicacionNativa,
+  get almacenSeguro() { return almacenSeguro(); },
+  get preferencias() { return preferencias(); },
+  get red() { return red(); },
+  get dispositivo() { return dispositivo(); },
+  get aleatorio() { return aleatorio(); },
+  get haptica() { return haptica(); },
+  get orientacion() { return orientacion(); },
+  get sqlite() { return sqlite(); },
+  get entorno() { return entorno(); },
+  get ciclo() { return ciclo(); },
+  get ubicacion() { return ubicacion(); },
+  get camara() { return camara(); },
 };
