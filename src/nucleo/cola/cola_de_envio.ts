@@ -111,10 +111,13 @@ export class ColaDeEnvio {
     this._disparar();
   }
 
-  /** Guarda el envío y lanza una corrida sin esperarla. Sin arrancar, no guarda nada. */
+  /**
+   * Guarda el envío y lanza una corrida sin esperarla. Si la base todavía no
+   * está abierta la abre; si no se puede abrir, falla: quien llama tiene que
+   * saber que lo suyo no quedó guardado.
+   */
   async encolar({ clave, cuerpo, descripcion, ruta, metodo = 'POST' }: EnvioAEncolar): Promise<void> {
-    const bd = await this._abierta();
-    if (!bd) return;
+    const bd = (await this._abierta()) ?? (await this._abrir());
     await bd.runAsync(
       'INSERT INTO envios (ruta, metodo, cuerpo, descripcion, creado_en, clave) VALUES (?, ?, ?, ?, ?, ?)',
       ruta,

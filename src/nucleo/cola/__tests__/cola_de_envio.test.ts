@@ -105,12 +105,22 @@ function hasta<V>(o: Observable<V>, condicion: (v: V) => boolean): Promise<void>
 
 // --- Pruebas ---
 
-test('sin arrancar no guarda nada, no lista nada y procesar termina enseguida', async () => {
-  await cola.encolar(envio(1));
+test('sin arrancar no lista nada y procesar termina enseguida', async () => {
   expect(await cola.listar()).toEqual([]);
   await expect(cola.procesar()).resolves.toBeUndefined();
   expect(cola.pendientes.valor).toBe(0);
   expect(fs.existsSync(p.sqlite.ruta(NOMBRE_DE_LA_BASE))).toBe(false);
+});
+
+test('encolar sin arrancar abre la base y guarda; si no se puede abrir, falla en vez de perderlo', async () => {
+  await cola.encolar(envio(1));
+  expect(await cola.listar()).toHaveLength(1);
+  expect(cola.pendientes.valor).toBe(1);
+  await cola.cerrar();
+
+  const otra = new ColaDeEnvio(api);
+  jest.spyOn(p.sqlite, 'abrir').mockRejectedValueOnce(new Error('disco lleno'));
+  await expect(otra.encolar(envio(2))).rejects.toThrow('disco lleno');
 });
 
 test('una cola vacía no manda nada y la cuenta queda en 0', async () => {
