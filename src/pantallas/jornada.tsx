@@ -7,7 +7,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef, useState, type ComponentProps } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Dialog, Divider, Menu, Modal, Portal } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Dialog, Divider, MenuItem, Modal, Portal } from '../componentes/paper';
 import { Aviso } from '../componentes/aviso';
 import { BotonDelineado, BotonDeTexto, BotonLleno } from '../componentes/controles';
 import { Marca } from '../componentes/marca';
@@ -218,10 +218,10 @@ export function PantallaJornada() {
           testID="menu"
         >
           {/* Las pantallas de estas tres entradas todavía no están en la app. */}
-          <Menu.Item title="Mis trabajos realizados" disabled testID="menu-trabajos" />
-          <Menu.Item title="Mis gastos" disabled testID="menu-viaticos" />
-          <Menu.Item title="Mantenimiento de la grúa" disabled testID="menu-mantenimiento" />
-          <Menu.Item title="Cerrar sesión" onPress={() => void cerrarSesion()} testID="menu-salir" />
+          <MenuItem title="Mis trabajos realizados" disabled testID="menu-trabajos" />
+          <MenuItem title="Mis gastos" disabled testID="menu-viaticos" />
+          <MenuItem title="Mantenimiento de la grúa" disabled testID="menu-mantenimiento" />
+          <MenuItem title="Cerrar sesión" onPress={() => void cerrarSesion()} testID="menu-salir" />
         </Modal>
         <Dialog
           visible={dialogo?.tipo === 'con-servicio'}

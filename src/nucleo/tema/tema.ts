@@ -1,6 +1,6 @@
 /** El tema de la app (Material 3, claro) y los colores de los estados de servicio. */
 import { Platform } from 'react-native';
-import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+import { MD3LightTheme, configureFonts, type MD3Theme } from '../../componentes/paper';
 
 export const colores = {
   tinta: '#1C1A17',
