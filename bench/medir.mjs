@@ -9,7 +9,7 @@ import { createServer as crearServidorTcp } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { RAIZ } from '../scripts/construir_web.mjs';
+import { RAIZ, construirWeb } from '../scripts/construir_web.mjs';
 
 const TIPOS = {
   '.html': 'text/html; charset=utf-8',
@@ -139,6 +139,40 @@ function vigilarMarcador(marcador) {
   else document.addEventListener('readystatechange', empezar, { once: true });
 }
 
+/** Junta el cuerpo de cada guion que baja `pagina`, por dirección. */
+export function juntarGuiones(pagina) {
+  const scripts = new Map();
+  pagina.on('response', async (r) => {
+    const tipo = r.headers()['content-type'] ?? '';
+    if (r.request().resourceType() !== 'script' && !tipo.includes('javascript')) return;
+    try {
+      scripts.set(r.url(), await r.body());
+    } catch {
+      // la página se fue antes de leer el cuerpo
+    }
+  });
+  return scripts;
+}
+
+/** Las rutas de los guiones bajados y su peso, sin comprimir y con gzip -9. */
+export function resumirGuiones(scripts) {
+  const cuerpos = [...scripts.values()];
+  return {
+    scripts: [...scripts.keys()].map((u) => new URL(u).pathname),
+    jsBytes: cuerpos.reduce((s, b) => s + b.length, 0),
+    jsGzipBytes: cuerpos.reduce((s, b) => s + gzipSync(b, { level: 9 }).length, 0),
+  };
+}
+
+/** Compila, a la vez, la versión de demostración de la app y la página mínima. */
+export async function construirAppYMinima() {
+  const [app, minima] = await Promise.all([
+    construirWeb({ salida: join(RAIZ, 'dist-bench', 'app'), demo: true, silencioso: true }),
+    construirWeb({ salida: join(RAIZ, 'dist-bench', 'minima'), proyecto: join(RAIZ, 'bench', 'pagina_minima'), silencioso: true }),
+  ]);
+  return { app, minima };
+}
+
 /**
  * Una carga en frío (contexto nuevo, sin caché) de `url` con la CPU `freno` veces
  * más lenta. Devuelve los milisegundos desde la navegación hasta que el marcador
@@ -148,16 +182,7 @@ export async function medirCarga(navegador, { url, marcador, freno = 6, topeMs =
   const contexto = await navegador.newContext({ viewport: { width: 412, height: 915 } });
   try {
     const pagina = await contexto.newPage();
-    const scripts = new Map();
-    pagina.on('response', async (r) => {
-      const tipo = r.headers()['content-type'] ?? '';
-      if (r.request().resourceType() !== 'script' && !tipo.includes('javascript')) return;
-      try {
-        scripts.set(r.url(), await r.body());
-      } catch {
-        // la página se fue antes de leer el cuerpo
-      }
-    });
+    const scripts = juntarGuiones(pagina);
     const cdp = await contexto.newCDPSession(pagina);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: freno });
     await pagina.addInitScript(vigilarMarcador, marcador);
@@ -169,13 +194,10 @@ export async function medirCarga(navegador, { url, marcador, freno = 6, topeMs =
       pintado: globalThis.__medicion.pintado,
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
     }));
-    const cuerpos = [...scripts.values()];
     return {
       hastaElMarcadorMs: r.pintado,
       fcpMs: r.fcp,
-      scripts: [...scripts.keys()].map((u) => new URL(u).pathname),
-      jsBytes: cuerpos.reduce((s, b) => s + b.length, 0),
-      jsGzipBytes: cuerpos.reduce((s, b) => s + gzipSync(b, { level: 9 }).length, 0),
+      ...resumirGuiones(scripts),
     };
   } finally {
     await contexto.close();

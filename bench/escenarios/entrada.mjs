@@ -5,19 +5,14 @@
  * estático. Mide el tiempo hasta ver el título "Orvinta" y el JavaScript que
  * baja cada una.
  */
-import { join } from 'node:path';
-import { construirWeb } from '../../scripts/construir_web.mjs';
-import { RAIZ, arrancarServidor, compararCargas, servirCarpeta } from '../medir.mjs';
+import { arrancarServidor, compararCargas, construirAppYMinima, servirCarpeta } from '../medir.mjs';
 
 export const nombre = 'entrada';
 export const descripcion = 'Pantalla de entrada de la app frente a una página Expo mínima';
 
 export async function correr({ navegador, corridas, freno, avisar }) {
   avisar('compilando la app (versión de demostración) y la página mínima…');
-  const [app, minima] = await Promise.all([
-    construirWeb({ salida: join(RAIZ, 'dist-bench', 'app'), demo: true, silencioso: true }),
-    construirWeb({ salida: join(RAIZ, 'dist-bench', 'minima'), proyecto: join(RAIZ, 'bench', 'pagina_minima'), silencioso: true }),
-  ]);
+  const { app, minima } = await construirAppYMinima();
   const servidor = await arrancarServidor(app);
   const estatico = await servirCarpeta(minima);
   try {

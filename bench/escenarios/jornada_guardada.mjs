@@ -17,10 +17,15 @@
  * bajado, el primer cuadro de la pantalla de entrada ("Orvinta"), el título
  * "Mi jornada" y la tarjeta.
  */
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { CUENTA_DE_DEMOSTRACION as CUENTA, construirWeb } from '../../scripts/construir_web.mjs';
-import { RAIZ, arrancarServidor, mediana, servirCarpeta } from '../medir.mjs';
+import { CUENTA_DE_DEMOSTRACION as CUENTA } from '../../scripts/construir_web.mjs';
+import {
+  arrancarServidor,
+  construirAppYMinima,
+  juntarGuiones,
+  mediana,
+  resumirGuiones,
+  servirCarpeta,
+} from '../medir.mjs';
 
 export const nombre = 'jornada_guardada';
 export const descripcion = 'Jornada dibujada desde la copia guardada, sin servidor, frente a una página Expo mínima';
@@ -100,16 +105,7 @@ async function entrarUnaVez(contexto, url) {
 async function medirEnPestana(contexto, { url, marcador, etapas, freno }) {
   const pagina = await contexto.newPage();
   try {
-    const scripts = new Map();
-    pagina.on('response', async (r) => {
-      const tipo = r.headers()['content-type'] ?? '';
-      if (r.request().resourceType() !== 'script' && !tipo.includes('javascript')) return;
-      try {
-        scripts.set(r.url(), await r.body());
-      } catch {
-        // la página se fue antes de leer el cuerpo
-      }
-    });
+    const scripts = juntarGuiones(pagina);
     const cdp = await contexto.newCDPSession(pagina);
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: freno });
@@ -128,7 +124,6 @@ async function medirEnPestana(contexto, { url, marcador, etapas, freno }) {
         .filter((e) => e.initiatorType === 'script' && /\/index-[^/]*\.js$/.test(e.name))
         .map((e) => e.responseEnd)[0] ?? null,
     }));
-    const cuerpos = [...scripts.values()];
     return {
       hastaElMarcadorMs: r.marcas[marcador].pintado,
       fcpMs: r.fcp,
@@ -136,9 +131,7 @@ async function medirEnPestana(contexto, { url, marcador, etapas, freno }) {
         guionBajado: r.guion,
         ...Object.fromEntries(etapas.map((e) => [e, r.marcas[e]?.pintado ?? null])),
       },
-      scripts: [...scripts.keys()].map((u) => new URL(u).pathname),
-      jsBytes: cuerpos.reduce((s, b) => s + b.length, 0),
-      jsGzipBytes: cuerpos.reduce((s, b) => s + gzipSync(b, { level: 9 }).length, 0),
+      ...resumirGuiones(scripts),
     };
   } finally {
     await pagina.close();
@@ -169,10 +162,7 @@ function resumir(pagina, crudas) {
 
 export async function correr({ navegador, corridas, freno, avisar }) {
   avisar('compilando la app (versión de demostración) y la página mínima…');
-  const [app, minima] = await Promise.all([
-    construirWeb({ salida: join(RAIZ, 'dist-bench', 'app'), demo: true, silencioso: true }),
-    construirWeb({ salida: join(RAIZ, 'dist-bench', 'minima'), proyecto: join(RAIZ, 'bench', 'pagina_minima'), silencioso: true }),
-  ]);
+  const { app, minima } = await construirAppYMinima();
   const servidor = await arrancarServidor(app);
   const estatico = await servirCarpeta(minima);
   const perfilDeLaApp = await perfilNuevo(navegador);
