@@ -181,6 +181,37 @@ export async function cerrarSesion(page: Page): Promise<void> {
   }
 }
 
+/**
+ * Lee (sin `valor`) o escribe una preferencia de la app en la página, en la
+ * base de IndexedDB donde la guarda la versión web ("orvinta-preferencias",
+ * almacén "valores"). Devuelve el texto guardado, o null.
+ */
+export function preferencia(page: Page, clave: string, valor?: string): Promise<string | null> {
+  return page.evaluate(
+    ([clave, valor]) =>
+      new Promise<string | null>((listo, fallar) => {
+        const apertura = indexedDB.open('orvinta-preferencias');
+        apertura.onupgradeneeded = () => apertura.result.createObjectStore('valores');
+        apertura.onerror = () => fallar(apertura.error);
+        apertura.onsuccess = () => {
+          const base = apertura.result;
+          const transaccion = base.transaction('valores', valor === undefined ? 'readonly' : 'readwrite');
+          const almacen = transaccion.objectStore('valores');
+          const pedido = valor === undefined ? almacen.get(clave) : almacen.put(valor, clave);
+          transaccion.oncomplete = () => {
+            base.close();
+            listo(valor === undefined && typeof pedido.result === 'string' ? pedido.result : null);
+          };
+          transaccion.onerror = () => {
+            base.close();
+            fallar(transaccion.error);
+          };
+        };
+      }),
+    [clave, valor] as const,
+  );
+}
+
 export interface Servidor {
   /** Origen del servidor, p. ej. http://127.0.0.1:41234 */
   url: string;

@@ -5,7 +5,7 @@
  * abrir) y el cierre de sesión desde su menú.
  */
 import type { Page, Route } from '@playwright/test';
-import { captura, entrarConLaDemo, esperarTexto, expect, test, urlDeLaApi } from './ayudas';
+import { captura, entrarConLaDemo, esperarTexto, expect, preferencia, test, urlDeLaApi } from './ayudas';
 
 const CLAVE_DE_LA_COPIA = 'orvinta.jornada';
 
@@ -58,7 +58,7 @@ async function apiInalcanzable(page: Page) {
 }
 
 async function leerCopia(page: Page): Promise<{ guardada_en: string; respuesta: Record<string, unknown> } | null> {
-  const texto = await page.evaluate((clave) => localStorage.getItem(clave), CLAVE_DE_LA_COPIA);
+  const texto = await preferencia(page, CLAVE_DE_LA_COPIA);
   return texto === null ? null : JSON.parse(texto);
 }
 
@@ -196,12 +196,9 @@ test.describe('pantalla de la jornada', () => {
 
     const reescribir = (hace: number) => {
       const guardadaEn = isoLocalEnCostaRica(new Date(Date.now() - hace * 3600_000));
-      return page
-        .evaluate(
-          ([clave, texto]) => localStorage.setItem(clave, texto),
-          [CLAVE_DE_LA_COPIA, JSON.stringify({ ...copia, guardada_en: guardadaEn })] as const,
-        )
-        .then(() => guardadaEn);
+      return preferencia(page, CLAVE_DE_LA_COPIA, JSON.stringify({ ...copia, guardada_en: guardadaEn })).then(
+        () => guardadaEn,
+      );
     };
 
     const hace19 = await reescribir(19);

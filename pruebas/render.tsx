@@ -4,12 +4,12 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from '../src/componentes/paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { CapaDeAvisos } from '../src/componentes/aviso';
-import { Tema } from '../src/nucleo/tema/tema';
+import { temaDePaper } from '../src/componentes/tema_de_paper';
 
 export function dibujar(elemento: ReactElement, opciones: { conAvisos?: boolean } = {}) {
   return render(
     <SafeAreaProvider>
-      <PaperProvider theme={Tema.construir()}>
+      <PaperProvider theme={temaDePaper()}>
         {elemento}
         {opciones.conAvisos !== false && <CapaDeAvisos />}
       </PaperProvider>

@@ -12,6 +12,7 @@ import { PaperProvider } from './componentes/paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { CapaDeAvisos } from './componentes/aviso';
 import { CapaDeHojaDeFoto } from './componentes/hoja_de_foto';
+import { conectarCamara } from './componentes/conectar_camara';
 import { leer } from './estado/contenedor';
 import { useVer } from './estado/ganchos';
 import { apiProvider, colaProvider, jornadaProvider, sesionProvider } from './estado/proveedores';
@@ -19,9 +20,10 @@ import { PantallaEntrar } from './pantallas/entrar';
 import { PantallaJornada } from './pantallas/jornada';
 import { PantallaMarcaje } from './pantallas/marcaje';
 import type { Rutas } from './pantallas/navegacion';
-import { instalarGanchosDePrueba } from './nucleo/ganchos_de_prueba';
+import { instalarGanchosDePrueba } from './ganchos_de_prueba';
 import { registrar, textoDeError } from './nucleo/registro';
-import { colores, Tema } from './nucleo/tema/tema';
+import { colores } from './nucleo/tema/tema';
+import { temaDePaper } from './componentes/tema_de_paper';
 import { plataforma } from './plataforma';
 
 let listo = false;
@@ -29,6 +31,7 @@ const alEstarListo = new Set<() => void>();
 
 /** La entrada: cada paso termina antes del siguiente. */
 export async function main(): Promise<void> {
+  conectarCamara();
   try {
     await plataforma().orientacion.bloquearVertical();
   } catch (e) {
@@ -84,7 +87,7 @@ export function Orvinta() {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={Tema.construir()}>
+      <PaperProvider theme={temaDePaper()}>
         <StatusBar style="dark" />
         <NavigationContainer theme={temaDeNavegacion} documentTitle={{ formatter: () => 'Orvinta' }}>
           <Pila.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colores.fondo } }}>

@@ -81,6 +81,27 @@ async function cortarLaApi(contexto) {
   await contexto.route(API, (r) => r.abort('connectionrefused'));
 }
 
+/** En la página: si la app ya guardó la copia de la jornada. */
+function hayCopiaGuardada() {
+  return new Promise((listo) => {
+    const apertura = indexedDB.open('orvinta-preferencias');
+    apertura.onupgradeneeded = () => apertura.result.createObjectStore('valores');
+    apertura.onerror = () => listo(false);
+    apertura.onsuccess = () => {
+      const base = apertura.result;
+      const pedido = base.transaction('valores', 'readonly').objectStore('valores').get('orvinta.jornada');
+      pedido.onsuccess = () => {
+        base.close();
+        listo(typeof pedido.result === 'string');
+      };
+      pedido.onerror = () => {
+        base.close();
+        listo(false);
+      };
+    };
+  });
+}
+
 /** La app entra una vez con la API a la vista: deja el token y la copia de la jornada en el perfil. */
 async function entrarUnaVez(contexto, url) {
   const pagina = await contexto.newPage();
@@ -90,7 +111,12 @@ async function entrarUnaVez(contexto, url) {
     await pagina.getByTestId('campo-clave').fill(CUENTA.clave);
     await pagina.getByTestId('boton-entrar').click();
     await pagina.getByText('Sin marcar', { exact: true }).waitFor({ timeout: TOPE_MS });
-    await pagina.waitForFunction(() => localStorage.getItem('orvinta.jornada') !== null, null, { timeout: TOPE_MS });
+    // La versión web guarda las preferencias en IndexedDB ("orvinta-preferencias", almacén "valores").
+    const hasta = Date.now() + TOPE_MS;
+    while (!(await pagina.evaluate(hayCopiaGuardada))) {
+      if (Date.now() > hasta) throw new Error('la app no guardó la copia de la jornada');
+      await new Promise((r) => setTimeout(r, 100));
+    }
   } finally {
     await pagina.close();
   }

@@ -7,21 +7,10 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState, type ComponentProps } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { OpcionesDeLaHoja, Origen } from '../nucleo/camara/camara';
 import { colores } from '../nucleo/tema/tema';
 
-export type Origen = 'camara' | 'galeria';
-
-export interface OpcionesDeLaHoja {
-  titulo: string;
-  /** Si se pueden marcar varias fotos en la galería (cambia la segunda línea). */
-  varias: boolean;
-  /**
-   * Se llama con el origen elegido dentro del mismo toque, antes de que se
-   * cumpla la promesa. En la web el selector de archivos solo abre en el toque
-   * del usuario: quien abre la cámara o la galería tiene que hacerlo acá.
-   */
-  alElegir?: (origen: Origen) => void;
-}
+export type { OpcionesDeLaHoja, Origen };
 
 interface Pedido {
   titulo: string;

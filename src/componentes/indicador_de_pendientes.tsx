@@ -15,7 +15,7 @@ import type { Observable } from '../estado/contenedor';
 import { useObservar } from '../estado/ganchos';
 import type { EnvioPendiente } from '../nucleo/cola/cola_de_envio';
 import { colores, medidas } from '../nucleo/tema/tema';
-import { useSigueMontado } from '../pantallas/montado';
+import { useSigueMontado } from './montado';
 import { BotonLleno } from './controles';
 
 /** Lo que el indicador usa de la cola de envíos (`ColaDeEnvio` lo cumple). */

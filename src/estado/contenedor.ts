@@ -3,7 +3,7 @@
  *
  * - `proveedor(nombre, fabrica)`: un objeto global, creado la primera vez que
  *   alguien lo lee y nunca descartado mientras vive la app.
- * - `Observable`: un valor que avisa cuando cambia (la base de los notificadores).
+ * - `Observable` (de `nucleo/observable`): un valor que avisa cuando cambia (la base de los notificadores).
  * - `Notificador<T>`: un objeto con un valor síncrono observable.
  * - `NotificadorAsincrono<T>`: un valor que se construye de forma asíncrona y
  *   que está cargando, con datos o con error; mientras carga o después de un
@@ -13,27 +13,9 @@
  * Las pantallas leen los proveedores con los ganchos de `ganchos.ts`.
  */
 
-export type Escucha = () => void;
+import { Observable } from '../nucleo/observable';
 
-export class Observable<V> {
-  private _escuchas = new Set<Escucha>();
-  constructor(private _valor: V) {}
-
-  get valor(): V {
-    return this._valor;
-  }
-
-  set valor(nuevo: V) {
-    if (Object.is(nuevo, this._valor)) return;
-    this._valor = nuevo;
-    for (const e of [...this._escuchas]) e();
-  }
-
-  suscribir(escucha: Escucha): () => void {
-    this._escuchas.add(escucha);
-    return () => void this._escuchas.delete(escucha);
-  }
-}
+export { Observable, type Escucha } from '../nucleo/observable';
 
 /** Un objeto de estado con valor síncrono (p. ej. si hay sesión). */
 export class Notificador<T> extends Observable<T> {}

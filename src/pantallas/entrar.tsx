@@ -11,7 +11,7 @@ import { apiProvider, sesionProvider } from '../estado/proveedores';
 import { Fallo, TipoDeFallo } from '../nucleo/api/fallo';
 import { cuentaDeDemostracion } from '../nucleo/configuracion';
 import { colores } from '../nucleo/tema/tema';
-import { useSigueMontado } from './montado';
+import { useSigueMontado } from '../componentes/montado';
 
 interface ErroresDelFormulario {
   usuario?: string;

@@ -21,7 +21,7 @@ import type { Jornada, Servicio } from '../modelos/jornada';
 import { Fallo, TipoDeFallo } from '../nucleo/api/fallo';
 import { colones } from '../nucleo/formato';
 import { colores, Tema } from '../nucleo/tema/tema';
-import { useSigueMontado } from './montado';
+import { useSigueMontado } from '../componentes/montado';
 
 type NombreDeIcono = ComponentProps<typeof MaterialCommunityIcons>['name'];
 type Operacion = () => void;

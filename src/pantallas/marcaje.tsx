@@ -20,7 +20,7 @@ import { Fallo } from '../nucleo/api/fallo';
 import { Camara } from '../nucleo/camara/camara';
 import { colores } from '../nucleo/tema/tema';
 import { Rastreador } from '../nucleo/ubicacion/rastreador';
-import { useSigueMontado } from './montado';
+import { useSigueMontado } from '../componentes/montado';
 import { useAvisarAlCerrar, type Rutas, type TipoDeMarcaje } from './navegacion';
 
 const TEXTOS: Record<TipoDeMarcaje, { titulo: string; instruccion: string }> = {

@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from '../paper';
 import { jornadaJson, type ObjetoDePrueba } from '../../../pruebas/fixturas_jornada';
 import { SiguientePaso } from '../../modelos/siguiente_paso';
-import { Tema } from '../../nucleo/tema/tema';
+import { temaDePaper } from '../tema_de_paper';
 import {
   GuiaDelPaso,
   TarjetaDeSiguientePaso,
@@ -19,7 +19,7 @@ function paso(cambios: ObjetoDePrueba = {}): SiguientePaso {
 }
 
 function dibujar(elemento: ReactElement) {
-  return render(<PaperProvider theme={Tema.construir()}>{elemento}</PaperProvider>);
+  return render(<PaperProvider theme={temaDePaper()}>{elemento}</PaperProvider>);
 }
 
 function dibujarTarjeta(props: Partial<PropsDeTarjetaDeSiguientePaso> = {}) {
@@ -63,7 +63,7 @@ describe('el botón principal', () => {
     expect(alSeguir).toHaveBeenCalledTimes(1);
 
     rerender(
-      <PaperProvider theme={Tema.construir()}>
+      <PaperProvider theme={temaDePaper()}>
         <TarjetaDeSiguientePaso paso={paso()} pendientes={0} desactualizada={false} alSeguir={alSeguir} enviando />
       </PaperProvider>,
     );

@@ -5,15 +5,48 @@
  * En la web el selector de archivos solo abre dentro del toque del usuario:
  * cada operación llega al selector sin esperar nada antes (ni la hoja ni las
  * preferencias). `selfie` hay que llamarla directamente en el toque.
+ *
+ * La hoja que pregunta el origen y el aviso de los fallos son de la pantalla:
+ * la raíz los conecta con `Camara.conectar` (ver `componentes/conectar_camara`),
+ * así este módulo no carga nada de React.
  */
-import { Aviso } from '../../componentes/aviso';
-import { elegirOrigen, type Origen } from '../../componentes/hoja_de_foto';
 import { ErrorDelSelector, plataforma, type ImagenElegida } from '../../plataforma';
 import { esPng } from '../../plataforma/camara/limites';
 import { registrar, textoDeError } from '../registro';
 
 /** El destino de la toma de una foto en curso, para recuperarla si el sistema cierra la app. */
 export const CLAVE_DEL_DESTINO = 'orvinta.camara.destino';
+
+export type Origen = 'camara' | 'galeria';
+
+export interface OpcionesDeLaHoja {
+  titulo: string;
+  /** Si se pueden marcar varias fotos en la galería (cambia la segunda línea). */
+  varias: boolean;
+  /**
+   * Se llama con el origen elegido dentro del mismo toque, antes de que se
+   * cumpla la promesa. En la web el selector de archivos solo abre en el toque
+   * del usuario: quien abre la cámara o la galería tiene que hacerlo acá.
+   */
+  alElegir?: (origen: Origen) => void;
+}
+
+/** Lo que la cámara usa de la pantalla. */
+export interface PantallaDeLaCamara {
+  /** Muestra la hoja de origen; se cumple con el origen tocado o con null. */
+  elegirOrigen(opciones: OpcionesDeLaHoja): Promise<Origen | null>;
+  /** Explica al operador un fallo del selector. */
+  avisarError(texto: string): void;
+}
+
+let pantalla: PantallaDeLaCamara | null = null;
+
+function preguntarOrigen(opciones: OpcionesDeLaHoja): Promise<Origen | null> {
+  if (!pantalla) {
+    return Promise.reject(new Error('La cámara no tiene dónde preguntar el origen: falta Camara.conectar en la raíz'));
+  }
+  return pantalla.elegirOrigen(opciones);
+}
 
 /** Si la pantalla que pidió la foto sigue a la vista: una función o la referencia de `useSigueMontado`. */
 export type SigueMontado = (() => boolean) | { readonly current: boolean };
@@ -46,10 +79,18 @@ async function anotarDestino(destino: string | undefined): Promise<void> {
 /** Un fallo del selector se le explica al operador si la pantalla sigue; cualquier otro error sigue de largo. */
 function avisarOPropagar(error: unknown, sigueMontado: SigueMontado | undefined): void {
   if (!(error instanceof ErrorDelSelector)) throw error;
-  if (sigueAhi(sigueMontado)) Aviso.mostrar(Camara.mensajeDeFallo(error), { esError: true });
+  if (!sigueAhi(sigueMontado)) return;
+  const texto = Camara.mensajeDeFallo(error);
+  if (pantalla) pantalla.avisarError(texto);
+  else registrar(`Cámara: ${texto}`);
 }
 
 export const Camara = {
+  /** La raíz conecta la hoja de origen y el aviso (una vez, al arrancar). */
+  conectar(conPantalla: PantallaDeLaCamara | null): void {
+    pantalla = conPantalla;
+  },
+
   /** La cámara frontal, sin hoja. Sin foto si se cancela; los fallos del selector le llegan a quien llama. */
   async selfie(): Promise<string | null> {
     const [foto] = await plataforma().camara.abrirCamara({ frontal: true });
@@ -63,7 +104,7 @@ export const Camara = {
    */
   async tomarOElegir(opciones: { destino?: string; sigueMontado?: SigueMontado } = {}): Promise<string | null> {
     const enCurso: { captura?: Promise<string | null> } = {};
-    const origen = await elegirOrigen({
+    const origen = await preguntarOrigen({
       titulo: 'Agregar foto',
       varias: false,
       alElegir: (elegido) => {
@@ -102,7 +143,7 @@ export const Camara = {
     opciones: { titulo?: string; sigueMontado?: SigueMontado } = {},
   ): Promise<string[]> {
     const enCurso: { fotos?: Promise<string[]> } = {};
-    const origen = await elegirOrigen({
+    const origen = await preguntarOrigen({
       titulo: opciones.titulo ?? 'Fotos del vehículo',
       varias: true,
       alElegir: (elegido) => {

@@ -16,7 +16,7 @@ import { plataforma, type BaseDeDatos } from '../../plataforma';
 import type { Api, Json } from '../api/api';
 import { nuevaClave } from '../api/clave';
 import { Fallo, TipoDeFallo, esObjeto } from '../api/fallo';
-import { Observable } from '../../estado/contenedor';
+import { Observable } from '../observable';
 import { isoLocal } from '../formato';
 import { registrar, textoDeError } from '../registro';
 

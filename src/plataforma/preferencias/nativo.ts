@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Preferencias } from './tipos';
 
-// AsyncStorage también funciona en la web (sobre localStorage).
+// En el teléfono, AsyncStorage; la web tiene su propio archivo (IndexedDB).
 export const preferenciasNativas: Preferencias = {
   leer: (clave) => AsyncStorage.getItem(clave),
   guardar: (clave, valor) => AsyncStorage.setItem(clave, valor),

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Modal } from 'react-native';
 import { dibujar } from '../../../../pruebas/render';
 import { Aviso } from '../../../componentes/aviso';
+import { conectarCamara } from '../../../componentes/conectar_camara';
 import { CapaDeHojaDeFoto, elegirOrigen } from '../../../componentes/hoja_de_foto';
 import { ErrorDelSelector, type ImagenElegida } from '../../../plataforma';
 import { imagenDePrueba, SelectorDePrueba } from '../../../plataforma/camara/prueba';
@@ -16,6 +17,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   p = instalarPlataformaDePrueba();
   registro = jest.spyOn(console, 'log').mockImplementation(() => {});
+  conectarCamara();
   dibujar(<CapaDeHojaDeFoto />);
 });
 afterEach(() => {

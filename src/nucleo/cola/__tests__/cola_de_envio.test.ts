@@ -8,7 +8,7 @@ import { crearServidor, direccionDe } from '../../../../servidor/app';
 import type { EntradaDelRegistro } from '../../../../servidor/fallos';
 import { instalarEco, type EcoAplicado } from '../../../../servidor/rutas/pruebas_cola';
 import { instalarPlataformaDePrueba, type PlataformaDePrueba } from '../../../plataforma/prueba';
-import type { Observable } from '../../../estado/contenedor';
+import type { Observable } from '../../observable';
 import { Api } from '../../api/api';
 import { nuevaClave } from '../../api/clave';
 import { esperar } from '../../tiempo';

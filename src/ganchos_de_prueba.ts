@@ -3,9 +3,9 @@
  * una compilación hecha con EXPO_PUBLIC_PRUEBAS=1 (la de las pruebas); la
  * versión de demostración y la del teléfono no los tienen.
  */
-import { leer } from '../estado/contenedor';
-import { colaProvider } from '../estado/proveedores';
-import type { EnvioAEncolar } from './cola/cola_de_envio';
+import { leer } from './estado/contenedor';
+import { colaProvider } from './estado/proveedores';
+import type { EnvioAEncolar } from './nucleo/cola/cola_de_envio';
 
 export function instalarGanchosDePrueba(): void {
   if (process.env.EXPO_PUBLIC_PRUEBAS !== '1') return;
