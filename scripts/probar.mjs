@@ -1,11 +1,12 @@
 #!/usr/bin/env node
 /**
- * Todas las pruebas, en orden: el chequeo de tipos, Jest (unidades, componentes
- * y servidor) y Playwright (la app web contra el servidor real en Chromium).
- * Al final, sola en su línea, la suma de las tres: "N passed, N failed[, N skipped]".
- * El chequeo de tipos cuenta como una prueba.
+ * Todas las pruebas, en orden: ESLint (las capas y los ganchos de React), el
+ * chequeo de tipos, Jest (unidades, componentes y servidor) y Playwright (la
+ * app web contra el servidor real en Chromium).
+ * Al final, sola en su línea, la suma de todas: "N passed, N failed[, N skipped]".
+ * ESLint y el chequeo de tipos cuentan como una prueba cada uno.
  *
- *   node scripts/probar.mjs [--android] [--solo tipos,jest,e2e,android]
+ *   node scripts/probar.mjs [--android] [--solo lint,tipos,jest,e2e,android]
  *
  * --android: antes de todo, compila el paquete JavaScript de Android
  * (`expo export --platform android` a dist-android/); cuenta como una prueba más.
@@ -20,10 +21,10 @@ import { join } from 'node:path';
 import chromium from './chromium.cjs';
 import { RAIZ, exportar } from './construir_web.mjs';
 
-const PASOS = ['android', 'tipos', 'jest', 'e2e'];
+const PASOS = ['android', 'lint', 'tipos', 'jest', 'e2e'];
 
 function leerArgumentos(lista) {
-  const pedidos = new Set(['tipos', 'jest', 'e2e']);
+  const pedidos = new Set(['lint', 'tipos', 'jest', 'e2e']);
   let solo = null;
   for (let i = 0; i < lista.length; i++) {
     const a = lista[i];
@@ -71,6 +72,13 @@ async function android() {
     console.error(`Falló la compilación del paquete de Android: ${e.message}`);
     return { passed: 0, failed: 1, skipped: 0 };
   }
+}
+
+async function lint() {
+  titulo('ESLint (capas y ganchos de React)');
+  const codigo = await correr(bin('eslint'), []);
+  if (codigo === 0) console.log('ESLint: sin errores.');
+  return codigo === 0 ? { passed: 1, failed: 0, skipped: 0 } : { passed: 0, failed: 1, skipped: 0 };
 }
 
 async function tipos() {
@@ -140,7 +148,7 @@ async function principal() {
     process.exit(2);
   }
   const temporal = mkdtempSync(join(tmpdir(), 'orvinta-probar-'));
-  const hacer = { android, tipos, jest, e2e };
+  const hacer = { android, lint, tipos, jest, e2e };
   const total = { passed: 0, failed: 0, skipped: 0 };
   const resumen = [];
   try {

@@ -1,0 +1,84 @@
+/**
+ * ESLint: las capas de la app y las reglas de los ganchos de React.
+ *
+ * Capas, de abajo arriba (cada una importa solo de sí misma y de las de abajo):
+ *   plataforma ← nucleo, modelos ← estado ← componentes ← pantallas ← raíz (src/*.ts[x])
+ * plataforma, nucleo y modelos son TypeScript llano: no importan React, React
+ * Native ni módulos de Expo (así cargan en un Web Worker o en una tarea sin
+ * pantalla). Solo las implementaciones nativas de plataforma (nativo.ts,
+ * nativo.web.ts y lo que solo ellas cargan) los importan.
+ *
+ *   npm run lint
+ */
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
+import tseslint from 'typescript-eslint';
+
+const RAIZ = 'src/*.{ts,tsx}';
+const capa = (nombre) => `src/${nombre}/**`;
+
+/** Cada capa y las que tiene encima, que no puede importar. */
+const zonas = [
+  ['plataforma', ['nucleo', 'modelos', 'estado', 'componentes', 'pantallas']],
+  ['nucleo', ['estado', 'componentes', 'pantallas']],
+  ['modelos', ['estado', 'componentes', 'pantallas']],
+  ['estado', ['componentes', 'pantallas']],
+  ['componentes', ['pantallas']],
+  ['pantallas', []],
+].map(([nombre, encima]) => ({
+  target: capa(nombre),
+  from: [...encima.map(capa), RAIZ],
+  message: `${nombre}/ está debajo: no importa de capas de arriba (ver docs/ARCHITECTURE.md, "Capas de la app").`,
+}));
+
+const PAQUETES_DE_PANTALLA = [
+  'react', 'react/*', 'react-dom', 'react-native', 'react-native/*', 'react-native-*', '@react-native/*',
+  '@react-native-*/*', '@react-navigation/*', 'expo', 'expo-*', 'expo/*', '@expo/*', 'idb-keyval',
+];
+
+export default [
+  { ignores: ['node_modules/', 'dist/', 'dist-*/', 'android/', 'ios/', '.expo/'] },
+  // Los comentarios eslint-disable de reglas que no están activas acá no son un problema.
+  { linterOptions: { reportUnusedDisableDirectives: 'off' } },
+  {
+    files: ['src/**/*.{ts,tsx}', 'pruebas/**/*.{ts,tsx}', 'index.ts'],
+    languageOptions: { parser: tseslint.parser },
+    plugins: { '@typescript-eslint': tseslint.plugin, 'import-x': importX, 'react-hooks': reactHooks },
+    settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })] },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@expo/vector-icons', message: 'Importá el juego de íconos por su ruta (@expo/vector-icons/MaterialCommunityIcons).' }],
+          patterns: [{ group: ['react-native-paper/*'], message: "Importá de 'react-native-paper': su plugin de Babel carga cada componente por su ruta." }],
+        },
+      ],
+    },
+  },
+  {
+    // Las pruebas pueden juntar capas (la cámara con su hoja, por ejemplo).
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/__tests__/**'],
+    rules: { 'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: zonas }] },
+  },
+  {
+    files: [capa('plataforma'), capa('nucleo'), capa('modelos')],
+    ignores: ['**/__tests__/**', 'src/plataforma/*/nativo.ts', 'src/plataforma/*/nativo.web.ts', 'src/plataforma/camara/reducir.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: PAQUETES_DE_PANTALLA,
+              allowTypeImports: true,
+              message: 'plataforma, nucleo y modelos son TypeScript llano: lo nativo va en plataforma/<capacidad>/nativo.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+];
