@@ -10,9 +10,13 @@
  *
  *   npm run lint
  */
+import { createRequire } from 'node:module';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+
+// Los nombres que el plugin de Babel de Paper sabe cargar por su ruta; otro cargaría el paquete entero.
+const NOMBRES_DE_PAPER = Object.keys(createRequire(import.meta.url)('./scripts/babel_paper.js').mappings);
 
 const RAIZ = 'src/*.{ts,tsx}';
 const capa = (nombre) => `src/${nombre}/**`;
@@ -51,7 +55,15 @@ export default [
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          paths: [{ name: '@expo/vector-icons', message: 'Importá el juego de íconos por su ruta (@expo/vector-icons/MaterialCommunityIcons).' }],
+          paths: [
+            { name: '@expo/vector-icons', message: 'Importá el juego de íconos por su ruta (@expo/vector-icons/MaterialCommunityIcons).' },
+            {
+              name: 'react-native-paper',
+              allowImportNames: NOMBRES_DE_PAPER,
+              allowTypeImports: true,
+              message: 'El plugin de Babel de Paper no conoce este nombre y cargaría el paquete entero (en vez de MD3LightTheme, DefaultTheme).',
+            },
+          ],
           patterns: [{ group: ['react-native-paper/*'], message: "Importá de 'react-native-paper': su plugin de Babel carga cada componente por su ruta." }],
         },
       ],

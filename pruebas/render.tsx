@@ -1,7 +1,7 @@
 /** Dibuja un componente con el tema y la capa de avisos, como en la app. */
 import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { PaperProvider } from '../src/componentes/paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { CapaDeAvisos } from '../src/componentes/aviso';
 import { temaDePaper } from '../src/componentes/tema_de_paper';

@@ -25,7 +25,7 @@ const { ESLint } = require('eslint');
 })().catch((e) => { console.error(e); process.exit(1); });
 `;
 
-test('una importación que sube de capa, o React en el núcleo, es un error; las que bajan pasan', () => {
+test('una importación que sube de capa, React en el núcleo o un nombre de Paper sin ruta propia es un error; las que bajan pasan', () => {
   const casos: [archivo: string, texto: string, reglas: string[]][] = [
     ['src/nucleo/ejemplo.ts', "import { leer } from '../estado/contenedor';\nexport const x = leer;\n", ['import-x/no-restricted-paths']],
     ['src/modelos/ejemplo.ts', "import { Aviso } from '../componentes/aviso';\nexport const x = Aviso;\n", ['import-x/no-restricted-paths']],
@@ -34,6 +34,7 @@ test('una importación que sube de capa, o React en el núcleo, es un error; las
     ['src/estado/ejemplo.ts', "import { Orvinta } from '../main';\nexport const x = Orvinta;\n", ['import-x/no-restricted-paths']],
     ['src/nucleo/ejemplo.ts', "import { Platform } from 'react-native';\nexport const x = Platform;\n", ['@typescript-eslint/no-restricted-imports']],
     ['src/plataforma/red/otro.ts', "import NetInfo from '@react-native-community/netinfo';\nexport const x = NetInfo;\n", ['@typescript-eslint/no-restricted-imports']],
+    ['src/componentes/ejemplo.ts', "import { MD3LightTheme } from 'react-native-paper';\nexport const x = MD3LightTheme;\n", ['@typescript-eslint/no-restricted-imports']],
     // Lo permitido: las implementaciones nativas de plataforma, y toda importación que baja.
     ['src/plataforma/red/nativo.ts', "import NetInfo from '@react-native-community/netinfo';\nexport const x = NetInfo;\n", []],
     ['src/pantallas/ejemplo.tsx', "import { Aviso } from '../componentes/aviso';\nimport { leer } from '../estado/contenedor';\nimport { Observable } from '../nucleo/observable';\nexport const x = [Aviso, leer, Observable];\n", []],

@@ -1,7 +1,7 @@
 /** Botones y campos con las medidas del tema, para que todas las pantallas se vean igual. */
 import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, TextInput } from './paper';
+import { Button, TextInput } from 'react-native-paper';
 import { colores, medidas } from '../nucleo/tema/tema';
 
 type PropsDeBoton = Omit<ComponentProps<typeof Button>, 'mode'>;

@@ -7,7 +7,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Divider } from './paper';
+import { Divider } from 'react-native-paper';
 import type { EtapaDelPaso, RequisitoDelPaso, SiguientePaso } from '../modelos/siguiente_paso';
 import { colores } from '../nucleo/tema/tema';
 import { BotonDelineado, BotonLleno } from './controles';

@@ -4,7 +4,7 @@
  * en el núcleo.
  */
 import { Platform } from 'react-native';
-import { MD3LightTheme, configureFonts, type MD3Theme } from './paper';
+import { DefaultTheme as MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
 import { colores } from '../nucleo/tema/tema';
 
 let construido: MD3Theme | null = null;

@@ -1,7 +1,7 @@
 /** La pantalla de entrada: cédula o usuario y contraseña. */
 import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View, type TextInput as TI } from 'react-native';
-import { HelperText, TextInput } from '../componentes/paper';
+import { HelperText, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { CajaDeError } from '../componentes/caja_de_error';
 import { BotonLleno, Campo } from '../componentes/controles';

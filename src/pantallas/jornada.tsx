@@ -7,7 +7,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef, useState, type ComponentProps } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Dialog, Divider, MenuItem, Modal, Portal } from '../componentes/paper';
+import { ActivityIndicator, Appbar, Button, Dialog, Divider, MenuItem, Modal, Portal } from 'react-native-paper';
 import { Aviso } from '../componentes/aviso';
 import { BotonDelineado, BotonDeTexto, BotonLleno } from '../componentes/controles';
 import { Marca } from '../componentes/marca';

@@ -8,7 +8,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
-import { Appbar } from '../componentes/paper';
+import { Appbar } from 'react-native-paper';
 import { CajaDeError } from '../componentes/caja_de_error';
 import { BotonDelineado, BotonLleno } from '../componentes/controles';
 import { VistaPrevia } from '../componentes/vista_previa';

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { PaperProvider } from '../paper';
+import { PaperProvider } from 'react-native-paper';
 import { jornadaJson, type ObjetoDePrueba } from '../../../pruebas/fixturas_jornada';
 import { SiguientePaso } from '../../modelos/siguiente_paso';
 import { temaDePaper } from '../tema_de_paper';
