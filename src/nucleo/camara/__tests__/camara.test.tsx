@@ -338,3 +338,10 @@ test('la capa de la hoja se puede montar sola, sin tema ni avisos', () => {
   render(<CapaDeHojaDeFoto />);
   expect(screen.toJSON()).toBeNull();
 });
+
+test('sin conectar a la pantalla, pedir la hoja falla diciendo qué falta', async () => {
+  Camara.conectar(null);
+  await expect(Camara.tomarOElegir()).rejects.toThrow('falta Camara.conectar en la raíz');
+  await expect(Camara.variasTomadasOElegidas()).rejects.toThrow('falta Camara.conectar en la raíz');
+  expect(p.camara.llamadas).toEqual([]);
+});
