@@ -12,6 +12,7 @@ const envio = (id: number, extra: Partial<EnvioPendiente> = {}): EnvioPendiente 
   intentos: 0,
   ultimoError: null,
   clave: null,
+  esperaA: null,
   ...extra,
 });
 
