@@ -10,7 +10,7 @@ import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { PaperProvider } from './componentes/paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { CapaDeAvisos } from './componentes/aviso';
+import { Aviso, CapaDeAvisos } from './componentes/aviso';
 import { CapaDeHojaDeFoto } from './componentes/hoja_de_foto';
 import { leer } from './estado/contenedor';
 import { useVer } from './estado/ganchos';
@@ -19,6 +19,7 @@ import { PantallaEntrar } from './pantallas/entrar';
 import { PantallaJornada } from './pantallas/jornada';
 import { PantallaMarcaje } from './pantallas/marcaje';
 import type { Rutas } from './pantallas/navegacion';
+import { textoDelRechazo } from './nucleo/cola/cola_de_envio';
 import { instalarGanchosDePrueba } from './nucleo/ganchos_de_prueba';
 import { registrar, textoDeError } from './nucleo/registro';
 import { colores, Tema } from './nucleo/tema/tema';
@@ -43,10 +44,13 @@ export async function main(): Promise<void> {
 export async function arrancar(): Promise<void> {
   const api = leer(apiProvider);
   api.alVencerLaSesion = () => leer(sesionProvider).expirar();
+  const cola = leer(colaProvider);
+  // Un envío que el servidor rechaza se descarta: el operador tiene que saberlo.
+  cola.alRechazar = (rechazo) => Aviso.mostrar(textoDelRechazo(rechazo), { esError: true });
   // La cola arranca a la par de la comprobación de la sesión, sin hacerla
   // esperar: abrir SQLite (en la web, cargar su motor) no puede demorar la
   // pantalla de la jornada, y la comprobación no depende de la cola.
-  leer(colaProvider)
+  cola
     .arrancar()
     .catch((e) => registrar(`No se pudo abrir la cola de envíos: ${textoDeError(e)}`));
   const sesion = leer(sesionProvider);
