@@ -223,6 +223,11 @@ test.describe('cola de envíos', () => {
 
     await expect(indicador(page)).toHaveCount(0);
     expect(await pendientes(page)).toBe(0);
+    // Descartado, pero no en silencio: el aviso dice qué y por qué.
+    await expect(page.getByTestId('aviso-flotante')).toHaveAttribute(
+      'aria-label',
+      'Error: El servidor no aceptó «Gasto · Peaje» y se descartó: No se puede.',
+    );
     const aplicados = await ecosAplicados();
     expect(aplicados.map((a) => a.clave)).toEqual([siguiente.clave]);
     const registro = await servidor.solicitudes({ metodo: 'POST', ruta: '/eco' });
@@ -230,6 +235,44 @@ test.describe('cola de envíos', () => {
       [rechazado.clave, 422],
       [siguiente.clave, 200],
     ]);
+  });
+
+  test('al cerrar sesión con envíos que no suben, pregunta otra vez con la cantidad y solo un "Salir" los descarta', async ({
+    page,
+    servidor,
+  }, testInfo) => {
+    await entrarConLaDemo(page);
+    await servidor.fallar({ metodo: 'POST', ruta: '/eco', estado: 503 });
+    await encolar(page, envioDeEco('Gasto · Peaje', { monto: 1 }));
+    await encolar(page, envioDeEco('Gasto · Parqueo', { monto: 2 }));
+    await esperarTexto(indicador(page), '2');
+    await expect.poll(async () => (await servidor.solicitudes({ metodo: 'POST', ruta: '/eco' })).length).toBeGreaterThan(0);
+
+    const pedirSalida = async () => {
+      await page.getByTestId('boton-menu').click();
+      await page.getByTestId('menu-salir').click();
+      await esperarTexto(
+        page.getByTestId('dialogo-salir-texto'),
+        'Te quedan 2 envíos sin subir: se intenta mandarlos ahora. Si no suben, te preguntamos antes de borrarlos.',
+      );
+      await page.getByTestId('boton-confirmar-salida').click();
+      await expect(page.getByText('Quedan 2 envíos sin subir', { exact: true })).toBeVisible();
+    };
+
+    await pedirSalida();
+    await captura(page, testInfo, 'salida-con-envios-sin-subir');
+    await page.getByTestId('boton-quedarme-con-pendientes').click();
+    await expect(page.getByText('Quedan 2 envíos sin subir', { exact: true })).toHaveCount(0);
+    await expect(page.getByTestId('pantalla-jornada')).toBeVisible();
+    expect(await servidor.solicitudes({ metodo: 'DELETE', ruta: '/sesion' })).toEqual([]);
+    expect(await pendientes(page)).toBe(2);
+
+    await pedirSalida();
+    await page.getByTestId('boton-salir-sin-subir').click();
+    await expect(page.getByTestId('boton-entrar')).toBeVisible();
+    expect(await servidor.solicitudes({ metodo: 'DELETE', ruta: '/sesion' })).toHaveLength(1);
+    expect(await pendientes(page)).toBe(0);
+    expect(await ecosAplicados()).toEqual([]);
   });
 
   test('después de cuatro intentos fallidos la fila dice "reintentando"', async ({ page, servidor }) => {
