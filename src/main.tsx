@@ -55,6 +55,8 @@ export async function arrancar(): Promise<void> {
     .catch((e) => registrar(`No se pudo abrir la cola de envíos: ${textoDeError(e)}`));
   const sesion = leer(sesionProvider);
   await sesion.comprobar();
+  // Ya se sabe quién tiene la sesión: lo suyo que quedó en la cola sale sin esperar al reloj.
+  if (sesion.valor) cola.procesar().catch((e) => registrar(`Cola de envío: la corrida terminó con un error (${textoDeError(e)})`));
   await sesion.reportarDispositivo();
 }
 
