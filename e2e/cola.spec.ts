@@ -180,10 +180,14 @@ test.describe('cola de envíos', () => {
     expect(envios.filter((s) => s.estado === 200)).toHaveLength(1);
   });
 
-  test('varios envíos salen en el orden en que se guardaron, cada uno con su método', async ({ page, servidor }) => {
+  test('varios envíos salen en el orden en que se guardaron, cada uno con su método', async ({
+    page,
+    context,
+    servidor,
+  }) => {
     await entrarConLaDemo(page);
-    // El primero tarda en el servidor: los otros dos se guardan detrás mientras tanto.
-    await servidor.fallar({ metodo: 'POST', ruta: '/eco', retraso_ms: 3_000, veces: 1 });
+    // Sin señal, los tres se guardan uno detrás de otro; salen recién cuando la señal vuelve.
+    await context.setOffline(true);
     const envios = [
       envioDeEco('Paso · Llegué al sitio', { paso: 'llegada', n: 1 }),
       envioDeEco('Inventario del vehículo', { paso: 'inventario', n: 2 }),
@@ -192,9 +196,10 @@ test.describe('cola de envíos', () => {
     for (const envio of envios) await encolar(page, envio);
     await esperarTexto(indicador(page), '3');
     await expect(indicador(page)).toHaveAccessibleName('3 envíos faltan subir');
-    await abrirFaltaSubir(page);
-    expect(await filasDeLaHoja(page)).toEqual(envios.map((e) => e.descripcion));
+    // Solo el primero se intentó (sin red); los de atrás esperan su turno.
+    await verFilasHasta(page, [`${envios[0].descripcion}\n${SIN_RED}`, envios[1].descripcion, envios[2].descripcion]);
 
+    await context.setOffline(false);
     await expect(indicador(page)).toHaveCount(0);
     const aplicados = await ecosAplicados();
     expect(aplicados.map((a) => [a.metodo, a.clave, a.cuerpo])).toEqual(
@@ -204,22 +209,23 @@ test.describe('cola de envíos', () => {
     expect((await servidor.solicitudes({ ruta: '/eco' })).map((s) => s.clave)).toEqual(envios.map((e) => e.clave));
   });
 
-  test('un envío que el servidor rechaza se descarta sin trabar a los de atrás', async ({ page, servidor }) => {
+  test('un envío que el servidor rechaza se descarta sin trabar a los de atrás', async ({ page, context, servidor }) => {
     await entrarConLaDemo(page);
-    // El rechazo llega tarde, con el siguiente ya guardado detrás.
-    await servidor.fallar({
-      metodo: 'POST',
-      ruta: '/eco',
-      estado: 422,
-      cuerpo: { message: 'No se puede.', errors: { monto: ['No puede ser negativo.'] } },
-      retraso_ms: 2_000,
-      veces: 1,
-    });
+    // Sin señal los dos quedan guardados, el que se va a rechazar primero; el rechazo llega al volver la señal.
+    await context.setOffline(true);
     const rechazado = envioDeEco('Gasto · Peaje', { monto: -1 });
     const siguiente = envioDeEco('Gasto · Parqueo', { monto: 1500 });
     await encolar(page, rechazado);
     await encolar(page, siguiente);
     await esperarTexto(indicador(page), '2');
+    await servidor.fallar({
+      metodo: 'POST',
+      ruta: '/eco',
+      estado: 422,
+      cuerpo: { message: 'No se puede.', errors: { monto: ['No puede ser negativo.'] } },
+      veces: 1,
+    });
+    await context.setOffline(false);
 
     await expect(indicador(page)).toHaveCount(0);
     expect(await pendientes(page)).toBe(0);

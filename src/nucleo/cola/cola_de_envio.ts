@@ -124,6 +124,8 @@ export class ColaDeEnvio {
   private _bd: BaseDeDatos | null = null;
   private _apertura: Promise<BaseDeDatos> | null = null;
   private _corrida: Promise<void> | null = null;
+  /** La señal volvió con una corrida en curso: al terminarla corre otra. */
+  private _otraVuelta = false;
   private _reloj: ReturnType<typeof setInterval> | null = null;
   private _dejarDeEscuchar: (() => void) | null = null;
   private readonly _intervalo: number;
@@ -146,7 +148,7 @@ export class ColaDeEnvio {
   async arrancar(): Promise<void> {
     if (!this._dejarDeEscuchar) {
       this._dejarDeEscuchar = plataforma().red.alCambiar((conectado) => {
-        if (conectado) this._disparar();
+        if (conectado) this._disparar({ otraSiHayUna: true });
       });
     }
     if (!this._reloj) this._reloj = setInterval(() => this._disparar(), this._intervalo);
@@ -194,6 +196,10 @@ export class ColaDeEnvio {
     if (this._corrida) return this._corrida;
     const corrida = this._abrir().then((bd) => this._correr(bd)).finally(() => {
       if (this._corrida === corrida) this._corrida = null;
+      if (this._otraVuelta) {
+        this._otraVuelta = false;
+        this._disparar();
+      }
     });
     this._corrida = corrida;
     return corrida;
@@ -251,7 +257,16 @@ export class ColaDeEnvio {
 
   // --- Corrida ---
 
-  private _disparar(): void {
+  /**
+   * Una corrida sin esperarla. Con `otraSiHayUna` (la señal que vuelve), si ya
+   * hay una en curso corre otra al terminar: la corrida en curso pudo haber
+   * fallado sin red justo antes, y el próximo disparo puede tardar 30 s.
+   */
+  private _disparar({ otraSiHayUna = false }: { otraSiHayUna?: boolean } = {}): void {
+    if (this._corrida && otraSiHayUna) {
+      this._otraVuelta = true;
+      return;
+    }
     this.procesar().catch((e) => registrar(`Cola de envío: la corrida terminó con un error (${textoDeError(e)})`));
   }
 
@@ -261,8 +276,10 @@ export class ColaDeEnvio {
     } catch {
       return;
     }
-    // El operador se fija al empezar: toda la corrida sale con la misma sesión.
-    const { donde, valores } = dePropios(this._operador());
+    // El operador se fija al empezar: si cambia a mitad de la corrida (venció la
+    // sesión y entró otro), la corrida termina antes de mandar algo con el token del nuevo.
+    const operador = this._operador();
+    const { donde, valores } = dePropios(operador);
     // Si la corrida deja la cola vacía, se devuelve al sistema el espacio de las fotos ya mandadas.
     let vacio = false;
     try {
@@ -277,6 +294,7 @@ export class ColaDeEnvio {
           break;
         }
         vacio = false;
+        if (this._operador()?.id !== operador?.id) break;
         const cuerpo: unknown = JSON.parse(fila.cuerpo);
         if (!esObjeto(cuerpo)) throw new Error(`el cuerpo del envío ${fila.id} no es un objeto JSON`);
         const opciones = fila.clave ? { clave: fila.clave } : {};

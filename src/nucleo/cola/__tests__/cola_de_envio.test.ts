@@ -587,6 +587,47 @@ describe('contra un servidor que contesta lo que la prueba decide', () => {
     expect(colaFalsa.pendientes.valor).toBe(0);
   });
 
+  test('la señal que vuelve a mitad de una corrida que va a fallar no se pierde: al terminar corre otra', async () => {
+    let soltar!: () => void;
+    const llego = new Promise<void>((listo) => {
+      contestar = (r) => {
+        soltar = () => json(r, 503, {});
+        contestar = (r2) => json(r2, 200, {});
+        listo();
+      };
+    });
+    await colaFalsa.arrancar();
+    await colaFalsa.encolar(envio(0));
+    await llego;
+    // La corrida en curso todavía espera su respuesta cuando llega el aviso de conexión.
+    p.red.cambiar(true);
+    soltar();
+    await hasta(colaFalsa.pendientes, (n) => n === 0);
+    expect(ecos()).toHaveLength(2);
+  });
+
+  test('si a mitad de una corrida entra otro operador, lo que queda del anterior no sale con su token', async () => {
+    let actual: OperadorDeLaCola | null = { id: '1', nombre: 'Ana Solís' };
+    colaFalsa = new ColaDeEnvio(colaFalsa.api, { operador: () => actual });
+    let soltar!: () => void;
+    const llego = new Promise<void>((listo) => {
+      contestar = (r) => {
+        soltar = () => json(r, 200, {});
+        contestar = (r2) => json(r2, 200, {});
+        listo();
+      };
+    });
+    await colaFalsa.encolar(envio(0));
+    await colaFalsa.encolar(envio(1));
+    const corrida = colaFalsa.procesar();
+    await llego;
+    actual = { id: '2', nombre: 'Berta Mora' };
+    soltar();
+    await corrida;
+    expect(ecos()).toHaveLength(1);
+    expect((await colaFalsa.listar()).map((e) => [e.descripcion, e.esperaA])).toEqual([['Envío 1', 'Ana Solís']]);
+  });
+
   // Pendiente del Api: hoy convierte un 200 que no es un objeto en {} y la cola da el envío por hecho.
   // Cuando el Api lo trate como un fallo `servidor`, esta prueba pasa y hay que quitarle el `.failing`.
   test.failing.each([
