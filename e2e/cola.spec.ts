@@ -180,10 +180,14 @@ test.describe('cola de envíos', () => {
     expect(envios.filter((s) => s.estado === 200)).toHaveLength(1);
   });
 
-  test('varios envíos salen en el orden en que se guardaron, cada uno con su método', async ({ page, servidor }) => {
+  test('varios envíos salen en el orden en que se guardaron, cada uno con su método', async ({
+    page,
+    context,
+    servidor,
+  }) => {
     await entrarConLaDemo(page);
-    // El primero tarda en el servidor: los otros dos se guardan detrás mientras tanto.
-    await servidor.fallar({ metodo: 'POST', ruta: '/eco', retraso_ms: 3_000, veces: 1 });
+    // Sin señal, los tres se guardan uno detrás de otro; salen recién cuando la señal vuelve.
+    await context.setOffline(true);
     const envios = [
       envioDeEco('Paso · Llegué al sitio', { paso: 'llegada', n: 1 }),
       envioDeEco('Inventario del vehículo', { paso: 'inventario', n: 2 }),
@@ -192,9 +196,10 @@ test.describe('cola de envíos', () => {
     for (const envio of envios) await encolar(page, envio);
     await esperarTexto(indicador(page), '3');
     await expect(indicador(page)).toHaveAccessibleName('3 envíos faltan subir');
-    await abrirFaltaSubir(page);
-    expect(await filasDeLaHoja(page)).toEqual(envios.map((e) => e.descripcion));
+    // Solo el primero se intentó (sin red); los de atrás esperan su turno.
+    await verFilasHasta(page, [`${envios[0].descripcion}\n${SIN_RED}`, envios[1].descripcion, envios[2].descripcion]);
 
+    await context.setOffline(false);
     await expect(indicador(page)).toHaveCount(0);
     const aplicados = await ecosAplicados();
     expect(aplicados.map((a) => [a.metodo, a.clave, a.cuerpo])).toEqual(
@@ -204,25 +209,31 @@ test.describe('cola de envíos', () => {
     expect((await servidor.solicitudes({ ruta: '/eco' })).map((s) => s.clave)).toEqual(envios.map((e) => e.clave));
   });
 
-  test('un envío que el servidor rechaza se descarta sin trabar a los de atrás', async ({ page, servidor }) => {
+  test('un envío que el servidor rechaza se descarta sin trabar a los de atrás', async ({ page, context, servidor }) => {
     await entrarConLaDemo(page);
-    // El rechazo llega tarde, con el siguiente ya guardado detrás.
-    await servidor.fallar({
-      metodo: 'POST',
-      ruta: '/eco',
-      estado: 422,
-      cuerpo: { message: 'No se puede.', errors: { monto: ['No puede ser negativo.'] } },
-      retraso_ms: 2_000,
-      veces: 1,
-    });
+    // Sin señal los dos quedan guardados, el que se va a rechazar primero; el rechazo llega al volver la señal.
+    await context.setOffline(true);
     const rechazado = envioDeEco('Gasto · Peaje', { monto: -1 });
     const siguiente = envioDeEco('Gasto · Parqueo', { monto: 1500 });
     await encolar(page, rechazado);
     await encolar(page, siguiente);
     await esperarTexto(indicador(page), '2');
+    await servidor.fallar({
+      metodo: 'POST',
+      ruta: '/eco',
+      estado: 422,
+      cuerpo: { message: 'No se puede.', errors: { monto: ['No puede ser negativo.'] } },
+      veces: 1,
+    });
+    await context.setOffline(false);
 
     await expect(indicador(page)).toHaveCount(0);
     expect(await pendientes(page)).toBe(0);
+    // Descartado, pero no en silencio: el aviso dice qué y por qué.
+    await expect(page.getByTestId('aviso-flotante')).toHaveAttribute(
+      'aria-label',
+      'Error: El servidor no aceptó «Gasto · Peaje» y se descartó: No se puede.',
+    );
     const aplicados = await ecosAplicados();
     expect(aplicados.map((a) => a.clave)).toEqual([siguiente.clave]);
     const registro = await servidor.solicitudes({ metodo: 'POST', ruta: '/eco' });
@@ -230,6 +241,44 @@ test.describe('cola de envíos', () => {
       [rechazado.clave, 422],
       [siguiente.clave, 200],
     ]);
+  });
+
+  test('al cerrar sesión con envíos que no suben, pregunta otra vez con la cantidad y solo un "Salir" los descarta', async ({
+    page,
+    servidor,
+  }, testInfo) => {
+    await entrarConLaDemo(page);
+    await servidor.fallar({ metodo: 'POST', ruta: '/eco', estado: 503 });
+    await encolar(page, envioDeEco('Gasto · Peaje', { monto: 1 }));
+    await encolar(page, envioDeEco('Gasto · Parqueo', { monto: 2 }));
+    await esperarTexto(indicador(page), '2');
+    await expect.poll(async () => (await servidor.solicitudes({ metodo: 'POST', ruta: '/eco' })).length).toBeGreaterThan(0);
+
+    const pedirSalida = async () => {
+      await page.getByTestId('boton-menu').click();
+      await page.getByTestId('menu-salir').click();
+      await esperarTexto(
+        page.getByTestId('dialogo-salir-texto'),
+        'Te quedan 2 envíos sin subir: se intenta mandarlos ahora. Si no suben, te preguntamos antes de borrarlos.',
+      );
+      await page.getByTestId('boton-confirmar-salida').click();
+      await expect(page.getByText('Quedan 2 envíos sin subir', { exact: true })).toBeVisible();
+    };
+
+    await pedirSalida();
+    await captura(page, testInfo, 'salida-con-envios-sin-subir');
+    await page.getByTestId('boton-quedarme-con-pendientes').click();
+    await expect(page.getByText('Quedan 2 envíos sin subir', { exact: true })).toHaveCount(0);
+    await expect(page.getByTestId('pantalla-jornada')).toBeVisible();
+    expect(await servidor.solicitudes({ metodo: 'DELETE', ruta: '/sesion' })).toEqual([]);
+    expect(await pendientes(page)).toBe(2);
+
+    await pedirSalida();
+    await page.getByTestId('boton-salir-sin-subir').click();
+    await expect(page.getByTestId('boton-entrar')).toBeVisible();
+    expect(await servidor.solicitudes({ metodo: 'DELETE', ruta: '/sesion' })).toHaveLength(1);
+    expect(await pendientes(page)).toBe(0);
+    expect(await ecosAplicados()).toEqual([]);
   });
 
   test('después de cuatro intentos fallidos la fila dice "reintentando"', async ({ page, servidor }) => {

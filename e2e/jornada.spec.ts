@@ -11,7 +11,7 @@ const CLAVE_DE_LA_COPIA = 'orvinta.jornada';
 
 const SALIDA_CON_JORNADA_ABIERTA =
   'Tu jornada sigue abierta y se seguirá compartiendo tu ubicación con Operaciones hasta que marques salida. Para marcar salida, entrá de nuevo.';
-const SALIDA_SIN_SUBIR = 'Si te quedó algo sin subir se intenta mandar ahora. Lo que no suba se pierde.';
+const SALIDA_SIN_SUBIR = 'No te queda nada sin subir.';
 const SIN_COMUNICACION = 'No pudimos comunicarnos con el servidor. Probá de nuevo en un momento.';
 const DESACTUALIZADA = 'Mostrando lo último que se supo: puede haber cambiado. Se actualiza solo al volver la señal.';
 

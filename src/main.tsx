@@ -10,7 +10,7 @@ import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { CapaDeAvisos } from './componentes/aviso';
+import { Aviso, CapaDeAvisos } from './componentes/aviso';
 import { CapaDeHojaDeFoto } from './componentes/hoja_de_foto';
 import { conectarCamara } from './componentes/conectar_camara';
 import { leer } from './estado/contenedor';
@@ -21,6 +21,7 @@ import { PantallaJornada } from './pantallas/jornada';
 import { PantallaMarcaje } from './pantallas/marcaje';
 import type { Rutas } from './pantallas/navegacion';
 import { instalarGanchosDePrueba } from './ganchos_de_prueba';
+import { textoDelRechazo } from './nucleo/cola/cola_de_envio';
 import { registrar, textoDeError } from './nucleo/registro';
 import { colores } from './nucleo/tema/tema';
 import { temaDePaper } from './componentes/tema_de_paper';
@@ -46,14 +47,19 @@ export async function main(): Promise<void> {
 export async function arrancar(): Promise<void> {
   const api = leer(apiProvider);
   api.alVencerLaSesion = () => leer(sesionProvider).expirar();
+  const cola = leer(colaProvider);
+  // Un envío que el servidor rechaza se descarta: el operador tiene que saberlo.
+  cola.alRechazar = (rechazo) => Aviso.mostrar(textoDelRechazo(rechazo), { esError: true });
   // La cola arranca a la par de la comprobación de la sesión, sin hacerla
   // esperar: abrir SQLite (en la web, cargar su motor) no puede demorar la
   // pantalla de la jornada, y la comprobación no depende de la cola.
-  leer(colaProvider)
+  cola
     .arrancar()
     .catch((e) => registrar(`No se pudo abrir la cola de envíos: ${textoDeError(e)}`));
   const sesion = leer(sesionProvider);
   await sesion.comprobar();
+  // Ya se sabe quién tiene la sesión: lo suyo que quedó en la cola sale sin esperar al reloj.
+  if (sesion.valor) cola.procesar().catch((e) => registrar(`Cola de envío: la corrida terminó con un error (${textoDeError(e)})`));
   await sesion.reportarDispositivo();
 }
 

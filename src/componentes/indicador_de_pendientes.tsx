@@ -14,8 +14,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Observable } from '../estado/contenedor';
 import { useObservar } from '../estado/ganchos';
 import type { EnvioPendiente } from '../nucleo/cola/cola_de_envio';
+import { registrar, textoDeError } from '../nucleo/registro';
 import { colores, medidas } from '../nucleo/tema/tema';
 import { useSigueMontado } from './montado';
+import { Aviso } from './aviso';
 import { BotonLleno } from './controles';
 
 /** Lo que el indicador usa de la cola de envíos (`ColaDeEnvio` lo cumple). */
@@ -28,20 +30,37 @@ export interface ColaDelIndicador {
 /** A partir de cuántos intentos fallidos la fila dice "reintentando". */
 const INTENTOS_ANTES_DE_AVISAR = 3;
 
+/** Cuando la base de la cola falla al listar o al correr (no es un fallo de la red ni del servidor). */
+const SIN_BASE = 'No se pudo revisar lo pendiente en el teléfono. Probá de nuevo; si sigue, reiniciá la app.';
+
 export function IndicadorDePendientes({ cola }: { cola: ColaDelIndicador }) {
   const pendientes = useObservar(cola.pendientes);
   const [lista, setLista] = useState<readonly EnvioPendiente[] | null>(null);
   const montado = useSigueMontado();
 
+  const fallo = (e: unknown) => {
+    registrar(`Cola de envío: no se pudo revisar lo pendiente (${textoDeError(e)})`);
+    if (montado.current) Aviso.mostrar(SIN_BASE, { esError: true });
+  };
+
   const mostrar = async () => {
-    const envios = await cola.listar();
+    let envios: readonly EnvioPendiente[];
+    try {
+      envios = await cola.listar();
+    } catch (e) {
+      return fallo(e);
+    }
     if (!montado.current) return;
     setLista(envios);
   };
 
   const intentarAhora = async () => {
     setLista(null);
-    await cola.procesar();
+    try {
+      await cola.procesar();
+    } catch (e) {
+      fallo(e);
+    }
   };
 
   return (
@@ -101,6 +120,7 @@ function HojaFaltaSubir({
             <MaterialCommunityIcons name="clock-outline" size={18} color={colores.textoApagado} />
             <View style={estilos.textos}>
               <Text style={estilos.descripcion}>{envio.descripcion}</Text>
+              {envio.esperaA ? <Text style={estilos.error}>Espera a que entre {envio.esperaA}</Text> : null}
               {envio.ultimoError ? <Text style={estilos.error}>{envio.ultimoError}</Text> : null}
             </View>
             {envio.intentos > INTENTOS_ANTES_DE_AVISAR ? <Text style={estilos.reintentando}>reintentando</Text> : null}

@@ -11,13 +11,19 @@ import { Sesion } from './sesion';
 /** El `Api` de la interfaz (la tarea de ubicación tiene los suyos). */
 export const apiProvider = proveedor('apiProvider', () => new Api());
 
-/** La cola de envíos: lo que no se pudo confirmar se guarda y se manda de nuevo, en orden. */
-export const colaProvider = proveedor('colaProvider', () => new ColaDeEnvio(leer(apiProvider)));
+/**
+ * La cola de envíos: lo que no se pudo confirmar se guarda y se manda de nuevo,
+ * en orden, con la sesión del operador que lo encoló.
+ */
+export const colaProvider = proveedor(
+  'colaProvider',
+  (): ColaDeEnvio => new ColaDeEnvio(leer(apiProvider), { operador: () => leer(sesionProvider).operador }),
+);
 
 /** Si hay sesión; el objeto es la `Sesion`. */
 export const sesionProvider = proveedor(
   'sesionProvider',
-  () => new Sesion(leer(apiProvider), { cola: () => leer(colaProvider) }),
+  (): Sesion => new Sesion(leer(apiProvider), { cola: () => leer(colaProvider) }),
 );
 
 /** Qué tan fresca está la jornada en pantalla. */

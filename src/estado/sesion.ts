@@ -1,6 +1,12 @@
 /**
  * Si hay alguien con sesión en este teléfono: entrar, comprobar al arrancar,
  * registrar el teléfono, salir en orden y reaccionar a un vencimiento.
+ *
+ * Una sola salida a la vez: pedir otra mientras una está en curso devuelve la
+ * misma. La salida falla solo con `SalidaSinConfirmar`, `SalidaRechazada` o
+ * `SalidaIncompleta`; un error del teléfono antes de cerrar en el servidor es
+ * una `SalidaIncompleta` (nada cambió) y uno después se anota y la salida
+ * termina (la sesión ya no existe).
  */
 import type { Api, Json } from '../nucleo/api/api';
 import { Fallo, LecturaDeSesionFallida, TipoDeFallo, esObjeto } from '../nucleo/api/fallo';
@@ -9,8 +15,9 @@ import { registrar, textoDeError } from '../nucleo/registro';
 import { esperar } from '../nucleo/tiempo';
 import { CredencialDeJornada } from '../nucleo/ubicacion/credencial_de_jornada';
 import { IdentificadorDeDispositivo } from '../nucleo/ubicacion/dispositivo';
+import type { OperadorDeLaCola } from '../nucleo/cola/cola_de_envio';
 import { plataforma } from '../plataforma';
-import { Notificador } from './contenedor';
+import { Notificador, Observable } from './contenedor';
 import { JornadaEstado } from './jornada';
 
 export class SalidaSinConfirmar extends Error {
@@ -44,6 +51,8 @@ const SIN_TOKEN = 'El servidor no entregó la sesión. Probá de nuevo en un mom
 /** Lo que la salida necesita de la cola de envíos. */
 export interface ColaParaLaSalida {
   procesar(): Promise<void>;
+  /** Cuántos envíos de esta sesión siguen en el teléfono. */
+  pendientesPropios(): Promise<number>;
   vaciar(): Promise<void>;
 }
 
@@ -51,12 +60,31 @@ export interface DependenciasDeSesion {
   cola?: () => ColaParaLaSalida;
 }
 
+/** En qué va la salida en curso: subiendo lo pendiente, esperando al operador o cerrando la sesión. */
+export type EtapaDeSalida = 'subiendo' | 'preguntando' | 'cerrando';
+
+export interface OpcionesDeSalida {
+  /**
+   * Cuando la corrida de la cola deja envíos sin subir: si el operador acepta
+   * perderlos. Sin esta pregunta, la salida no descarta nada y no sale.
+   */
+  confirmarDescarte?: (cantidad: number) => Promise<boolean>;
+}
+
+/** Quién tiene la sesión en este teléfono, para la cola de envíos. */
+export const CLAVE_DEL_OPERADOR = 'orvinta.operador';
+
 export class Sesion extends Notificador<boolean> {
   static esperaEntreReintentos = 15_000;
   static esperaEntreIntentos = 2_000;
 
+  /** La etapa de la salida en curso; null cuando no hay ninguna. */
+  readonly etapaDeSalida = new Observable<EtapaDeSalida | null>(null);
+
   private _reintento: ReturnType<typeof setTimeout> | null = null;
   private _reintentos = 0;
+  private _salida: Promise<boolean> | null = null;
+  private _operador: OperadorDeLaCola | null = null;
 
   constructor(
     private readonly _api: Api,
@@ -68,6 +96,11 @@ export class Sesion extends Notificador<boolean> {
   /** Apaga el reintento pendiente (solo lo usan las pruebas: la sesión vive lo que la app). */
   descartar(): void {
     this._cancelarReintento();
+  }
+
+  /** El operador de la sesión (lo que dijo el servidor al entrar), o null si no se sabe. */
+  get operador(): OperadorDeLaCola | null {
+    return this._operador;
   }
 
   async entrar(usuario: string, clave: string): Promise<void> {
@@ -84,13 +117,18 @@ export class Sesion extends Notificador<boolean> {
       throw new Fallo(TipoDeFallo.servidor, SIN_TOKEN);
     }
     this._cancelarReintento();
+    // El operador antes que el token: nunca queda guardado el token de uno con el nombre de otro.
+    await this._recordarOperador(operadorDe(respuesta.operador));
     await this._api.guardarToken(token);
     await RegistroDeSalida.entro();
     await CredencialDeJornada.borrar();
     await JornadaEstado.olvidarGuardada();
     this.valor = true;
-    // Lo que quedó en la cola tras un vencimiento sale ya con el token nuevo.
-    void this._d.cola?.().procesar();
+    // Lo que quedó en la cola tras un vencimiento sale ya con el token nuevo (lo de otro operador espera).
+    this._d
+      .cola?.()
+      .procesar()
+      .catch((e) => registrar(`Cola de envío: la corrida al entrar terminó con un error (${textoDeError(e)})`));
   }
 
   async comprobar(): Promise<void> {
@@ -99,6 +137,7 @@ export class Sesion extends Notificador<boolean> {
     for (let intento = 1; intento <= 2; intento++) {
       try {
         const hay = await this._api.hayToken();
+        if (hay && !this._operador) this._operador = await leerOperador();
         if (hay && this._reintentos > 0) await RegistroDeSalida.seRecupero();
         if (!hay) await RegistroDeSalida.alArrancarSinToken();
         this._reintentos = 0;
@@ -141,18 +180,52 @@ export class Sesion extends Notificador<boolean> {
     }
   }
 
-  async salir(): Promise<void> {
+  /**
+   * Sale en orden. Devuelve true si salió y false si el operador prefirió
+   * quedarse con envíos sin subir. Mientras dura, `etapaDeSalida` dice en qué
+   * va; una segunda llamada se une a la que está en curso.
+   */
+  salir(opciones: OpcionesDeSalida = {}): Promise<boolean> {
+    if (this._salida) return this._salida;
+    const salida = this._salir(opciones).finally(() => {
+      this._salida = null;
+      this.etapaDeSalida.valor = null;
+    });
+    this._salida = salida;
+    return salida;
+  }
+
+  private async _salir({ confirmarDescarte }: OpcionesDeSalida): Promise<boolean> {
     const cola = this._d.cola?.();
-    // Mientras el token sirve, se intenta mandar lo que quedó en la cola.
-    await cola?.procesar();
+    let dispositivo: string;
+    try {
+      // Mientras el token sirve, se intenta mandar lo que quedó en la cola.
+      this.etapaDeSalida.valor = 'subiendo';
+      if (cola) {
+        await cola.procesar();
+        const quedan = await cola.pendientesPropios();
+        if (quedan > 0) {
+          this.etapaDeSalida.valor = 'preguntando';
+          const descartar = (await confirmarDescarte?.(quedan)) ?? false;
+          if (!descartar) return false;
+        }
+      }
+      this.etapaDeSalida.valor = 'cerrando';
+      dispositivo = await IdentificadorDeDispositivo.obtener();
+    } catch (e) {
+      // Todavía no cambió nada: ni en el servidor ni en el teléfono.
+      registrar(`No se pudo cerrar la sesión: ${textoDeError(e)}`);
+      throw new SalidaIncompleta();
+    }
+
     let respuesta: Json = {};
     try {
-      respuesta = await this._api.borrar('/sesion', {
-        fcm_token: null,
-        dispositivo_ubicacion: await IdentificadorDeDispositivo.obtener(),
-      });
+      respuesta = await this._api.borrar('/sesion', { fcm_token: null, dispositivo_ubicacion: dispositivo });
     } catch (e) {
-      if (!(e instanceof Fallo)) throw e;
+      if (!(e instanceof Fallo)) {
+        registrar(`No se pudo cerrar la sesión: ${textoDeError(e)}`);
+        throw new SalidaIncompleta();
+      }
       if (e.tipo === TipoDeFallo.sesionVencida) respuesta = {};
       else if (e.codigo === 422) throw new SalidaRechazada(e.mensaje);
       else throw new SalidaSinConfirmar(e.mensaje);
@@ -161,18 +234,39 @@ export class Sesion extends Notificador<boolean> {
     const cerrada = await RegistroDeSalida.marcarCerrada();
     const borrado = await this._api.borrarTokenDelDisco();
     if (!cerrada && !borrado) throw new SalidaIncompleta();
+    // Desde aquí la sesión ya no existe: lo que falle se anota y la salida sigue.
     this._api.olvidarTokenEnMemoria();
     await RegistroDeSalida.anotar('el_usuario_salio');
     await this._seguirConLaJornadaOApagar(respuesta);
-    // Lo que no se pudo mandar ya no tiene dueño en este teléfono.
-    await cola?.vaciar();
+    try {
+      // Lo que el operador aceptó perder. Lo de otros operadores sigue esperando a su dueño.
+      await cola?.vaciar();
+    } catch (e) {
+      registrar(`No se pudo vaciar la cola de envíos: ${textoDeError(e)}`);
+    }
+    await this._recordarOperador(null);
     await JornadaEstado.olvidarGuardada();
     this.valor = false;
+    return true;
   }
 
   /** Un vencimiento confirmado por el servidor: el token ya se borró. */
   expirar(): void {
     this.valor = false;
+  }
+
+  /** Guarda (o borra, con null) el operador de la sesión; un fallo de las preferencias solo se anota. */
+  private async _recordarOperador(operador: OperadorDeLaCola | null): Promise<void> {
+    this._operador = operador;
+    const prefs = plataforma().preferencias;
+    try {
+      if (operador) await prefs.guardar(CLAVE_DEL_OPERADOR, JSON.stringify(operador));
+      else await prefs.borrar(CLAVE_DEL_OPERADOR);
+    } catch (e) {
+      registrar(`No se pudo guardar el operador de la sesión: ${textoDeError(e)}`);
+      // Mejor ninguno que el de otra sesión.
+      if (operador) await prefs.borrar(CLAVE_DEL_OPERADOR).catch(() => undefined);
+    }
   }
 
   private async _seguirConLaJornadaOApagar(respuesta: Json): Promise<void> {
@@ -202,5 +296,25 @@ export class Sesion extends Notificador<boolean> {
       app_version: plataforma().dispositivo.versionDeLaApp(),
       fcm_token: null,
     };
+  }
+}
+
+/** El operador de la respuesta de entrar: su número y su nombre; null si el servidor no dijo su número. */
+function operadorDe(valor: unknown): OperadorDeLaCola | null {
+  if (!esObjeto(valor)) return null;
+  const { id, nombre } = valor;
+  if (typeof id !== 'number' && typeof id !== 'string') return null;
+  if (String(id) === '') return null;
+  return { id: String(id), nombre: typeof nombre === 'string' ? nombre : '' };
+}
+
+/** El operador guardado al entrar; null si no hay o no se puede leer. */
+async function leerOperador(): Promise<OperadorDeLaCola | null> {
+  try {
+    const texto = await plataforma().preferencias.leer(CLAVE_DEL_OPERADOR);
+    return texto ? operadorDe(JSON.parse(texto)) : null;
+  } catch (e) {
+    registrar(`No se pudo leer el operador de la sesión: ${textoDeError(e)}`);
+    return null;
   }
 }

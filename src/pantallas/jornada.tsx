@@ -5,23 +5,22 @@
  * y salida y se cierra la sesión.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useRef, useState, type ComponentProps } from 'react';
+import { useState, type ComponentProps } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Dialog, Divider, MenuItem, Modal, Portal } from 'react-native-paper';
-import { Aviso } from '../componentes/aviso';
+import { ActivityIndicator, Appbar, Divider, MenuItem, Modal, Portal } from 'react-native-paper';
 import { BotonDelineado, BotonDeTexto, BotonLleno } from '../componentes/controles';
 import { Marca } from '../componentes/marca';
 import { IndicadorDePendientes } from '../componentes/indicador_de_pendientes';
 import { GuiaDelPaso } from '../componentes/siguiente_paso';
 import { abrirYEsperar, useNavegacionOpcional, type Navegacion, type TipoDeMarcaje } from './navegacion';
 import { useLeer, useObservar, useVer } from '../estado/ganchos';
-import { colaProvider, conexionDeJornadaProvider, jornadaProvider, sesionProvider } from '../estado/proveedores';
-import { SalidaIncompleta, SalidaRechazada, SalidaSinConfirmar } from '../estado/sesion';
+import { colaProvider, conexionDeJornadaProvider, jornadaProvider } from '../estado/proveedores';
 import type { Jornada, Servicio } from '../modelos/jornada';
 import { Fallo, TipoDeFallo } from '../nucleo/api/fallo';
 import { colones } from '../nucleo/formato';
 import { colores, Tema } from '../nucleo/tema/tema';
 import { useSigueMontado } from '../componentes/montado';
+import { useCerrarSesion } from './salida';
 
 type NombreDeIcono = ComponentProps<typeof MaterialCommunityIcons>['name'];
 type Operacion = () => void;
@@ -93,33 +92,17 @@ function abrirPaso(nav: Navegacion | undefined, jornada: Jornada, accion: string
   }
 }
 
-const SALIDA_CON_JORNADA_ABIERTA =
-  'Tu jornada sigue abierta y se seguirá compartiendo tu ubicación con Operaciones hasta que marques salida. Para marcar salida, entrá de nuevo.';
-const SALIDA_SIN_SUBIR = 'Si te quedó algo sin subir se intenta mandar ahora. Lo que no suba se pierde.';
-
-function textoDeServicioActivo(folio: string): string {
-  return `Tenés un servicio activo (${folio}). Finalizalo o pedí a cabina que lo reasigne antes de cerrar sesión.`;
-}
-
-type Dialogo = { tipo: 'con-servicio'; folio: string } | { tipo: 'confirmar'; dentro: boolean };
-
 // ---------------------------------------------------------------------------
 // La pantalla
 
 export function PantallaJornada() {
   const jornadaEstado = useLeer(jornadaProvider);
   const valor = useVer(jornadaProvider);
-  const sesion = useLeer(sesionProvider);
   const cola = useLeer(colaProvider);
   const montado = useSigueMontado();
   const [menu, setMenu] = useState(false);
   const [refrescando, setRefrescando] = useState(false);
-  const [dialogo, setDialogo] = useState<Dialogo | null>(null);
-  const respuesta = useRef<((salir: boolean) => void) | null>(null);
-  // El diálogo que se cierra sigue mostrando su texto mientras desaparece.
-  const ultimoDialogo = useRef<Dialogo | null>(null);
-  if (dialogo) ultimoDialogo.current = dialogo;
-  const texto = dialogo ?? ultimoDialogo.current;
+  const salida = useCerrarSesion();
 
   const jornada = valor.tieneValor ? (valor.valor ?? null) : null;
 
@@ -129,37 +112,9 @@ export function PantallaJornada() {
     if (montado.current) setRefrescando(false);
   };
 
-  const preguntarSiSale = (dentro: boolean) =>
-    new Promise<boolean>((responder) => {
-      respuesta.current = responder;
-      setDialogo({ tipo: 'confirmar', dentro });
-    });
-
-  const responder = (salir: boolean) => {
-    setDialogo(null);
-    const r = respuesta.current;
-    respuesta.current = null;
-    r?.(salir);
-  };
-
-  const cerrarSesion = async () => {
+  const cerrarSesion = () => {
     setMenu(false);
-    // Lo que hay ahora, sin quedarse mirando la jornada.
-    const actual = jornadaEstado.valor.tieneValor ? (jornadaEstado.valor.valor ?? null) : null;
-    if (actual?.servicio) {
-      setDialogo({ tipo: 'con-servicio', folio: actual.servicio.folio });
-      return;
-    }
-    if (!montado.current) return;
-    const sale = await preguntarSiSale(actual?.estado.dentro ?? false);
-    if (!sale) return;
-    try {
-      await sesion.salir();
-    } catch (e) {
-      if (!(e instanceof SalidaRechazada || e instanceof SalidaSinConfirmar || e instanceof SalidaIncompleta)) throw e;
-      // Los tres ya traen el texto para el operador.
-      if (montado.current) Aviso.mostrar(e.message, { esError: true });
-    }
+    void salida.cerrarSesion();
   };
 
   return (
@@ -221,44 +176,9 @@ export function PantallaJornada() {
           <MenuItem title="Mis trabajos realizados" disabled testID="menu-trabajos" />
           <MenuItem title="Mis gastos" disabled testID="menu-viaticos" />
           <MenuItem title="Mantenimiento de la grúa" disabled testID="menu-mantenimiento" />
-          <MenuItem title="Cerrar sesión" onPress={() => void cerrarSesion()} testID="menu-salir" />
+          <MenuItem title="Cerrar sesión" onPress={cerrarSesion} testID="menu-salir" />
         </Modal>
-        <Dialog
-          visible={dialogo?.tipo === 'con-servicio'}
-          onDismiss={() => setDialogo(null)}
-          testID="dialogo-con-servicio"
-        >
-          <Dialog.Title>No podés cerrar sesión ahora</Dialog.Title>
-          <Dialog.Content>
-            <Text style={estilos.textoDeDialogo}>
-              {texto?.tipo === 'con-servicio' ? textoDeServicioActivo(texto.folio) : ''}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setDialogo(null)} textColor={colores.ambarOscuro} testID="dialogo-entendido">
-              Entendido
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-        <Dialog visible={dialogo?.tipo === 'confirmar'} onDismiss={() => responder(false)} testID="dialogo-salir">
-          <Dialog.Title>¿Cerrar sesión?</Dialog.Title>
-          <Dialog.Content>
-            <Text style={estilos.textoDeDialogo} testID="dialogo-salir-texto">
-              {(texto?.tipo === 'confirmar' && texto.dentro
-                ? [SALIDA_CON_JORNADA_ABIERTA, SALIDA_SIN_SUBIR]
-                : [SALIDA_SIN_SUBIR]
-              ).join('\n\n')}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => responder(false)} textColor={colores.tinta} testID="boton-quedarme">
-              Quedarme
-            </Button>
-            <Button onPress={() => responder(true)} textColor={colores.rojo} testID="boton-confirmar-salida">
-              Salir
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
+        {salida.dialogos}
       </Portal>
     </View>
   );
@@ -671,5 +591,4 @@ const estilos = StyleSheet.create({
   rechazado: { marginTop: 4, fontSize: 14, color: colores.tinta },
   verGastos: { alignSelf: 'flex-start', marginTop: 8, marginLeft: -12 },
 
-  textoDeDialogo: { fontSize: 15, lineHeight: 21, color: colores.tinta },
 });

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Button } from 'react-native';
 import { dibujar } from '../../../pruebas/render';
+import { Aviso } from '../aviso';
 import { Observable } from '../../estado/contenedor';
 import type { EnvioPendiente } from '../../nucleo/cola/cola_de_envio';
 import { IndicadorDePendientes, type ColaDelIndicador } from '../indicador_de_pendientes';
@@ -12,6 +13,7 @@ const envio = (id: number, extra: Partial<EnvioPendiente> = {}): EnvioPendiente 
   intentos: 0,
   ultimoError: null,
   clave: null,
+  esperaA: null,
   ...extra,
 });
 
@@ -23,6 +25,8 @@ function colaCon(lista: EnvioPendiente[]) {
   };
   return cola satisfies ColaDelIndicador;
 }
+
+afterEach(() => act(() => Aviso.cerrar()));
 
 async function abrirHoja() {
   fireEvent.press(screen.getByTestId('indicador-pendientes'));
@@ -123,4 +127,37 @@ test('si la pantalla se va antes de que llegue la lista, no se abre ninguna hoja
 
   expect(screen.queryByTestId('hoja-falta-subir')).toBeNull();
   expect(screen.queryByText('Falta subir')).toBeNull();
+});
+
+test('lo que espera a otro operador lo dice en su fila', async () => {
+  dibujar(<IndicadorDePendientes cola={colaCon([envio(1, { esperaA: 'Ana Solís' }), envio(2)])} />);
+  await abrirHoja();
+  expect(screen.getByTestId('envio-pendiente-1')).toHaveTextContent(/Espera a que entre Ana Solís/);
+  expect(screen.getByTestId('envio-pendiente-2')).not.toHaveTextContent(/Espera a que entre/);
+});
+
+test.each<[string, (cola: ReturnType<typeof colaCon>) => Promise<void>]>([
+  [
+    '"Intentar ahora"',
+    async (cola) => {
+      await abrirHoja();
+      cola.procesar.mockRejectedValue(new Error('database is locked'));
+      fireEvent.press(screen.getByTestId('intentar-ahora'));
+    },
+  ],
+  [
+    'abrir la lista',
+    async (cola) => {
+      cola.listar.mockRejectedValueOnce(new Error('disk I/O error'));
+      fireEvent.press(screen.getByTestId('indicador-pendientes'));
+    },
+  ],
+])('si al %s falla la base del teléfono, un aviso de error en vez de un error suelto', async (_n, hacer) => {
+  const cola = colaCon([envio(1)]);
+  dibujar(<IndicadorDePendientes cola={cola} />);
+  await hacer(cola);
+  const aviso = await screen.findByTestId('aviso-flotante');
+  expect(aviso.props.accessibilityLabel).toBe(
+    'Error: No se pudo revisar lo pendiente en el teléfono. Probá de nuevo; si sigue, reiniciá la app.',
+  );
 });

@@ -6,7 +6,7 @@ import { IdentificadorDeDispositivo } from '../../nucleo/ubicacion/dispositivo';
 import { instalarPlataformaDePrueba, type PlataformaDePrueba } from '../../plataforma/prueba';
 import { json, servidorDePrueba, type Manejador } from '../../../pruebas/servidor_falso';
 import { ColaDeEnvio } from '../../nucleo/cola/cola_de_envio';
-import { SalidaIncompleta, SalidaRechazada, SalidaSinConfirmar, Sesion } from '../sesion';
+import { CLAVE_DEL_OPERADOR, SalidaIncompleta, SalidaRechazada, SalidaSinConfirmar, Sesion, type ColaParaLaSalida } from '../sesion';
 
 let p: PlataformaDePrueba;
 let srv: Awaited<ReturnType<typeof servidorDePrueba>>;
@@ -126,14 +126,23 @@ describe('comprobar', () => {
   }, 20_000);
 
   test('reintenta a lo sumo 8 veces y anota solo el primer fallo', async () => {
-    p.almacenSeguro.fallar('leer');
-    const anotar = jest.spyOn(p.preferencias, 'guardar');
-    await sesion.comprobar();
-    // cada comprobación: 2 intentos × 3 lecturas
-    await new Promise((l) => setTimeout(l, 1_500));
-    expect(p.almacenSeguro.lecturas).toBe(9 * 2 * 3);
-    expect(anotar.mock.calls.filter(([k]) => k === 'orvinta.ultima_salida')).toHaveLength(1);
-  }, 10_000);
+    // Sin servidor de por medio: el reloj entero es de mentira y corre hasta que no queda nada programado.
+    jest.useFakeTimers();
+    try {
+      Sesion.esperaEntreReintentos = 15_000;
+      p.almacenSeguro.fallar('leer');
+      const anotar = jest.spyOn(p.preferencias, 'guardar');
+      const primera = sesion.comprobar();
+      await jest.runAllTimersAsync();
+      await primera;
+      // cada comprobación: 2 intentos × 3 lecturas
+      expect(p.almacenSeguro.lecturas).toBe(9 * 2 * 3);
+      expect(anotar.mock.calls.filter(([k]) => k === 'orvinta.ultima_salida')).toHaveLength(1);
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });
 
 describe('salir', () => {
@@ -239,13 +248,182 @@ describe('salir con la cola de envíos', () => {
     expect(cola.pendientes.valor).toBe(0);
   });
 
-  test('lo que no salió se pierde al salir; una salida sin confirmar lo conserva', async () => {
+  test('lo que no salió se pierde solo si el operador lo confirma; una salida sin confirmar lo conserva', async () => {
     srv.cambiar(porRuta({ 'DELETE /sesion': () => [503, {}], 'POST /gastos': () => [503, {}] }));
     await cola.encolar({ clave: 'k1', ruta: '/gastos', cuerpo: {}, descripcion: 'Gasto' });
-    await expect(sesion.salir()).rejects.toBeInstanceOf(SalidaSinConfirmar);
-    expect(cola.pendientes.valor).toBe(1);
+    await cola.encolar({ clave: 'k2', ruta: '/gastos', cuerpo: {}, descripcion: 'Otro gasto' });
+    const confirmarDescarte = jest.fn(async () => true);
+    await expect(sesion.salir({ confirmarDescarte })).rejects.toBeInstanceOf(SalidaSinConfirmar);
+    expect(cola.pendientes.valor).toBe(2);
+
+    // El operador se queda: ni DELETE ni nada borrado.
     srv.cambiar(porRuta({ 'DELETE /sesion': () => [200, {}], 'POST /gastos': () => [503, {}] }));
-    await sesion.salir();
+    srv.recibidos.length = 0;
+    confirmarDescarte.mockResolvedValueOnce(false);
+    await expect(sesion.salir({ confirmarDescarte })).resolves.toBe(false);
+    expect(confirmarDescarte).toHaveBeenLastCalledWith(2);
+    expect(cuerpos('DELETE /api/v1/sesion')).toHaveLength(0);
+    expect(sesion.valor).toBe(true);
+    expect(cola.pendientes.valor).toBe(2);
+
+    // Sin nadie a quien preguntar, tampoco se pierde nada.
+    await expect(sesion.salir()).resolves.toBe(false);
+    expect(cola.pendientes.valor).toBe(2);
+
+    // Confirmado, sale y lo pendiente se descarta.
+    await expect(sesion.salir({ confirmarDescarte })).resolves.toBe(true);
+    expect(sesion.valor).toBe(false);
     expect(cola.pendientes.valor).toBe(0);
+  });
+
+  test('si todo sube, no pregunta nada', async () => {
+    await cola.encolar({ clave: 'k1', ruta: '/gastos', cuerpo: {}, descripcion: 'Gasto' });
+    const confirmarDescarte = jest.fn(async () => false);
+    srv.cambiar(porRuta({ 'DELETE /sesion': () => [200, {}], 'POST /gastos': () => [200, {}] }));
+    await expect(sesion.salir({ confirmarDescarte })).resolves.toBe(true);
+    expect(confirmarDescarte).not.toHaveBeenCalled();
+  });
+});
+
+describe('una salida a la vez', () => {
+  test('una segunda salida se une a la primera: un solo DELETE y la credencial de la primera queda', async () => {
+    await sesion.entrar('u', 'c');
+    let contestar: (() => void) | null = null;
+    srv.cambiar((q, r) => {
+      if (q.metodo === 'DELETE' && !contestar) contestar = () => json(r, 200, { ubicacion: { credencial: 'cred-1' } });
+      else servidorNormal(q, r);
+    });
+    const etapas: (string | null)[] = [];
+    sesion.etapaDeSalida.suscribir(() => etapas.push(sesion.etapaDeSalida.valor));
+
+    const primera = sesion.salir();
+    const segunda = sesion.salir();
+    expect(segunda).toBe(primera);
+    await new Promise<void>((listo) => {
+      const mirar = () => (srv.recibidos.some((q) => q.metodo === 'DELETE') ? listo() : setImmediate(mirar));
+      mirar();
+    });
+    expect(sesion.etapaDeSalida.valor).toBe('cerrando');
+    contestar!();
+    await expect(primera).resolves.toBe(true);
+    expect(srv.recibidos.filter((q) => q.metodo === 'DELETE')).toHaveLength(1);
+    expect(p.almacenSeguro.datos.get(CLAVE_DE_LA_CREDENCIAL)).toBe('cred-1');
+    expect(etapas).toEqual(['subiendo', 'cerrando', null]);
+
+    // Terminada, otra salida es otra.
+    const otra = sesion.salir();
+    expect(otra).not.toBe(primera);
+    await otra.catch(() => undefined);
+  });
+});
+
+describe('la salida falla solo con sus tres fallos', () => {
+  const colaQue = (cambios: Partial<ColaParaLaSalida>): ColaParaLaSalida => ({
+    procesar: async () => {},
+    pendientesPropios: async () => 0,
+    vaciar: async () => {},
+    ...cambios,
+  });
+
+  test.each<[string, () => ColaParaLaSalida]>([
+    ['la cola no puede leer su base', () => colaQue({ procesar: async () => Promise.reject(new Error('database is locked')) })],
+    ['la cola no puede contar', () => colaQue({ pendientesPropios: async () => Promise.reject(new Error('disk I/O error')) })],
+    [
+      'las preferencias no dejan leer el identificador del teléfono',
+      () => {
+        p.preferencias.fallar('leer');
+        return colaQue({});
+      },
+    ],
+  ])('si %s, SalidaIncompleta y nada cambia', async (_n, cola) => {
+    await sesion.entrar('u', 'c');
+    const c = cola();
+    sesion = new Sesion(api, { cola: () => c });
+    sesion.valor = true;
+    const error = await sesion.salir().catch((e) => e);
+    expect(error).toBeInstanceOf(SalidaIncompleta);
+    expect(sesion.valor).toBe(true);
+    expect(sesion.etapaDeSalida.valor).toBeNull();
+    expect(cuerpos('DELETE /api/v1/sesion')).toHaveLength(0);
+    expect(p.almacenSeguro.datos.get(CLAVE_DEL_TOKEN)).toBe('tok-nuevo');
+  });
+
+  test('si ya cerró en el servidor y la cola no se deja vaciar, la salida termina igual', async () => {
+    await sesion.entrar('u', 'c');
+    const c = colaQue({ vaciar: async () => Promise.reject(new Error('database is locked')) });
+    sesion = new Sesion(api, { cola: () => c });
+    sesion.valor = true;
+    await expect(sesion.salir()).resolves.toBe(true);
+    expect(sesion.valor).toBe(false);
+    expect(p.almacenSeguro.datos.has(CLAVE_DEL_TOKEN)).toBe(false);
+  });
+});
+
+describe('el operador de la sesión', () => {
+  const operadores: Record<string, { id: number; nombre: string }> = {
+    ana: { id: 1, nombre: 'Ana Solís' },
+    berta: { id: 2, nombre: 'Berta Mora' },
+  };
+  let gastos: string[];
+  beforeEach(() => {
+    gastos = [];
+    srv.cambiar(
+      porRuta({
+        'POST /sesion': (c) => {
+          const u = (c as { usuario: string }).usuario;
+          return [200, { token: `tok-${u}`, operador: operadores[u] }];
+        },
+        'DELETE /sesion': () => [200, {}],
+        'GET /yo': () => [200, {}],
+        'POST /gastos': () => [503, {}],
+      }),
+    );
+  });
+
+  test('entrar lo guarda; al arrancar con token se recuerda; salir lo olvida', async () => {
+    await sesion.entrar('ana', 'c');
+    expect(sesion.operador).toEqual({ id: '1', nombre: 'Ana Solís' });
+    const otra = new Sesion(new Api({ urlBase: () => srv.url, esperaEntreLecturasMs: 1 }));
+    await otra.comprobar();
+    expect(otra.operador).toEqual({ id: '1', nombre: 'Ana Solís' });
+    await sesion.salir();
+    expect(sesion.operador).toBeNull();
+    expect(p.preferencias.datos.has(CLAVE_DEL_OPERADOR)).toBe(false);
+  });
+
+  test('tras un vencimiento, otro operador no manda lo de quien estaba: queda esperándolo', async () => {
+    const cola = new ColaDeEnvio(api, { intervaloMs: 3_600_000, operador: () => sesion.operador });
+    sesion = new Sesion(api, { cola: () => cola });
+    await cola.arrancar();
+    try {
+      await sesion.entrar('ana', 'c');
+      await cola.encolar({ clave: 'k1', ruta: '/gastos', cuerpo: { monto: 1 }, descripcion: 'Gasto de Ana' });
+      await cola.procesar();
+      // La sesión de Ana vence (el Api ya borró el token).
+      await api.borrarToken();
+      sesion.expirar();
+
+      srv.recibidos.length = 0;
+      await sesion.entrar('berta', 'c');
+      await cola.procesar();
+      gastos = srv.recibidos.filter((q) => q.ruta.endsWith('/gastos')).map((q) => String(q.encabezados.authorization));
+      expect(gastos).toEqual([]);
+      expect((await cola.listar()).map((e) => [e.descripcion, e.esperaA])).toEqual([['Gasto de Ana', 'Ana Solís']]);
+
+      // Berta sale sin que le pregunten por lo de Ana, que sigue en el teléfono.
+      const confirmarDescarte = jest.fn(async () => true);
+      await sesion.salir({ confirmarDescarte });
+      expect(confirmarDescarte).not.toHaveBeenCalled();
+      expect(cola.pendientes.valor).toBe(1);
+
+      // Ana vuelve: sale con su token.
+      srv.recibidos.length = 0;
+      await sesion.entrar('ana', 'c');
+      await cola.procesar();
+      gastos = srv.recibidos.filter((q) => q.ruta.endsWith('/gastos')).map((q) => String(q.encabezados.authorization));
+      expect(gastos).toEqual(['Bearer tok-ana']);
+    } finally {
+      await cola.cerrar();
+    }
   });
 });

@@ -3,14 +3,20 @@
  * en el teléfono y se manda otra vez sola, de a una y en el orden en que se
  * guardó, hasta que el servidor la acepta o la rechaza del todo.
  *
- * Una fila que falla con un fallo reintentable se queda primera y frena a las
- * demás hasta la próxima corrida (orden estricto de llegada). Un rechazo se
- * descarta y se sigue con la siguiente. Una sesión vencida corta la corrida
- * sin tocar la fila: la cola entera espera a la próxima sesión, que la manda
- * con el token nuevo y la misma clave.
+ * Una fila que falla con un fallo reintentable (o un 429) se queda primera y
+ * frena a las demás hasta la próxima corrida (orden estricto de llegada). Un
+ * rechazo se descarta con aviso (`alRechazar`) y se sigue con la siguiente. Una
+ * sesión vencida corta la corrida sin tocar la fila: la cola entera espera a la
+ * próxima sesión, que la manda con el token nuevo y la misma clave.
+ *
+ * Cada fila guarda el operador que la encoló: solo sale con la sesión de ese
+ * operador (las filas sin operador, de antes de la versión 3, salen con
+ * cualquiera). Lo de otro operador espera a que él vuelva a entrar.
  *
  * Corre una sola corrida a la vez: al terminar `arrancar`, cada 30 s, al volver
  * la conexión, después de cada `encolar`, con "Intentar ahora" y al salir.
+ * Cualquier uso abre la base si todavía no está abierta; una apertura que
+ * falló se intenta otra vez en el uso siguiente.
  */
 import { plataforma, type BaseDeDatos } from '../../plataforma';
 import type { Api, Json } from '../api/api';
@@ -21,7 +27,7 @@ import { isoLocal } from '../formato';
 import { registrar, textoDeError } from '../registro';
 
 export const NOMBRE_DE_LA_BASE = 'orvinta_cola.db';
-export const VERSION_DEL_ESQUEMA = 2;
+export const VERSION_DEL_ESQUEMA = 3;
 /** Cada cuánto se intenta de nuevo mientras la app está abierta. */
 export const INTERVALO_DE_LA_COLA_MS = 30_000;
 
@@ -32,6 +38,25 @@ export interface EnvioPendiente {
   readonly intentos: number;
   readonly ultimoError: string | null;
   readonly clave: string | null;
+  /** El nombre del operador al que espera, cuando es de otro que el de la sesión actual. */
+  readonly esperaA: string | null;
+}
+
+/** Quién encola y con qué sesión se manda. */
+export interface OperadorDeLaCola {
+  readonly id: string;
+  readonly nombre: string;
+}
+
+/** Un envío que el servidor no aceptó y se descartó. */
+export interface RechazoDeEnvio {
+  readonly descripcion: string;
+  readonly mensaje: string;
+}
+
+/** El aviso para el operador de un envío rechazado. */
+export function textoDelRechazo(r: RechazoDeEnvio): string {
+  return `El servidor no aceptó «${r.descripcion}» y se descartó: ${r.mensaje}`;
 }
 
 export type MetodoDeEnvio = 'POST' | 'DELETE';
@@ -48,6 +73,8 @@ export interface EnvioAEncolar {
 export interface OpcionesDeLaCola {
   /** Por omisión, 30 s. */
   intervaloMs?: number;
+  /** El operador de la sesión actual, o null si no se sabe. */
+  operador?: () => OperadorDeLaCola | null;
 }
 
 /** Lo que la cola usa del `Api`. */
@@ -63,6 +90,8 @@ interface FilaDeEnvio {
   creado_en: string;
   clave: string | null;
   ultimo_error: string | null;
+  operador: string | null;
+  operador_nombre: string | null;
 }
 
 const CREAR_TABLA = `CREATE TABLE envios (
@@ -74,58 +103,84 @@ const CREAR_TABLA = `CREATE TABLE envios (
   intentos INTEGER NOT NULL DEFAULT 0,
   creado_en TEXT NOT NULL,
   clave TEXT,
-  ultimo_error TEXT
+  ultimo_error TEXT,
+  operador TEXT,
+  operador_nombre TEXT
 )`;
+
+/** Las filas que la sesión actual puede mandar (o borrar al salir): las suyas y las sin dueño. */
+function dePropios(operador: OperadorDeLaCola | null): { donde: string; valores: string[] } {
+  return operador
+    ? { donde: '(operador IS NULL OR operador = ?)', valores: [operador.id] }
+    : { donde: 'operador IS NULL', valores: [] };
+}
 
 export class ColaDeEnvio {
   /** Cuántos envíos hay en la cola; avisa solo cuando cambia. */
   readonly pendientes = new Observable<number>(0);
+  /** Se llama con cada envío que el servidor rechazó y se descartó (la raíz lo muestra como aviso). */
+  alRechazar: ((rechazo: RechazoDeEnvio) => void) | null = null;
 
   private _bd: BaseDeDatos | null = null;
   private _apertura: Promise<BaseDeDatos> | null = null;
   private _corrida: Promise<void> | null = null;
+  /** La señal volvió con una corrida en curso: al terminarla corre otra. */
+  private _otraVuelta = false;
   private _reloj: ReturnType<typeof setInterval> | null = null;
   private _dejarDeEscuchar: (() => void) | null = null;
   private readonly _intervalo: number;
+  private readonly _operador: () => OperadorDeLaCola | null;
 
   constructor(
     readonly api: ApiDeLaCola,
     opciones: OpcionesDeLaCola = {},
   ) {
     this._intervalo = opciones.intervaloMs ?? INTERVALO_DE_LA_COLA_MS;
+    this._operador = opciones.operador ?? (() => null);
   }
 
   /**
-   * Abre la base (la crea o la pone al día), cuenta, se suscribe a la
-   * conectividad, arranca el reloj y lanza una corrida sin esperarla.
+   * Se suscribe a la conectividad, arranca el reloj, abre la base (la crea o
+   * la pone al día), cuenta y lanza una corrida sin esperarla. Si la base no
+   * abre, falla; el reloj y la conectividad ya quedaron andando y cada
+   * corrida que lancen intenta abrirla otra vez.
    */
   async arrancar(): Promise<void> {
-    await this._abrir();
-    await this._contar();
     if (!this._dejarDeEscuchar) {
       this._dejarDeEscuchar = plataforma().red.alCambiar((conectado) => {
-        if (conectado) this._disparar();
+        if (conectado) this._disparar({ otraSiHayUna: true });
       });
     }
     if (!this._reloj) this._reloj = setInterval(() => this._disparar(), this._intervalo);
+    await this._abrir();
+    await this._contar();
     this._disparar();
   }
 
   /**
-   * Guarda el envío y lanza una corrida sin esperarla. Si la base todavía no
-   * está abierta la abre; si no se puede abrir, falla: quien llama tiene que
-   * saber que lo suyo no quedó guardado.
+   * Guarda el envío, a nombre del operador de la sesión, y lanza una corrida
+   * sin esperarla. Si la base todavía no está abierta la abre; si no se puede
+   * abrir, falla: quien llama tiene que saber que lo suyo no quedó guardado.
+   * Un cuerpo que no es un objeto JSON no se guarda: nunca podría salir y
+   * frenaría la cola entera.
    */
   async encolar({ clave, cuerpo, descripcion, ruta, metodo = 'POST' }: EnvioAEncolar): Promise<void> {
-    const bd = (await this._abierta()) ?? (await this._abrir());
+    if (cuerpo != null && !esObjeto(cuerpo)) {
+      throw new TypeError(`El cuerpo de «${descripcion}» no es un objeto JSON: no se puede encolar.`);
+    }
+    const bd = await this._abrir();
+    const operador = this._operador();
     await bd.runAsync(
-      'INSERT INTO envios (ruta, metodo, cuerpo, descripcion, creado_en, clave) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO envios (ruta, metodo, cuerpo, descripcion, creado_en, clave, operador, operador_nombre) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       ruta,
       metodo,
       JSON.stringify(cuerpo ?? {}),
       descripcion,
       isoLocal(new Date()),
       clave,
+      operador?.id ?? null,
+      operador?.nombre ?? null,
     );
     await this._contar();
     this._disparar();
@@ -133,13 +188,18 @@ export class ColaDeEnvio {
 
   /**
    * Una corrida: manda las filas en orden hasta vaciar la cola o toparse con
-   * una que no sale. Si ya hay una en curso, devuelve esa misma.
+   * una que no sale. Si ya hay una en curso, devuelve esa misma. Abre la base
+   * si todavía no está abierta (lo que quedó de antes sale aunque `arrancar`
+   * no haya terminado).
    */
   procesar(): Promise<void> {
-    if (!this._bd) return Promise.resolve();
     if (this._corrida) return this._corrida;
-    const corrida = this._correr(this._bd).finally(() => {
+    const corrida = this._abrir().then((bd) => this._correr(bd)).finally(() => {
       if (this._corrida === corrida) this._corrida = null;
+      if (this._otraVuelta) {
+        this._otraVuelta = false;
+        this._disparar();
+      }
     });
     this._corrida = corrida;
     return corrida;
@@ -147,25 +207,38 @@ export class ColaDeEnvio {
 
   /** Todos los envíos, en el orden en que salen. */
   async listar(): Promise<EnvioPendiente[]> {
-    const bd = await this._abierta();
-    if (!bd) return [];
-    const filas = await bd.getAllAsync<Pick<FilaDeEnvio, 'id' | 'descripcion' | 'intentos' | 'ultimo_error' | 'clave'>>(
-      'SELECT id, descripcion, intentos, ultimo_error, clave FROM envios ORDER BY id ASC',
-    );
+    const bd = await this._abrir();
+    const actual = this._operador();
+    const filas = await bd.getAllAsync<
+      Pick<FilaDeEnvio, 'id' | 'descripcion' | 'intentos' | 'ultimo_error' | 'clave' | 'operador' | 'operador_nombre'>
+    >('SELECT id, descripcion, intentos, ultimo_error, clave, operador, operador_nombre FROM envios ORDER BY id ASC');
     return filas.map((f) => ({
       id: f.id,
       descripcion: f.descripcion,
       intentos: f.intentos,
       ultimoError: f.ultimo_error ?? null,
       clave: f.clave ?? null,
+      esperaA: f.operador !== null && f.operador !== actual?.id ? (f.operador_nombre ?? f.operador) : null,
     }));
   }
 
-  /** Borra todo lo pendiente (al salir: lo que no se pudo mandar se pierde). */
+  /** Cuántos envíos son de la sesión actual: los que `vaciar` borraría. */
+  async pendientesPropios(): Promise<number> {
+    const bd = await this._abrir();
+    const { donde, valores } = dePropios(this._operador());
+    const fila = await bd.getFirstAsync<{ n: number | null }>(`SELECT COUNT(*) AS n FROM envios WHERE ${donde}`, ...valores);
+    return fila?.n ?? 0;
+  }
+
+  /**
+   * Borra lo pendiente de la sesión actual (al salir, confirmado por el
+   * operador: lo que no se pudo mandar se pierde). Lo de otros operadores
+   * sigue esperando a su dueño.
+   */
   async vaciar(): Promise<void> {
-    const bd = await this._abierta();
-    if (!bd) return;
-    await bd.runAsync('DELETE FROM envios');
+    const bd = await this._abrir();
+    const { donde, valores } = dePropios(this._operador());
+    await bd.runAsync(`DELETE FROM envios WHERE ${donde}`, ...valores);
     await this._contar();
   }
 
@@ -184,7 +257,16 @@ export class ColaDeEnvio {
 
   // --- Corrida ---
 
-  private _disparar(): void {
+  /**
+   * Una corrida sin esperarla. Con `otraSiHayUna` (la señal que vuelve), si ya
+   * hay una en curso corre otra al terminar: la corrida en curso pudo haber
+   * fallado sin red justo antes, y el próximo disparo puede tardar 30 s.
+   */
+  private _disparar({ otraSiHayUna = false }: { otraSiHayUna?: boolean } = {}): void {
+    if (this._corrida && otraSiHayUna) {
+      this._otraVuelta = true;
+      return;
+    }
     this.procesar().catch((e) => registrar(`Cola de envío: la corrida terminó con un error (${textoDeError(e)})`));
   }
 
@@ -194,19 +276,25 @@ export class ColaDeEnvio {
     } catch {
       return;
     }
+    // El operador se fija al empezar: si cambia a mitad de la corrida (venció la
+    // sesión y entró otro), la corrida termina antes de mandar algo con el token del nuevo.
+    const operador = this._operador();
+    const { donde, valores } = dePropios(operador);
     // Si la corrida deja la cola vacía, se devuelve al sistema el espacio de las fotos ya mandadas.
     let vacio = false;
     try {
       for (;;) {
         const fila = await bd.getFirstAsync<FilaDeEnvio>(
-          'SELECT id, ruta, metodo, cuerpo, descripcion, intentos, creado_en, clave, ultimo_error ' +
-            'FROM envios ORDER BY id ASC LIMIT 1',
+          'SELECT id, ruta, metodo, cuerpo, descripcion, intentos, creado_en, clave, ultimo_error, operador, ' +
+            `operador_nombre FROM envios WHERE ${donde} ORDER BY id ASC LIMIT 1`,
+          ...valores,
         );
         if (!fila) {
           if (vacio) await compactar(bd);
           break;
         }
         vacio = false;
+        if (this._operador()?.id !== operador?.id) break;
         const cuerpo: unknown = JSON.parse(fila.cuerpo);
         if (!esObjeto(cuerpo)) throw new Error(`el cuerpo del envío ${fila.id} no es un objeto JSON`);
         const opciones = fila.clave ? { clave: fila.clave } : {};
@@ -215,7 +303,8 @@ export class ColaDeEnvio {
           else await this.api.enviar(fila.ruta, cuerpo, opciones);
         } catch (e) {
           if (!(e instanceof Fallo)) throw e;
-          if (e.sePuedeReintentar) {
+          // Un 429 pide esperar, no rechaza: se vuelve a intentar como un fallo pasajero.
+          if (e.sePuedeReintentar || e.codigo === 429) {
             await bd.runAsync(
               'UPDATE envios SET intentos = ?, ultimo_error = ? WHERE id = ?',
               fila.intentos + 1,
@@ -227,8 +316,9 @@ export class ColaDeEnvio {
           // La sesión venció: el token ya no está y nada más puede salir. La
           // fila se queda igual, sin contar el intento, y sale con la próxima sesión.
           if (e.tipo === TipoDeFallo.sesionVencida) break;
-          // Rechazado: mandarlo igual otra vez no sirve. Se pierde sin aviso.
+          // Rechazado: mandarlo igual otra vez no sirve. Se descarta y se avisa.
           await bd.runAsync('DELETE FROM envios WHERE id = ?', fila.id);
+          this._avisarRechazo({ descripcion: fila.descripcion, mensaje: e.mensaje });
           continue;
         }
         await bd.runAsync('DELETE FROM envios WHERE id = ?', fila.id);
@@ -239,6 +329,15 @@ export class ColaDeEnvio {
       throw e;
     }
     await this._contar();
+  }
+
+  private _avisarRechazo(rechazo: RechazoDeEnvio): void {
+    registrar(`Cola de envío: el servidor rechazó «${rechazo.descripcion}» (${rechazo.mensaje})`);
+    try {
+      this.alRechazar?.(rechazo);
+    } catch (e) {
+      registrar(`Cola de envío: no se pudo avisar el rechazo (${textoDeError(e)})`);
+    }
   }
 
   // --- Base ---
@@ -306,7 +405,10 @@ async function compactar(bd: BaseDeDatos): Promise<void> {
   }
 }
 
-/** Crea la tabla en una base nueva o sube una de la versión 1 a la 2. */
+/**
+ * Crea la tabla en una base nueva o sube una vieja paso a paso: de la 1 a la 2
+ * (clave y último error), de la 2 a la 3 (el operador que encoló).
+ */
 async function prepararEsquema(bd: BaseDeDatos): Promise<void> {
   const fila = await bd.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
   const version = fila?.user_version ?? 0;
@@ -314,7 +416,10 @@ async function prepararEsquema(bd: BaseDeDatos): Promise<void> {
   await bd.withTransactionAsync(async () => {
     if (version === 0) {
       await bd.execAsync(CREAR_TABLA);
-    } else {
+      await bd.execAsync(`PRAGMA user_version = ${VERSION_DEL_ESQUEMA}`);
+      return;
+    }
+    if (version < 2) {
       await bd.execAsync('ALTER TABLE envios ADD COLUMN clave TEXT');
       await bd.execAsync('ALTER TABLE envios ADD COLUMN ultimo_error TEXT');
       // Los envíos de antes no tenían clave: cada uno recibe una nueva, fija desde ahora.
@@ -323,6 +428,9 @@ async function prepararEsquema(bd: BaseDeDatos): Promise<void> {
         await bd.runAsync('UPDATE envios SET clave = ? WHERE id = ?', nuevaClave(), id);
       }
     }
+    // Lo encolado antes no sabe de quién es: queda sin operador y sale con cualquier sesión, como hasta ahora.
+    await bd.execAsync('ALTER TABLE envios ADD COLUMN operador TEXT');
+    await bd.execAsync('ALTER TABLE envios ADD COLUMN operador_nombre TEXT');
     await bd.execAsync(`PRAGMA user_version = ${VERSION_DEL_ESQUEMA}`);
   });
 }

@@ -6,10 +6,11 @@ import { json, servidorDePrueba } from '../../../pruebas/servidor_falso';
 import { Aviso } from '../../componentes/aviso';
 import { contenedor } from '../../estado/contenedor';
 import { ConexionDeJornada } from '../../estado/jornada';
-import { apiProvider, conexionDeJornadaProvider, jornadaProvider, sesionProvider } from '../../estado/proveedores';
+import { apiProvider, colaProvider, conexionDeJornadaProvider, jornadaProvider, sesionProvider } from '../../estado/proveedores';
 import { CLAVE_DEL_TOKEN } from '../../nucleo/api/api';
 import { Fallo, TipoDeFallo } from '../../nucleo/api/fallo';
 import { isoLocal } from '../../nucleo/formato';
+import { IdentificadorDeDispositivo } from '../../nucleo/ubicacion/dispositivo';
 import { instalarPlataformaDePrueba, type PlataformaDePrueba } from '../../plataforma/prueba';
 import { comoMostrar, horaDelAviso, PantallaJornada } from '../jornada';
 
@@ -19,13 +20,18 @@ let srv: Awaited<ReturnType<typeof servidorDePrueba>>;
 /** Lo que contestan GET "/jornada" y DELETE "/sesion"; cada prueba los cambia. */
 let contestarJornada: (r: ServerResponse) => void;
 let contestarSalida: (r: ServerResponse) => void;
+/** Lo que contesta POST "/gastos", la escritura con que las pruebas llenan la cola. */
+let contestarGasto: (r: ServerResponse) => void;
 
 beforeEach(async () => {
   p = instalarPlataformaDePrueba();
   p.almacenSeguro.datos.set(CLAVE_DEL_TOKEN, 'tok');
   contestarJornada = (r) => json(r, 200, jornadaJson());
   contestarSalida = (r) => json(r, 200, {});
+  contestarGasto = (r) => json(r, 503, {});
+  IdentificadorDeDispositivo._olvidar();
   srv = await servidorDePrueba((q, r) => {
+    if (q.ruta.endsWith('/gastos')) return contestarGasto(r);
     if (q.metodo === 'GET' && q.ruta.endsWith('/jornada')) return contestarJornada(r);
     if (q.metodo === 'DELETE' && q.ruta.endsWith('/sesion')) return contestarSalida(r);
     json(r, 404, {});
@@ -36,6 +42,7 @@ beforeEach(async () => {
   contenedor.leer(sesionProvider).valor = true;
 });
 afterEach(async () => {
+  await contenedor.leer(colaProvider).cerrar();
   contenedor.leer(jornadaProvider).descartar();
   contenedor.leer(sesionProvider).descartar();
   act(() => Aviso.cerrar());
@@ -277,7 +284,7 @@ describe('el menú', () => {
 
   const abierta =
     'Tu jornada sigue abierta y se seguirá compartiendo tu ubicación con Operaciones hasta que marques salida. Para marcar salida, entrá de nuevo.';
-  const sinSubir = 'Si te quedó algo sin subir se intenta mandar ahora. Lo que no suba se pierde.';
+  const sinSubir = 'No te queda nada sin subir.';
   test.each<[string, boolean, string]>([
     ['en planta, con la jornada abierta', true, `${abierta}\n\n${sinSubir}`],
     ['sin marcar, solo lo que no se subió', false, sinSubir],
@@ -325,6 +332,11 @@ describe('el menú', () => {
       },
       'No se pudo cerrar la sesión en este teléfono. Probá de nuevo; si sigue, reiniciá el teléfono y volvé a intentarlo.',
     ],
+    [
+      'las preferencias no se dejan leer',
+      () => p.preferencias.fallar('leer'),
+      'No se pudo cerrar la sesión en este teléfono. Probá de nuevo; si sigue, reiniciá el teléfono y volvé a intentarlo.',
+    ],
   ])('si %s, un aviso de error y la sesión sigue abierta', async (_caso, preparar, texto) => {
     await abrirConJornada(jornadaJson());
     preparar();
@@ -333,5 +345,81 @@ describe('el menú', () => {
     const aviso = await screen.findByTestId('aviso-flotante');
     expect(aviso.props.accessibilityLabel).toBe(`Error: ${texto}`);
     expect(contenedor.leer(sesionProvider).valor).toBe(true);
+  });
+});
+
+describe('la salida con envíos pendientes', () => {
+  async function abrirSalida() {
+    fireEvent.press(screen.getByTestId('boton-menu'));
+    fireEvent.press(await screen.findByTestId('menu-salir'));
+  }
+  /** Encola sin que salga (el servidor contesta 503 a "/gastos") y espera a que la corrida termine. */
+  async function encolarGastos(n: number) {
+    const cola = contenedor.leer(colaProvider);
+    for (let i = 0; i < n; i++) {
+      await cola.encolar({ clave: `k${i}`, ruta: '/gastos', cuerpo: { i }, descripcion: `Gasto ${i}` });
+    }
+    await cola.procesar();
+  }
+
+  test.each<[number, string]>([
+    [1, 'Te queda 1 envío sin subir: se intenta mandar ahora. Si no sube, te preguntamos antes de borrarlo.'],
+    [3, 'Te quedan 3 envíos sin subir: se intenta mandarlos ahora. Si no suben, te preguntamos antes de borrarlos.'],
+  ])('la pregunta dice cuántos envíos quedan sin subir: %i', async (n, texto) => {
+    await encolarGastos(n);
+    await abrirConJornada(jornadaJson());
+    await abrirSalida();
+    await waitFor(() => expect(screen.getByTestId('dialogo-salir-texto').props.children).toBe(texto));
+  });
+
+  test('si la corrida deja envíos, pregunta de nuevo con la cantidad; quedarse no borra nada; "Salir" los descarta', async () => {
+    await encolarGastos(2);
+    await abrirConJornada(jornadaJson());
+    await abrirSalida();
+    fireEvent.press(await screen.findByTestId('boton-confirmar-salida'));
+
+    expect(await screen.findByText('Quedan 2 envíos sin subir')).toBeOnTheScreen();
+    expect(screen.getByTestId('dialogo-quedan-texto')).toHaveTextContent(
+      'No se pudieron mandar. Si salís ahora, se pierden. Si te quedás, siguen guardados en el teléfono y se mandan solos cuando haya señal.',
+    );
+    fireEvent.press(screen.getByTestId('boton-quedarme-con-pendientes'));
+    await waitFor(() => expect(screen.queryByText('Quedan 2 envíos sin subir')).not.toBeOnTheScreen());
+    expect(pedidosDeSalida()).toBe(0);
+    expect(contenedor.leer(sesionProvider).valor).toBe(true);
+    expect(contenedor.leer(colaProvider).pendientes.valor).toBe(2);
+
+    // Cerrar la pregunta tocando fuera también es quedarse.
+    await abrirSalida();
+    fireEvent.press(await screen.findByTestId('boton-confirmar-salida'));
+    fireEvent.press(await screen.findByTestId('dialogo-quedan-backdrop'));
+    await waitFor(() => expect(screen.queryByText('Quedan 2 envíos sin subir')).not.toBeOnTheScreen());
+    expect(pedidosDeSalida()).toBe(0);
+
+    await abrirSalida();
+    fireEvent.press(await screen.findByTestId('boton-confirmar-salida'));
+    fireEvent.press(await screen.findByTestId('boton-salir-sin-subir'));
+    await waitFor(() => expect(contenedor.leer(sesionProvider).valor).toBe(false));
+    expect(pedidosDeSalida()).toBe(1);
+    expect(contenedor.leer(colaProvider).pendientes.valor).toBe(0);
+  });
+
+  test('mientras sale se ve en qué va, y pedir salir otra vez no abre otra salida', async () => {
+    const salida = retener();
+    contestarSalida = salida.contestar;
+    await abrirConJornada(jornadaJson());
+    await abrirSalida();
+    fireEvent.press(await screen.findByTestId('boton-confirmar-salida'));
+
+    expect(await screen.findByText('Cerrando la sesión con el servidor…')).toBeOnTheScreen();
+    expect(screen.getByTestId('dialogo-saliendo')).toBeOnTheScreen();
+    // El diálogo tapa la pantalla; aunque se llegue al menú, "Cerrar sesión" no empieza otra salida.
+    const oculto = { includeHiddenElements: true };
+    fireEvent.press(screen.getByTestId('boton-menu', oculto));
+    fireEvent.press(await screen.findByTestId('menu-salir', oculto));
+    expect(screen.queryByTestId('boton-confirmar-salida', oculto)).not.toBeOnTheScreen();
+
+    await salida.soltar({});
+    await waitFor(() => expect(contenedor.leer(sesionProvider).valor).toBe(false));
+    expect(pedidosDeSalida()).toBe(1);
   });
 });

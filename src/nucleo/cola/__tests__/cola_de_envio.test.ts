@@ -9,10 +9,17 @@ import type { EntradaDelRegistro } from '../../../../servidor/fallos';
 import { instalarEco, type EcoAplicado } from '../../../../servidor/rutas/pruebas_cola';
 import { instalarPlataformaDePrueba, type PlataformaDePrueba } from '../../../plataforma/prueba';
 import type { Observable } from '../../observable';
+import { json, servidorDePrueba } from '../../../../pruebas/servidor_falso';
 import { Api } from '../../api/api';
 import { nuevaClave } from '../../api/clave';
-import { esperar } from '../../tiempo';
-import { ColaDeEnvio, NOMBRE_DE_LA_BASE, type EnvioAEncolar } from '../cola_de_envio';
+import {
+  ColaDeEnvio,
+  NOMBRE_DE_LA_BASE,
+  textoDelRechazo,
+  type EnvioAEncolar,
+  type OperadorDeLaCola,
+  type RechazoDeEnvio,
+} from '../cola_de_envio';
 
 let p: PlataformaDePrueba;
 let app: FastifyInstance;
@@ -105,11 +112,54 @@ function hasta<V>(o: Observable<V>, condicion: (v: V) => boolean): Promise<void>
 
 // --- Pruebas ---
 
-test('sin arrancar no lista nada y procesar termina enseguida', async () => {
-  expect(await cola.listar()).toEqual([]);
-  await expect(cola.procesar()).resolves.toBeUndefined();
+test('sin arrancar, procesar y vaciar abren la base primero: lo que quedó de antes sale o se borra', async () => {
+  // Lo que quedó en el teléfono de una vez anterior.
+  await cola.encolar(envio(0));
+  await cola.encolar(envio(1));
+  await cola.cerrar();
+
+  // Recién abierta la app, antes de que `arrancar` termine: con sesión, procesar lo manda.
+  await entrar();
+  cola = new ColaDeEnvio(api);
+  await cola.procesar();
+  expect(numeros(await aplicados())).toEqual([0, 1]);
   expect(cola.pendientes.valor).toBe(0);
-  expect(fs.existsSync(p.sqlite.ruta(NOMBRE_DE_LA_BASE))).toBe(false);
+  await cola.cerrar();
+
+  // Y vaciar (al salir) lo borra de verdad, no solo de la cuenta.
+  api.olvidarTokenEnMemoria();
+  await api.borrarTokenDelDisco();
+  await cola.encolar(envio(2));
+  await cola.cerrar();
+  cola = new ColaDeEnvio(api);
+  await cola.vaciar();
+  expect(await cola.listar()).toEqual([]);
+  expect(cola.pendientes.valor).toBe(0);
+});
+
+test('una base que no se pudo abrir se abre de nuevo en el próximo uso, y el reloj y la conexión siguen', async () => {
+  const abrir = jest.spyOn(p.sqlite, 'abrir').mockRejectedValueOnce(new Error('no cargó el motor'));
+  await expect(cola.arrancar()).rejects.toThrow('no cargó el motor');
+  await cola.encolar(envio(0));
+  expect(cola.pendientes.valor).toBe(1);
+  expect(abrir).toHaveBeenCalledTimes(2);
+
+  // La conexión que vuelve lanza una corrida aunque el arranque falló.
+  await entrar();
+  p.red.cambiar(true);
+  await hasta(cola.pendientes, (n) => n === 0);
+  expect(numeros(await aplicados())).toEqual([0]);
+});
+
+test.each([
+  ['una lista', [1, 2]],
+  ['un texto', 'hola'],
+  ['un número', 5],
+])('un cuerpo que es %s se rechaza al encolar y no queda nada', async (_n, cuerpo) => {
+  await cola.arrancar();
+  await expect(cola.encolar(envio(0, { cuerpo: cuerpo as never }))).rejects.toThrow('objeto JSON');
+  expect(await cola.listar()).toEqual([]);
+  expect(cola.pendientes.valor).toBe(0);
 });
 
 test('encolar sin arrancar abre la base y guarda; si no se puede abrir, falla en vez de perderlo', async () => {
@@ -148,6 +198,7 @@ test.each([
   ['un 500', { estado: 500 }, 'Falla de prueba: el servidor respondió 500.'],
   ['una respuesta perdida', { perder_respuesta: true }, 'No pudimos comunicarnos con el servidor. Probá de nuevo en un momento.'],
   ['un 401 que GET /yo no confirma', { estado: 401 }, 'El servidor rechazó la operación un momento. Probá de nuevo.'],
+  ['un 429', { estado: 429 }, 'Demasiados intentos seguidos. Esperá un momento.'],
 ])('la primera fila falla con %s: se queda primera y frena a las demás hasta la próxima corrida', async (_n, f, mensaje) => {
   await cola.arrancar();
   const envios = [envio(0), envio(1), envio(2)];
@@ -158,9 +209,9 @@ test.each([
   await cola.procesar();
   expect(await recibidas()).toHaveLength(1);
   expect(await cola.listar()).toEqual([
-    { id: 1, descripcion: 'Envío 0', intentos: 1, ultimoError: mensaje, clave: envios[0].clave },
-    { id: 2, descripcion: 'Envío 1', intentos: 0, ultimoError: null, clave: envios[1].clave },
-    { id: 3, descripcion: 'Envío 2', intentos: 0, ultimoError: null, clave: envios[2].clave },
+    { id: 1, descripcion: 'Envío 0', intentos: 1, ultimoError: mensaje, clave: envios[0].clave, esperaA: null },
+    { id: 2, descripcion: 'Envío 1', intentos: 0, ultimoError: null, clave: envios[1].clave, esperaA: null },
+    { id: 3, descripcion: 'Envío 2', intentos: 0, ultimoError: null, clave: envios[2].clave, esperaA: null },
   ]);
   expect(cola.pendientes.valor).toBe(3);
 
@@ -172,9 +223,11 @@ test.each([
 });
 
 test.each([
-  ['un 422 con errores de campo', { estado: 422, cuerpo: { message: 'La foto no sirve.', errors: { foto: ['Está muy oscura.'] } } }],
-  ['un 403', { estado: 403 }],
-])('la primera fila es rechazada con %s: se descarta y las demás salen en la misma corrida', async (_n, f) => {
+  ['un 422 con errores de campo', { estado: 422, cuerpo: { message: 'La foto no sirve.', errors: { foto: ['Está muy oscura.'] } } }, 'La foto no sirve.'],
+  ['un 403', { estado: 403, cuerpo: { message: 'No tenés permiso para esto.' } }, 'No tenés permiso para esto.'],
+])('la primera fila es rechazada con %s: se descarta con aviso y las demás salen en la misma corrida', async (_n, f, mensaje) => {
+  const rechazos: RechazoDeEnvio[] = [];
+  cola.alRechazar = (r) => rechazos.push(r);
   await cola.arrancar();
   await encolarSinSesion(envio(0), envio(1), envio(2));
   await entrar();
@@ -185,6 +238,8 @@ test.each([
   expect(numeros(await aplicados())).toEqual([1, 2]);
   expect(await cola.listar()).toEqual([]);
   expect(cola.pendientes.valor).toBe(0);
+  expect(rechazos).toEqual([{ descripcion: 'Envío 0', mensaje }]);
+  expect(textoDelRechazo(rechazos[0])).toBe(`El servidor no aceptó «Envío 0» y se descartó: ${mensaje}`);
 });
 
 test('diez procesar seguidos comparten una corrida y cada fila sale una vez', async () => {
@@ -217,6 +272,11 @@ test('una fila DELETE sale como DELETE con su cuerpo; las demás como POST, "{}"
     ['POST', {}, envios[2].clave],
   ]);
 });
+
+const COLUMNAS = [
+  'id', 'ruta', 'metodo', 'cuerpo', 'descripcion', 'intentos', 'creado_en', 'clave', 'ultimo_error',
+  'operador', 'operador_nombre',
+];
 
 test('una base de la versión 1 se pone al día: claves nuevas y distintas, ids, orden e intentos intactos', async () => {
   const v1 = new Database(p.sqlite.ruta(NOMBRE_DE_LA_BASE));
@@ -257,10 +317,8 @@ test('una base de la versión 1 se pone al día: claves nuevas y distintas, ids,
   expect((await cola.listar()).map((e) => e.clave)).toEqual(claves);
 
   const comprobar = new Database(p.sqlite.ruta(NOMBRE_DE_LA_BASE), { readonly: true });
-  expect(comprobar.pragma('user_version', { simple: true })).toBe(2);
-  expect((comprobar.pragma('table_info(envios)') as { name: string }[]).map((c) => c.name)).toEqual([
-    'id', 'ruta', 'metodo', 'cuerpo', 'descripcion', 'intentos', 'creado_en', 'clave', 'ultimo_error',
-  ]);
+  expect(comprobar.pragma('user_version', { simple: true })).toBe(3);
+  expect((comprobar.pragma('table_info(envios)') as { name: string }[]).map((c) => c.name)).toEqual(COLUMNAS);
   comprobar.close();
 
   await entrar();
@@ -269,23 +327,6 @@ test('una base de la versión 1 se pone al día: claves nuevas y distintas, ids,
     ['POST', { n: 1 }, claves[0]],
     ['DELETE', { n: 2 }, claves[1]],
   ]);
-});
-
-test('vaciar durante una corrida deja la tabla vacía y la corrida ya no encuentra filas', async () => {
-  await cola.arrancar();
-  await encolarSinSesion(envio(0), envio(1), envio(2));
-  await entrar();
-  await falla({ ruta: '/eco', veces: 1, retraso_ms: 300 });
-
-  const corrida = cola.procesar();
-  while ((await recibidas()).length === 0) await esperar(10);
-  await cola.vaciar();
-  expect(cola.pendientes.valor).toBe(0);
-  expect(await cola.listar()).toEqual([]);
-
-  await corrida;
-  expect(await recibidas()).toHaveLength(1);
-  expect(cola.pendientes.valor).toBe(0);
 });
 
 test('lo encolado sobrevive a un reinicio de la app y sale después con sus claves', async () => {
@@ -308,7 +349,6 @@ test('lo encolado sobrevive a un reinicio de la app y sale después con sus clav
 });
 
 test('la sesión vence a mitad de la cola: nada se pierde ni cuenta como intento, y sale al entrar de nuevo', async () => {
-  cola = new ColaDeEnvio(api, { intervaloMs: 50 });
   await cola.arrancar();
   const envios = [envio(0), envio(1), envio(2)];
   await encolarSinSesion(...envios);
@@ -329,9 +369,10 @@ test('la sesión vence a mitad de la cola: nada se pierde ni cuenta como intento
   expect((await recibidas()).map((s) => s.estado)).toEqual([401]);
   expect(await aplicados()).toEqual([]);
 
-  // Con la sesión nueva la cola sigue sola (el reloj), con las mismas claves.
+  // Con la sesión nueva la próxima corrida (al entrar la lanza la sesión) manda todo con las mismas claves.
   await entrar();
-  await hasta(cola.pendientes, (n) => n === 0);
+  await cola.procesar();
+  expect(cola.pendientes.valor).toBe(0);
   const hechos = await aplicados();
   expect(numeros(hechos)).toEqual([0, 1, 2]);
   expect(hechos.map((a) => a.clave)).toEqual(envios.map((e) => e.clave));
@@ -342,8 +383,10 @@ test('al volver la conexión la cola corre sola; al perderla, no', async () => {
   await encolarSinSesion(envio(0));
   await entrar();
 
+  // La corrida se lanza en el momento del aviso: basta con ver que perder la conexión no la pide.
+  const procesar = jest.spyOn(cola, 'procesar');
   p.red.cambiar(false);
-  await esperar(50);
+  expect(procesar).not.toHaveBeenCalled();
   expect(await recibidas()).toEqual([]);
 
   p.red.cambiar(true);
@@ -407,3 +450,201 @@ test('prueba de resistencia: 50 envíos con 30 % de respuestas perdidas y 10 % d
       `${hechos.length} aplicadas; ${ms} ms`,
   );
 }, 60_000);
+
+test('una base de la versión 2 sube a la 3: las filas de antes no tienen operador y salen con cualquier sesión', async () => {
+  const v2 = new Database(p.sqlite.ruta(NOMBRE_DE_LA_BASE));
+  v2.exec(`CREATE TABLE envios (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    ruta TEXT NOT NULL,
+    metodo TEXT NOT NULL,
+    cuerpo TEXT NOT NULL,
+    descripcion TEXT NOT NULL,
+    intentos INTEGER NOT NULL DEFAULT 0,
+    creado_en TEXT NOT NULL,
+    clave TEXT,
+    ultimo_error TEXT
+  )`);
+  const clave = nuevaClave();
+  v2.prepare(
+    'INSERT INTO envios (ruta, metodo, cuerpo, descripcion, intentos, creado_en, clave, ultimo_error) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  ).run('/eco', 'POST', '{"n":7}', 'De antes', 2, '2026-11-30T10:00:00.000', clave, 'Sin conexión.');
+  v2.pragma('user_version = 2');
+  v2.close();
+
+  cola = new ColaDeEnvio(api, { operador: () => ({ id: '5', nombre: 'Berta' }) });
+  await cola.arrancar();
+  expect(await cola.listar()).toEqual([
+    { id: 1, descripcion: 'De antes', intentos: 2, ultimoError: 'Sin conexión.', clave, esperaA: null },
+  ]);
+  const comprobar = new Database(p.sqlite.ruta(NOMBRE_DE_LA_BASE), { readonly: true });
+  expect(comprobar.pragma('user_version', { simple: true })).toBe(3);
+  expect((comprobar.pragma('table_info(envios)') as { name: string }[]).map((c) => c.name)).toEqual(COLUMNAS);
+  comprobar.close();
+
+  await entrar();
+  await cola.procesar();
+  expect((await aplicados()).map((a) => [a.cuerpo, a.clave])).toEqual([[{ n: 7 }, clave]]);
+});
+
+test('cada fila es de quien la encoló: otro operador no manda ni borra lo ajeno, que espera a su dueño', async () => {
+  const ana: OperadorDeLaCola = { id: '1', nombre: 'Ana Solís' };
+  const berta: OperadorDeLaCola = { id: '2', nombre: 'Berta Mora' };
+  let actual: OperadorDeLaCola | null = ana;
+  cola = new ColaDeEnvio(api, { operador: () => actual });
+  await cola.arrancar();
+  // Ana encola sin señal y su sesión vence; entra Berta, que también encola.
+  await encolarSinSesion(envio(0), envio(1));
+  actual = berta;
+  await encolarSinSesion(envio(2));
+  await entrar();
+  await cola.procesar();
+
+  expect(numeros(await aplicados())).toEqual([2]);
+  expect((await cola.listar()).map((e) => [e.descripcion, e.esperaA])).toEqual([
+    ['Envío 0', 'Ana Solís'],
+    ['Envío 1', 'Ana Solís'],
+  ]);
+  expect(cola.pendientes.valor).toBe(2);
+  expect(await cola.pendientesPropios()).toBe(0);
+
+  // Berta sale: lo de Ana no se toca.
+  await cola.vaciar();
+  expect(cola.pendientes.valor).toBe(2);
+
+  // Sin saber quién entró, lo que tiene dueño tampoco sale.
+  actual = null;
+  await cola.procesar();
+  expect(numeros(await aplicados())).toEqual([2]);
+
+  // Vuelve Ana: sale lo suyo, en orden.
+  actual = ana;
+  expect(await cola.pendientesPropios()).toBe(2);
+  await cola.procesar();
+  expect(numeros(await aplicados())).toEqual([2, 0, 1]);
+  expect(cola.pendientes.valor).toBe(0);
+});
+
+test('el reloj lanza una corrida cada 30 s', async () => {
+  // Solo el intervalo es de mentira: el servidor y el Api siguen con sus relojes de verdad.
+  jest.useFakeTimers({
+    doNotFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask', 'Date', 'hrtime', 'performance'],
+  });
+  try {
+    await cola.arrancar();
+    await encolarSinSesion(envio(0));
+    await entrar();
+    const procesar = jest.spyOn(cola, 'procesar');
+    jest.advanceTimersByTime(29_999);
+    expect(procesar).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(procesar).toHaveBeenCalledTimes(1);
+    await hasta(cola.pendientes, (n) => n === 0);
+    expect(numeros(await aplicados())).toEqual([0]);
+  } finally {
+    await cola.cerrar();
+    jest.useRealTimers();
+  }
+});
+
+describe('contra un servidor que contesta lo que la prueba decide', () => {
+  let srv: Awaited<ReturnType<typeof servidorDePrueba>>;
+  let contestar: (r: import('node:http').ServerResponse) => void;
+  let colaFalsa: ColaDeEnvio;
+  const ecos = () => srv.recibidos.filter((q) => q.ruta.endsWith('/eco'));
+
+  beforeEach(async () => {
+    contestar = (r) => json(r, 200, {});
+    srv = await servidorDePrueba((q, r) => (q.ruta.endsWith('/eco') ? contestar(r) : json(r, 404, {})));
+    const apiFalsa = new Api({ urlBase: () => srv.url });
+    await apiFalsa.guardarToken('tok');
+    colaFalsa = new ColaDeEnvio(apiFalsa);
+  });
+  afterEach(async () => {
+    await colaFalsa.cerrar();
+    await srv.cerrar();
+  });
+
+  test('vaciar durante una corrida deja la tabla vacía y la corrida ya no encuentra filas', async () => {
+    let soltar!: () => void;
+    const llego = new Promise<void>((listo) => {
+      contestar = (r) => {
+        soltar = () => json(r, 200, {});
+        listo();
+      };
+    });
+    await colaFalsa.encolar(envio(0));
+    await colaFalsa.encolar(envio(1));
+    await colaFalsa.encolar(envio(2));
+    const corrida = colaFalsa.procesar();
+    await llego;
+    await colaFalsa.vaciar();
+    expect(colaFalsa.pendientes.valor).toBe(0);
+    expect(await colaFalsa.listar()).toEqual([]);
+
+    soltar();
+    await corrida;
+    expect(ecos()).toHaveLength(1);
+    expect(colaFalsa.pendientes.valor).toBe(0);
+  });
+
+  test('la señal que vuelve a mitad de una corrida que va a fallar no se pierde: al terminar corre otra', async () => {
+    let soltar!: () => void;
+    const llego = new Promise<void>((listo) => {
+      contestar = (r) => {
+        soltar = () => json(r, 503, {});
+        contestar = (r2) => json(r2, 200, {});
+        listo();
+      };
+    });
+    await colaFalsa.arrancar();
+    await colaFalsa.encolar(envio(0));
+    await llego;
+    // La corrida en curso todavía espera su respuesta cuando llega el aviso de conexión.
+    p.red.cambiar(true);
+    soltar();
+    await hasta(colaFalsa.pendientes, (n) => n === 0);
+    expect(ecos()).toHaveLength(2);
+  });
+
+  test('si a mitad de una corrida entra otro operador, lo que queda del anterior no sale con su token', async () => {
+    let actual: OperadorDeLaCola | null = { id: '1', nombre: 'Ana Solís' };
+    colaFalsa = new ColaDeEnvio(colaFalsa.api, { operador: () => actual });
+    let soltar!: () => void;
+    const llego = new Promise<void>((listo) => {
+      contestar = (r) => {
+        soltar = () => json(r, 200, {});
+        contestar = (r2) => json(r2, 200, {});
+        listo();
+      };
+    });
+    await colaFalsa.encolar(envio(0));
+    await colaFalsa.encolar(envio(1));
+    const corrida = colaFalsa.procesar();
+    await llego;
+    actual = { id: '2', nombre: 'Berta Mora' };
+    soltar();
+    await corrida;
+    expect(ecos()).toHaveLength(1);
+    expect((await colaFalsa.listar()).map((e) => [e.descripcion, e.esperaA])).toEqual([['Envío 1', 'Ana Solís']]);
+  });
+
+  // Pendiente del Api: hoy convierte un 200 que no es un objeto en {} y la cola da el envío por hecho.
+  // Cuando el Api lo trate como un fallo `servidor`, esta prueba pasa y hay que quitarle el `.failing`.
+  test.failing.each([
+    ['null', 'application/json', 'null'],
+    ['una página HTML', 'text/html', '<html><body>Portal de la red</body></html>'],
+  ])('un 200 con %s no confirma el envío: la fila se queda primera', async (_n, tipo, cuerpo) => {
+    contestar = (r) => {
+      r.writeHead(200, { 'Content-Type': tipo });
+      r.end(cuerpo);
+    };
+    await colaFalsa.encolar(envio(0));
+    await colaFalsa.encolar(envio(1));
+    await colaFalsa.procesar();
+    expect(ecos()).toHaveLength(1);
+    expect((await colaFalsa.listar()).map((e) => [e.descripcion, e.intentos])).toEqual([
+      ['Envío 0', 1],
+      ['Envío 1', 0],
+    ]);
+  });
+});
