@@ -6,6 +6,7 @@
  * `setInterval`: las pruebas la mueven con el reloj falso.
  */
 import {
+  AJUSTES_DEL_SERVICIO,
   exigirJson,
   type AlmacenDeLaTarea,
   type ContextoDeLaTarea,
@@ -17,7 +18,7 @@ import {
   type ValorDelAlmacen,
 } from './tipos';
 
-export const REPETICION_MS = 15_000;
+export const REPETICION_MS = AJUSTES_DEL_SERVICIO.repeticionMs;
 
 class ExtremoDePrueba implements PuertoDeMensajes {
   otro: ExtremoDePrueba | null = null;

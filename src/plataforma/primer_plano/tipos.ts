@@ -12,6 +12,27 @@
  * contextos aislados.
  */
 
+/**
+ * Cómo es el servicio en el teléfono; lo aplica cada implementación (la app no
+ * los pasa en cada arranque).
+ */
+export const AJUSTES_DEL_SERVICIO = {
+  id: 71,
+  tipo: 'location',
+  canal: 'rastro',
+  nombreDelCanal: 'Ubicación en uso',
+  descripcionDelCanal: 'Mientras llevás un traslado o estás en jornada, para registrar dónde estás.',
+  /** Importancia y prioridad bajas; sin vibración, sonido, hora ni globo; avisa una sola vez; visible en la pantalla bloqueada. */
+  importancia: 'baja',
+  /** Con tarea, la repetición; sin tarea, ninguna. */
+  repeticionMs: 15_000,
+  arrancarAlEncender: false,
+  bloqueoDeActividad: true,
+  reinicioAutomatico: true,
+  /** Al quitar la app de recientes, el servicio se detiene solo si no tiene tarea. */
+  detenerAlQuitarLaAppSinTarea: true,
+} as const;
+
 export type ValorJson = null | boolean | number | string | ValorJson[] | { [clave: string]: ValorJson };
 export type MensajeJson = { [clave: string]: ValorJson };
 
