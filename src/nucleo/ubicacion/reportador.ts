@@ -288,7 +288,11 @@ export class ReportadorDeUbicacion {
     registrar(`Ubicación: el servidor rechazó el reporte (${f.mensaje})`);
     this.ultimoEnvio = ahora;
     this.estado = EstadoDelReporte.posicionRechazada;
-    if (lectura) this.ultimaEnviada = lectura;
+    if (lectura) {
+      this.ultimaEnviada = lectura;
+      // Tampoco después de un reinicio: lo pendiente es esta lectura o una anterior.
+      await this._borrarPendiente();
+    }
   }
 
   private _estadoTrasLaRespuesta(t: EstadoDelTelefono, veredicto: string | null, ahora: Date): EstadoDelReporte {

@@ -166,7 +166,7 @@ test.each([
   expect(enviados[1].posicion).toEqual(enviada);
   expect(r.estado).toBe(estado);
   // Lo no entregado se ofrece de nuevo en el próximo reporte y sigue guardado.
-  expect(prefs.datos.has(CLAVE_DE_LO_PENDIENTE)).toBe(!entregada || respuesta instanceof Fallo);
+  expect(prefs.datos.has(CLAVE_DE_LO_PENDIENTE)).toBe(!entregada);
   respuestas = [{ posicion: 'aceptada' }];
   telefono = new EstadoDelTelefono('denegada', true); // sin lecturas propias: solo lo que quedó
   seg(45);
