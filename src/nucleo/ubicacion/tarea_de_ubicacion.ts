@@ -102,6 +102,14 @@ export class TareaDeUbicacion implements ManejadorDeTarea {
   }
 
   async alArrancar(): Promise<void> {
+    try {
+      await this._arrancar();
+    } catch (e) {
+      registrar(`Ubicación: la tarea no pudo arrancar (${textoDeError(e)})`);
+    }
+  }
+
+  private async _arrancar(): Promise<void> {
     const almacen = this._contexto.almacen;
     const activa = (await almacen.leer(ClavesDeLaTarea.activa)) === true;
     const folio = await almacen.leer(ClavesDeLaTarea.folio);
