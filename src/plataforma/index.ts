@@ -12,6 +12,7 @@ import type { Entorno } from './entorno/tipos';
 import type { Haptica } from './haptica/tipos';
 import type { Orientacion } from './orientacion/tipos';
 import type { Preferencias } from './preferencias/tipos';
+import type { PrimerPlano } from './primer_plano/tipos';
 import type { Red } from './red/tipos';
 import type { SQLite } from './sqlite/tipos';
 import type { Ubicacion } from './ubicacion/tipos';
@@ -29,6 +30,7 @@ export interface Plataforma {
   ciclo: Ciclo;
   camara: SelectorDeImagenes;
   ubicacion: Ubicacion;
+  primerPlano: PrimerPlano;
 }
 
 let actual: Plataforma | null = null;
@@ -51,3 +53,4 @@ export type {
 export type { BaseDeDatos, ValorSql } from './sqlite/tipos';
 export { ErrorDelSelector, type ImagenElegida, type SelectorDeImagenes } from './camara/tipos';
 export type { EstadoDelPermiso, Posicion } from './ubicacion/tipos';
+export type { PrimerPlano } from './primer_plano/tipos';

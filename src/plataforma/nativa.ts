@@ -23,6 +23,7 @@ const entorno = alPedirla(() => require('./entorno/nativo').entornoNativo);
 const ciclo = alPedirla(() => require('./ciclo/nativo').cicloNativo);
 const ubicacion = alPedirla(() => require('./ubicacion/nativo').ubicacionNativa);
 const camara = alPedirla(() => require('./camara/nativo').selectorNativo);
+const primerPlano = alPedirla(() => require('./primer_plano/nativo').primerPlanoNativo);
 
 export const plataformaNativa: Plataforma = {
   get almacenSeguro() { return almacenSeguro(); },
@@ -37,4 +38,5 @@ export const plataformaNativa: Plataforma = {
   get ciclo() { return ciclo(); },
   get ubicacion() { return ubicacion(); },
   get camara() { return camara(); },
+  get primerPlano() { return primerPlano(); },
 };

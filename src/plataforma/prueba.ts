@@ -8,6 +8,7 @@ import { HapticaDePrueba } from './haptica/prueba';
 import { usarPlataforma, type Plataforma } from './index';
 import { OrientacionDePrueba } from './orientacion/prueba';
 import { PreferenciasDePrueba } from './preferencias/prueba';
+import { PrimerPlanoDePrueba } from './primer_plano/prueba';
 import { RedDePrueba } from './red/prueba';
 import { SQLiteDePrueba } from './sqlite/prueba';
 import { UbicacionDePrueba } from './ubicacion/prueba';
@@ -24,6 +25,7 @@ export interface PlataformaDePrueba extends Plataforma {
   ciclo: CicloDePrueba;
   camara: SelectorDePrueba;
   ubicacion: UbicacionDePrueba;
+  primerPlano: PrimerPlanoDePrueba;
 }
 
 /** Una plataforma nueva en memoria (SQLite real en una carpeta temporal), ya instalada. */
@@ -41,6 +43,7 @@ export function instalarPlataformaDePrueba(): PlataformaDePrueba {
     ciclo: new CicloDePrueba(),
     camara: new SelectorDePrueba(),
     ubicacion: new UbicacionDePrueba(),
+    primerPlano: new PrimerPlanoDePrueba(),
   };
   usarPlataforma(p);
   return p;

@@ -4,11 +4,14 @@
  */
 import { plataforma, type Posicion } from '../../plataforma';
 import { registrar, textoDeError } from '../registro';
+import { RastreadorDeRuta } from './ruta';
+
+export { RastreadorDeRuta, puntoDeRuta, type OpcionesDelRastreador, type PuntoDeRuta } from './ruta';
 
 /** Una lectura tarda como mucho esto. */
 export const TOPE_DE_LECTURA_MS = 10_000;
 
-export class Rastreador {
+export class Rastreador extends RastreadorDeRuta {
   /** La posición actual, o null sin permiso o si la lectura falla. */
   static async punto(): Promise<Posicion | null> {
     if (!(await Rastreador.hayPermiso())) return null;

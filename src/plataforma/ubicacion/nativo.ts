@@ -49,4 +49,24 @@ export const ubicacionNativa: Ubicacion = {
       simulada: p.mocked ?? false,
     };
   },
+  async precisionReducida() {
+    const r = await Location.getForegroundPermissionsAsync();
+    return r.android?.accuracy === 'coarse' || r.ios?.accuracy === 'reduced';
+  },
+  async observar(distanciaM, alLlegar, alFallar) {
+    const sub = await Location.watchPositionAsync(
+      { accuracy: Location.Accuracy.High, distanceInterval: distanciaM },
+      (p) =>
+        alLlegar({
+          lat: p.coords.latitude,
+          lng: p.coords.longitude,
+          precisionM: p.coords.accuracy ?? null,
+          momento: p.timestamp,
+          velocidadMs: p.coords.speed ?? null,
+          simulada: p.mocked ?? false,
+        }),
+      (razon) => alFallar(new Error(razon)),
+    );
+    return async () => sub.remove();
+  },
 };

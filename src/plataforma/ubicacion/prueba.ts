@@ -28,4 +28,23 @@ export class UbicacionDePrueba implements Ubicacion {
     if (this.posicion instanceof Error) throw this.posicion;
     return { ...this.posicion, momento: Date.now() };
   }
+
+  /** Si el permiso concedido es aproximado; un Error hace fallar la pregunta. */
+  reducida: boolean | Error = false;
+  /** Quienes reciben las posiciones de `observar` (se las manda `mover`). */
+  readonly observadores = new Set<{ alLlegar: (p: Posicion) => void; alFallar: (e: unknown) => void }>();
+
+  async precisionReducida() {
+    if (this.reducida instanceof Error) throw this.reducida;
+    return this.reducida;
+  }
+  async observar(_distanciaM: number, alLlegar: (p: Posicion) => void, alFallar: (e: unknown) => void) {
+    const o = { alLlegar, alFallar };
+    this.observadores.add(o);
+    return async () => void this.observadores.delete(o);
+  }
+  /** Entrega una posición a cada suscripción viva. */
+  mover(posicion: Posicion): void {
+    for (const o of [...this.observadores]) o.alLlegar(posicion);
+  }
 }

@@ -22,4 +22,15 @@ export interface Ubicacion {
   pedirPermiso(): Promise<EstadoDelPermiso>;
   /** Una lectura de alta precisión; falla si no llega en `topeMs`. */
   posicionActual(topeMs: number): Promise<Posicion>;
+  /** Si el permiso concedido es de precisión reducida (ubicación aproximada). */
+  precisionReducida(): Promise<boolean>;
+  /**
+   * Las posiciones de alta precisión a medida que el teléfono se mueve, al
+   * menos `distanciaM` metros entre una y otra. Devuelve cómo dejar de recibirlas.
+   */
+  observar(
+    distanciaM: number,
+    alLlegar: (posicion: Posicion) => void,
+    alFallar: (error: unknown) => void,
+  ): Promise<() => Promise<void>>;
 }
