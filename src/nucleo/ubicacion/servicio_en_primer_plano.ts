@@ -8,7 +8,7 @@
  * Todo es estático y vive en el contexto principal de la app.
  */
 // `Observable` se muda a nucleo/; mientras tanto se toma de donde está.
-import { Observable } from '../../estado/contenedor';
+import { Observable } from '../observable';
 import { plataforma } from '../../plataforma';
 import type { MensajeJson } from '../../plataforma/primer_plano/tipos';
 import { registrar, textoDeError } from '../registro';
