@@ -225,12 +225,15 @@ test('al cerrarse, la jornada ya muestra la entrada aunque hubiera un GET en vue
 });
 
 test('el botón queda ocupado mientras se lee la posición', async () => {
-  p.ubicacion.demoraMs = 300;
+  let soltar: () => void = () => undefined;
+  p.ubicacion.espera = new Promise<void>((l) => (soltar = l));
   dentro = true;
   await abrir('salida');
   fireEvent.press(screen.getByTestId('boton-marcar'));
-  await waitFor(() => expect(screen.getByTestId('boton-marcar')).toBeDisabled());
+  await waitFor(() => expect(p.ubicacion.lecturas).toBe(1));
+  expect(screen.getByTestId('boton-marcar')).toBeDisabled();
   expect(marcas()).toHaveLength(0);
+  soltar();
   await seCerro();
 });
 
