@@ -141,8 +141,11 @@ export class CopiaAlDia<T, F extends Frescura = Frescura> extends NotificadorAsi
       if (volvio) void this.refrescar({ silencioso: true });
     });
 
+    const vigencia = this._vigencia();
     const orden = ++this._orden;
     const guardada = await this._leerGuardada();
+    // Mientras se leía, terminó la sesión o llegó algo más nuevo: esta copia ya no cuenta.
+    if (vigencia !== this._vigencia() || orden < this._ordenDelValor) return null;
     if (guardada) {
       this._ordenDelValor = orden;
       this.conexion.valor = this.conexion.valor.con({ consultando: true, fallo: null, actualizadaEn: guardada.en, guardada: true });
