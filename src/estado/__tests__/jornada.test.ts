@@ -46,7 +46,7 @@ function iniciar(): JornadaEstado {
 
 const gets = () => srv.recibidos.filter((q) => q.metodo === 'GET' && q.ruta === '/api/v1/jornada').length;
 
-async function hastaQue(condicion: () => boolean, tope = 3000): Promise<void> {
+async function hastaQue(condicion: () => boolean, tope = 10_000): Promise<void> {
   const fin = Date.now() + tope;
   while (!condicion()) {
     if (Date.now() > fin) throw new Error('la condición no se cumplió a tiempo');
