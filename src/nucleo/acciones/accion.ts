@@ -92,7 +92,7 @@ export function textoDelFallo(fallo: Fallo, siSePuedeReintentar = ''): string {
 }
 
 /** Manda una escritura con su clave. */
-export function mandar(api: ApiDeRutas, escritura: Escritura, clave: string): Promise<Json> {
+function mandar(api: ApiDeRutas, escritura: Escritura, clave: string): Promise<Json> {
   return escritura.metodo === 'DELETE'
     ? api.borrar(escritura.ruta, escritura.cuerpo, { clave })
     : api.enviar(escritura.ruta, escritura.cuerpo, { clave });

@@ -17,7 +17,7 @@ export const CLAVE_DEL_TOKEN = 'orvinta.token';
 export type Json = Record<string, unknown>;
 
 /** Un 200 cuyo cuerpo no es el objeto JSON esperado: no se sabe si la escritura se aplicó. */
-export const RESPUESTA_ILEGIBLE = 'El servidor contestó algo que la app no entiende. Probá de nuevo en un momento.';
+const RESPUESTA_ILEGIBLE = 'El servidor contestó algo que la app no entiende. Probá de nuevo en un momento.';
 
 export interface OpcionesDeEscritura {
   /** La clave de idempotencia ("Idempotency-Key"). */
