@@ -158,12 +158,10 @@ export class CopiaAlDia<T, F extends Frescura = Frescura> extends NotificadorAsi
   private async _primeraCarga(): Promise<T | null> {
     this.conexion.valor = this.conexion.valor.con({ consultando: true, fallo: null, actualizadaEn: null, guardada: false });
     // La primera carga también es la consulta en curso: quien pida refrescar mientras tanto la comparte.
-    let resultado: Resultado<T> | null = null;
-    await this._compartir(async () => {
-      resultado = await this._cargar();
-    });
-    const r = resultado as Resultado<T> | null;
-    if (!r || r.tipo === 'ajena' || r.tipo === 'vieja') {
+    const carga = this._cargar();
+    await this._compartir(() => carga.then(() => undefined));
+    const r = await carga;
+    if (r.tipo === 'ajena' || r.tipo === 'vieja') {
       // Era de una sesión que terminó: la siguiente pide la suya (`reiniciar`).
       return null;
     }
