@@ -6,8 +6,9 @@ import { Api, CLAVE_DEL_TOKEN } from '../../nucleo/api/api';
 import { Fallo, TipoDeFallo } from '../../nucleo/api/fallo';
 import { isoLocal } from '../../nucleo/formato';
 import { instalarPlataformaDePrueba, type PlataformaDePrueba } from '../../plataforma/prueba';
-import { Observable } from '../contenedor';
+import { contenedor, Observable } from '../contenedor';
 import { CLAVE_DE_LA_JORNADA, ConexionDeJornada, JornadaEstado } from '../jornada';
+import { apiProvider, jornadaProvider, sesionProvider } from '../proveedores';
 
 let p: PlataformaDePrueba;
 let srv: Awaited<ReturnType<typeof servidorDePrueba>>;
@@ -362,4 +363,25 @@ describe('nada de una sesión llega a la siguiente', () => {
     expect(gets()).toBe(2);
     expect(JSON.parse(p.preferencias.datos.get(CLAVE_DE_LA_JORNADA)!).respuesta.operador.nombre).toBe('Operador B');
   });
+});
+
+test('en el grafo de proveedores, entrar después de otra sesión pide la jornada aunque la anterior solo dejó un fallo', async () => {
+  contenedor.vaciar();
+  const appApi = contenedor.leer(apiProvider) as unknown as { _urlBase: () => string };
+  appApi._urlBase = () => srv.url;
+  const sesion = contenedor.leer(sesionProvider);
+  sesion.valor = true;
+  contestar = (r) => json(r, 503, {});
+  estado = contenedor.leer(jornadaProvider);
+  const e = estado;
+  await hastaQue(() => e.valor.tieneError);
+
+  await JornadaEstado.olvidarGuardada();
+  sesion.valor = false;
+  contestar = (r) => json(r, 200, jornadaJson({ operador: { nombre: 'Operador B' } }));
+  await JornadaEstado.olvidarGuardada();
+  sesion.valor = true;
+  await hastaQue(() => nombre(e) === 'Operador B');
+  expect(e.valor.tieneError).toBe(false);
+  sesion.descartar();
 });
