@@ -4,7 +4,7 @@
  * geolocalización del navegador; lo único falso es lo que "ve" el teléfono.
  */
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { captura, entrarConLaDemo, esperarTexto, expect, test, urlDeLaApi } from './ayudas';
 
 const SELFIE = path.join(__dirname, 'fixturas', 'selfie.jpg');
@@ -179,6 +179,35 @@ test.describe('marcar entrada', () => {
     expect(ultimo.perdida).toBe(false);
     expect(ultimo.repetida).toBe(true);
     expect(await marcajesEnElServidor()).toHaveLength(1);
+  });
+
+  test('un 200 que no viene del servidor (la página de un portal Wi-Fi) no cierra la pantalla; el reintento marca una vez', async ({
+    page,
+    servidor,
+  }) => {
+    await abrirMarcajeDeEntrada(page);
+    await tomarLaSelfie(page);
+    const portal = (route: Route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>Iniciá sesión en la red</body></html>' });
+    await page.route('**/api/v1/jornada/marcaje', portal);
+
+    await page.getByTestId('boton-marcar').click();
+    await esperarTexto(
+      page.getByTestId('caja-de-error'),
+      'El servidor contestó algo que la app no entiende. Probá de nuevo en un momento. La foto sigue acá: tocá Marcar de nuevo para reintentar.',
+    );
+    await expect(page.getByTestId('pantalla-marcaje')).toBeVisible();
+    await expect(page.getByTestId('vista-previa-imagen')).toBeVisible();
+    expect(await marcajesEnElServidor()).toEqual([]);
+
+    await page.unroute('**/api/v1/jornada/marcaje', portal);
+    const pedido = page.waitForRequest((r) => r.url().endsWith('/api/v1/jornada/marcaje') && r.method() === 'POST');
+    await page.getByTestId('boton-marcar').click();
+    await pedido;
+    await expect(page.getByTestId('pantalla-marcaje')).toHaveCount(0);
+    await esperarTexto(page.getByTestId('tarjeta-de-jornada-estado'), 'En planta');
+    expect(await marcajesEnElServidor()).toHaveLength(1);
+    expect(await servidor.solicitudes({ metodo: 'POST', ruta: '/jornada/marcaje' })).toHaveLength(1);
   });
 
   test('sin foto pide la foto, no manda nada y la pantalla queda abierta', async ({ page, servidor }, testInfo) => {

@@ -6,9 +6,10 @@ import { colores } from '../nucleo/tema/tema';
 
 /** El recuadro rojo que un formulario muestra debajo cuando algo falla. */
 export function CajaDeError({ texto }: { texto: string }) {
+  // Una vez cada vez que aparece, no en cada redibujo (cada tecla del formulario).
   useEffect(() => {
     plataforma().haptica.impacto('medio');
-  });
+  }, []);
   return (
     <View style={estilos.caja} testID="caja-de-error" accessibilityRole="alert">
       <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>

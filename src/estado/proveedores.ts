@@ -40,10 +40,11 @@ export const jornadaProvider = proveedor('jornadaProvider', () => {
     conexion: leer(conexionDeJornadaProvider),
     hayUnaSesion: () => sesion.valor === true,
   });
-  // La jornada en memoria es de quien tenía la sesión: al entrar otra vez se pide de nuevo.
+  // Lo que hay en memoria (la jornada, su fallo o su primera carga en vuelo) es
+  // de quien tenía la sesión: al entrar otra vez se pide de nuevo.
   let conSesion = sesion.valor;
   sesion.suscribir(() => {
-    if (sesion.valor && !conSesion && jornada.valor.tieneValor) jornada.reiniciar();
+    if (sesion.valor && !conSesion) jornada.reiniciar();
     conSesion = sesion.valor;
   });
   return jornada;

@@ -9,6 +9,7 @@
  * termina (la sesión ya no existe).
  */
 import type { Api, Json } from '../nucleo/api/api';
+import { abrirSesion } from '../nucleo/acciones/rutas';
 import { Fallo, LecturaDeSesionFallida, TipoDeFallo, esObjeto } from '../nucleo/api/fallo';
 import { RegistroDeSalida } from '../nucleo/api/salida';
 import { registrar, textoDeError } from '../nucleo/registro';
@@ -110,7 +111,7 @@ export class Sesion extends Notificador<boolean> {
       dispositivo: await this._dispositivo(),
       salida_anterior: await RegistroDeSalida.pendiente(),
     };
-    const respuesta = await this._api.enviar('/sesion', cuerpo);
+    const respuesta = await abrirSesion(this._api, cuerpo);
     const token = respuesta.token;
     if (typeof token !== 'string' || token.length === 0) {
       registrar('Sesión: la respuesta de entrar no trae token');

@@ -1,25 +1,22 @@
 /**
  * Marcar entrada o salida: una selfie, la posición y POST "/jornada/marcaje".
- * La clave de idempotencia vive lo que vive la pantalla, así que repetir
- * después de un fallo nunca marca dos veces; y después de un fallo incierto se
- * pregunta la jornada para ver si la marca llegó igual.
+ * El protocolo es el de la acción de marcaje (nucleo/acciones/marcaje.ts): la
+ * clave vive lo que vive el envío, así que repetir después de un fallo nunca
+ * marca dos veces, y después de un fallo incierto se pregunta la jornada para
+ * ver si la marca llegó igual.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { CajaDeError } from '../componentes/caja_de_error';
 import { BotonDelineado, BotonLleno } from '../componentes/controles';
 import { VistaPrevia } from '../componentes/vista_previa';
-import { leer } from '../estado/contenedor';
-import { useLeer } from '../estado/ganchos';
-import { apiProvider, conexionDeJornadaProvider, jornadaProvider } from '../estado/proveedores';
-import { nuevaClave } from '../nucleo/api/clave';
-import { Fallo } from '../nucleo/api/fallo';
+import { useAccion } from '../estado/accion';
+import { accionDeMarcaje, LA_FOTO_SIGUE } from '../nucleo/acciones/marcaje';
 import { Camara } from '../nucleo/camara/camara';
 import { colores } from '../nucleo/tema/tema';
-import { Rastreador } from '../nucleo/ubicacion/rastreador';
 import { useSigueMontado } from '../componentes/montado';
 import { useAvisarAlCerrar, type Rutas, type TipoDeMarcaje } from './navegacion';
 
@@ -28,28 +25,14 @@ const TEXTOS: Record<TipoDeMarcaje, { titulo: string; instruccion: string }> = {
   salida: { titulo: 'Marcar salida', instruccion: 'Tomate una foto para cerrar la jornada.' },
 };
 
-/** Después de un fallo incierto: ¿la jornada ya muestra la marca hecha? */
-export async function yaQuedoMarcado(tipo: TipoDeMarcaje): Promise<boolean> {
-  const jornada = leer(jornadaProvider);
-  await jornada.refrescar({ silencioso: true });
-  if (leer(conexionDeJornadaProvider).valor.fallo) return false;
-  const actual = jornada.valor.valor;
-  if (!actual) return false;
-  return actual.estado.dentro === (tipo === 'entrada');
-}
-
 export function PantallaMarcaje({ route, navigation }: NativeStackScreenProps<Rutas, 'Marcaje'>) {
   useAvisarAlCerrar(route);
   const tipo = route.params.tipo;
-  const api = useLeer(apiProvider);
-  const jornada = useLeer(jornadaProvider);
   const montado = useSigueMontado();
-  const clave = useRef(nuevaClave()).current;
+  const marca = useAccion((d) => accionDeMarcaje(d.jornada, tipo), { siSePuedeReintentar: LA_FOTO_SIGUE });
   const [selfie, setSelfie] = useState<string | null>(null);
-  const [enviando, setEnviando] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { enviando, error } = marca;
   const textos = TEXTOS[tipo];
-  const objetivo = tipo === 'entrada';
 
   const cerrar = () => {
     if (montado.current && navigation.canGoBack()) navigation.goBack();
@@ -61,7 +44,7 @@ export function PantallaMarcaje({ route, navigation }: NativeStackScreenProps<Ru
       foto = await Camara.selfie();
     } catch (e) {
       // La cámara no abrió: la foto anterior queda y se explica por qué.
-      if (montado.current) setError(Camara.mensajeDeFallo(e));
+      if (montado.current) marca.mostrarError(Camara.mensajeDeFallo(e));
       return;
     }
     if (foto && montado.current) setSelfie(foto);
@@ -69,40 +52,12 @@ export function PantallaMarcaje({ route, navigation }: NativeStackScreenProps<Ru
 
   const marcar = async () => {
     if (tipo === 'entrada' && !selfie) {
-      setError('La entrada necesita una foto.');
+      marca.mostrarError('La entrada necesita una foto.');
       return;
     }
-    setEnviando(true);
-    setError(null);
-    try {
-      const antes = jornada.valor.valor?.estado.dentro ?? null;
-      const posicion = await Rastreador.punto();
-      try {
-        await api.enviar(
-          '/jornada/marcaje',
-          { tipo, selfie: selfie ?? null, lat: posicion?.lat ?? null, lng: posicion?.lng ?? null },
-          { clave },
-        );
-        await jornada.refrescar({ silencioso: true });
-        cerrar();
-        return;
-      } catch (e) {
-        if (!(e instanceof Fallo)) throw e;
-        if (e.sePuedeReintentar && antes !== objetivo && (await yaQuedoMarcado(tipo))) {
-          cerrar();
-          return;
-        }
-        if (montado.current) {
-          setError(
-            e.sePuedeReintentar
-              ? `${e.mensaje} La foto sigue acá: tocá Marcar de nuevo para reintentar.`
-              : e.detalle,
-          );
-        }
-      }
-    } finally {
-      if (montado.current) setEnviando(false);
-    }
+    const r = await marca.enviar(selfie);
+    // Confirmada, o la jornada ya la muestra hecha: la jornada está al día y la pantalla se cierra.
+    if (r?.tipo === 'hecha' || r?.tipo === 'yaEstaba') cerrar();
   };
 
   return (

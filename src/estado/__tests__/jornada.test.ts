@@ -6,8 +6,9 @@ import { Api, CLAVE_DEL_TOKEN } from '../../nucleo/api/api';
 import { Fallo, TipoDeFallo } from '../../nucleo/api/fallo';
 import { isoLocal } from '../../nucleo/formato';
 import { instalarPlataformaDePrueba, type PlataformaDePrueba } from '../../plataforma/prueba';
-import { Observable } from '../contenedor';
+import { contenedor, Observable } from '../contenedor';
 import { CLAVE_DE_LA_JORNADA, ConexionDeJornada, JornadaEstado } from '../jornada';
+import { apiProvider, jornadaProvider, sesionProvider } from '../proveedores';
 
 let p: PlataformaDePrueba;
 let srv: Awaited<ReturnType<typeof servidorDePrueba>>;
@@ -46,7 +47,7 @@ function iniciar(): JornadaEstado {
 
 const gets = () => srv.recibidos.filter((q) => q.metodo === 'GET' && q.ruta === '/api/v1/jornada').length;
 
-async function hastaQue(condicion: () => boolean, tope = 3000): Promise<void> {
+async function hastaQue(condicion: () => boolean, tope = 10_000): Promise<void> {
   const fin = Date.now() + tope;
   while (!condicion()) {
     if (Date.now() > fin) throw new Error('la condición no se cumplió a tiempo');
@@ -163,16 +164,35 @@ describe('los fallos', () => {
     expect(p.preferencias.datos.has(CLAVE_DE_LA_JORNADA)).toBe(false);
   });
 
-  test('una respuesta con un valor de otro tipo deja la jornada y la copia guardada como estaban', async () => {
+  test.each<[string, (r: ServerResponse) => void]>([
+    ['un valor de otro tipo', (r) => json(r, 200, jornadaJson({ operador: { nombre: 'Otra' }, gastos: { por_cobrar: '12500' } }))],
+    ['una página HTML de un proxy', (r) => r.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>Hola</html>')],
+    ['un JSON cortado', (r) => r.writeHead(200, { 'Content-Type': 'application/json' }).end('{"operador": {"nom')],
+    ['null', (r) => json(r, 200, null)],
+  ])('una respuesta 200 con %s deja la jornada y la copia guardada como estaban', async (_caso, respuesta) => {
     const e = await iniciarCargada();
     const copia = p.preferencias.datos.get(CLAVE_DE_LA_JORNADA);
     expect(copia).toBeDefined();
-    contestar = (r) => json(r, 200, jornadaJson({ operador: { nombre: 'Otra' }, gastos: { por_cobrar: '12500' } }));
+    contestar = respuesta;
     await e.refrescar();
     expect(conexion.valor).toMatchObject({ consultando: false });
     expect(conexion.valor.fallo?.tipo).toBe(TipoDeFallo.servidor);
     expect(nombre(e)).toBe('Marta Solís');
     expect(p.preferencias.datos.get(CLAVE_DE_LA_JORNADA)).toBe(copia);
+  });
+});
+
+describe('una lectura sin respuesta a tiempo', () => {
+  test('dice que la jornada no se pudo cargar, no que una operación no se confirmó', async () => {
+    api = new Api({ urlBase: () => srv.url, esperaEntreLecturasMs: 1, topeMs: 200 });
+    contestar = () => undefined; // la respuesta nunca llega
+    const e = iniciar();
+    await hastaQue(() => e.valor.tieneError);
+    expect(conexion.valor.fallo).toMatchObject({
+      tipo: TipoDeFallo.sinRespuesta,
+      mensaje: 'No se pudo cargar tu jornada: el servidor no respondió a tiempo. Probá de nuevo en un momento.',
+    });
+    expect((e.valor.error as Fallo).mensaje).toBe(conexion.valor.fallo!.mensaje);
   });
 });
 
@@ -228,4 +248,140 @@ describe('aplicar la respuesta de una acción del servicio', () => {
     // Que termine lo que quedó en curso antes de cerrar el servidor.
     await e.refrescar({ silencioso: true });
   });
+});
+
+describe('al volver la señal', () => {
+  test('se refresca al instante, sin esperar el reloj; un cambio sin corte no pide nada', async () => {
+    const e = await iniciarCargada();
+    p.red.cambiar(true);
+    expect(gets()).toBe(1);
+    contestar = (r) => json(r, 503, {});
+    p.red.cambiar(false);
+    await e.refrescar({ silencioso: true });
+    expect(conexion.valor.fallo).not.toBeNull();
+
+    contestar = (r) => json(r, 200, jornadaJson({ operador: { nombre: 'Con señal' } }));
+    p.red.cambiar(true);
+    await hastaQue(() => nombre(e) === 'Con señal');
+    expect(gets()).toBe(3);
+    expect(conexion.valor.fallo).toBeNull();
+  });
+});
+
+/** Retiene las respuestas de GET "/jornada": cada una sale cuando la prueba la suelta. */
+function retenerRespuestas() {
+  const retenidas: ((cuerpo: ObjetoDePrueba) => void)[] = [];
+  contestar = (r) => retenidas.push((cuerpo) => json(r, 200, cuerpo));
+  return {
+    /** Espera a que haya llegado el GET número `n` (desde 1) y lo contesta. */
+    async soltar(n: number, cuerpo: ObjetoDePrueba) {
+      await hastaQue(() => retenidas.length >= n);
+      retenidas[n - 1](cuerpo);
+    },
+    cuantas: () => retenidas.length,
+  };
+}
+
+describe('una respuesta vieja no pisa una más nueva', () => {
+  test('un refresco pedido después de una escritura espera un GET que salga después de ella', async () => {
+    const e = await iniciarCargada();
+    const r = retenerRespuestas();
+    // Un GET en vuelo, que salió antes de la marca.
+    const enVuelo = e.refrescar({ silencioso: true });
+    await hastaQue(() => r.cuantas() === 1);
+    // La marca se hizo; quien la hizo pide ver su efecto.
+    const despues = e.refrescar({ silencioso: true, trasUnCambio: true });
+    expect(despues).not.toBe(enVuelo);
+    // Otro que pide lo mismo comparte la misma consulta posterior.
+    expect(e.refrescar({ silencioso: true, trasUnCambio: true })).toBe(despues);
+    await r.soltar(1, jornadaJson({ jornada: { dentro: false } }));
+    await enVuelo;
+    // Una sola petición a la vez: la segunda sale cuando terminó la primera.
+    await r.soltar(2, jornadaJson({ jornada: { dentro: true } }));
+    await despues;
+    expect(e.valor.valor?.estado.dentro).toBe(true);
+    expect(gets()).toBe(3);
+  });
+
+  test('aplicar gana a un GET que ya estaba en vuelo cuando se aplicó', async () => {
+    contestar = (r) => json(r, 200, jornadaJson({ jornada: { dentro: true }, servicio: servicioJson() }));
+    const e = await iniciarCargada();
+    const r = retenerRespuestas();
+    const enVuelo = e.refrescar({ silencioso: true });
+    await hastaQue(() => r.cuantas() === 1);
+    e.aplicar({ servicio: servicioJson({ estado: 'en_ruta' }) });
+    await r.soltar(1, jornadaJson({ jornada: { dentro: true }, servicio: servicioJson({ estado: 'asignado' }) }));
+    await enVuelo;
+    expect(e.valor.valor?.servicio?.estado).toBe('en_ruta');
+    expect(conexion.valor).toMatchObject({ consultando: false, fallo: null });
+    // Un GET que sale después de aplicar sí manda.
+    contestar = (q) => json(q, 200, jornadaJson({ jornada: { dentro: true }, servicio: servicioJson({ estado: 'arribado' }) }));
+    await e.refrescar();
+    expect(e.valor.valor?.servicio?.estado).toBe('arribado');
+  });
+});
+
+describe('nada de una sesión llega a la siguiente', () => {
+  const deA = jornadaJson({ operador: { id: 1, nombre: 'Operador A' } });
+  const deB = jornadaJson({ operador: { id: 2, nombre: 'Operador B' } });
+
+  /** Cierra la sesión de A y entra B, como lo hacen la salida, la entrada y el grafo de proveedores. */
+  async function salirYEntrarOtro(e: JornadaEstado) {
+    await JornadaEstado.olvidarGuardada();
+    conSesion = false;
+    await JornadaEstado.olvidarGuardada();
+    conSesion = true;
+    e.reiniciar();
+  }
+
+  test('un GET en vuelo al salir no se entrega a la entrada siguiente ni se guarda en el teléfono', async () => {
+    contestar = (r) => json(r, 200, deA);
+    const e = await iniciarCargada();
+    const r = retenerRespuestas();
+    const deLaSesionA = e.refrescar({ silencioso: true });
+    await hastaQue(() => r.cuantas() === 1);
+    await salirYEntrarOtro(e);
+    // La entrada de B pide su propia jornada, no comparte la de A.
+    await hastaQue(() => r.cuantas() === 2);
+    await r.soltar(1, deA);
+    await deLaSesionA;
+    expect(e.valor.valor ?? null).toBeNull();
+    expect(p.preferencias.datos.has(CLAVE_DE_LA_JORNADA)).toBe(false);
+    await r.soltar(2, deB);
+    await hastaQue(() => nombre(e) === 'Operador B');
+    expect(JSON.parse(p.preferencias.datos.get(CLAVE_DE_LA_JORNADA)!).respuesta.operador.nombre).toBe('Operador B');
+  });
+
+  test('la primera carga en vuelo al salir tampoco: sin jornada, B carga la suya', async () => {
+    const r = retenerRespuestas();
+    const e = iniciar();
+    await hastaQue(() => r.cuantas() === 1);
+    await salirYEntrarOtro(e);
+    await r.soltar(1, deA);
+    await r.soltar(2, deB);
+    await hastaQue(() => nombre(e) === 'Operador B');
+    expect(gets()).toBe(2);
+    expect(JSON.parse(p.preferencias.datos.get(CLAVE_DE_LA_JORNADA)!).respuesta.operador.nombre).toBe('Operador B');
+  });
+});
+
+test('en el grafo de proveedores, entrar después de otra sesión pide la jornada aunque la anterior solo dejó un fallo', async () => {
+  contenedor.vaciar();
+  const appApi = contenedor.leer(apiProvider) as unknown as { _urlBase: () => string };
+  appApi._urlBase = () => srv.url;
+  const sesion = contenedor.leer(sesionProvider);
+  sesion.valor = true;
+  contestar = (r) => json(r, 503, {});
+  estado = contenedor.leer(jornadaProvider);
+  const e = estado;
+  await hastaQue(() => e.valor.tieneError);
+
+  await JornadaEstado.olvidarGuardada();
+  sesion.valor = false;
+  contestar = (r) => json(r, 200, jornadaJson({ operador: { nombre: 'Operador B' } }));
+  await JornadaEstado.olvidarGuardada();
+  sesion.valor = true;
+  await hastaQue(() => nombre(e) === 'Operador B');
+  expect(e.valor.tieneError).toBe(false);
+  sesion.descartar();
 });

@@ -87,6 +87,15 @@ describe('entrar', () => {
     expect(p.almacenSeguro.datos.size).toBe(0);
   });
 
+  test('con el almacén seguro ilegible se puede entrar: entrar no lee ningún token', async () => {
+    p.almacenSeguro.fallar('leer');
+    await sesion.entrar('u', 'c');
+    expect(sesion.valor).toBe(true);
+    expect(p.almacenSeguro.lecturas).toBe(0);
+    expect(srv.recibidos[0].encabezados.authorization).toBeUndefined();
+    expect(p.almacenSeguro.datos.get(CLAVE_DEL_TOKEN)).toBe('tok-nuevo');
+  });
+
   test('una respuesta sin token es un fallo, no una sesión a medias', async () => {
     srv.cambiar(porRuta({ 'POST /sesion': () => [200, { operador: {} }] }));
     await expect(sesion.entrar('u', 'c')).rejects.toBeInstanceOf(Fallo);

@@ -8,12 +8,23 @@ import { plataforma } from '../../plataforma';
 import { urlBase } from '../configuracion';
 import { esperar } from '../tiempo';
 import { ErrorHttp, Fallo, LecturaDeSesionFallida, TipoDeFallo, TopeVencido, esObjeto } from './fallo';
-import { pedirHttp, topesHttp, type PedidoHttp, type TopesHttp } from './http';
+import { registrar } from '../registro';
+import { pedirHttp, topesHttp, type PedidoHttp, type RespuestaHttp, type TopesHttp } from './http';
 import { RegistroDeSalida } from './salida';
 
 export const CLAVE_DEL_TOKEN = 'orvinta.token';
 
 export type Json = Record<string, unknown>;
+
+/** Un 200 cuyo cuerpo no es el objeto JSON esperado: no se sabe si la escritura se aplicó. */
+const RESPUESTA_ILEGIBLE = 'El servidor contestó algo que la app no entiende. Probá de nuevo en un momento.';
+
+export interface OpcionesDeEscritura {
+  /** La clave de idempotencia ("Idempotency-Key"). */
+  clave?: string;
+  /** Sin token: entrar no necesita uno y no debe depender de leer el almacén. */
+  sinToken?: boolean;
+}
 
 export interface OpcionesDeApi {
   /** Fuente de token propia (la tarea de ubicación usa la credencial de jornada). */
@@ -41,6 +52,10 @@ export class Api {
   private readonly _esperaEntreLecturas: number;
   private _token: string | null = null;
   private _tokenLeido = false;
+  /** La lectura del almacén en curso: las peticiones que se cruzan la comparten. */
+  private _lectura: Promise<string | null> | null = null;
+  /** Cambia con cada `guardarToken` u olvido: una lectura más vieja no pisa lo que quedó. */
+  private _versionDelToken = 0;
 
   constructor(opciones: OpcionesDeApi = {}) {
     this.tokenPropio = opciones.tokenPropio ?? null;
@@ -64,15 +79,19 @@ export class Api {
       );
       if (partes.length) url += (url.includes('?') ? '&' : '?') + partes.join('&');
     }
-    return this._pedir((senal) => this._http('GET', url, undefined, {}, senal));
+    return this._pedir((senal) => this._http('GET', url, undefined, {}, senal, true));
   }
 
-  enviar(ruta: string, datos: Json, opciones: { clave?: string } = {}): Promise<Json> {
-    return this._pedir((senal) => this._http('POST', ruta, datos, this._conClave(opciones.clave), senal));
+  enviar(ruta: string, datos: Json, opciones: OpcionesDeEscritura = {}): Promise<Json> {
+    return this._pedir((senal) =>
+      this._http('POST', ruta, datos, this._conClave(opciones.clave), senal, !opciones.sinToken),
+    );
   }
 
-  borrar(ruta: string, datos: Json | null, opciones: { clave?: string } = {}): Promise<Json> {
-    return this._pedir((senal) => this._http('DELETE', ruta, datos ?? undefined, this._conClave(opciones.clave), senal));
+  borrar(ruta: string, datos: Json | null, opciones: OpcionesDeEscritura = {}): Promise<Json> {
+    return this._pedir((senal) =>
+      this._http('DELETE', ruta, datos ?? undefined, this._conClave(opciones.clave), senal, !opciones.sinToken),
+    );
   }
 
   private _conClave(clave: string | undefined): Record<string, string> {
@@ -86,18 +105,18 @@ export class Api {
     datos: unknown,
     extra: Record<string, string>,
     senal: AbortSignal,
-  ): Promise<unknown> {
-    let token: string | null;
+    conToken: boolean,
+  ): Promise<RespuestaHttp> {
+    let token: string | null = null;
     try {
-      token = this.tokenPropio ? await this.tokenPropio() : await this.leerToken();
+      if (conToken) token = this.tokenPropio ? await this.tokenPropio() : await this.leerToken();
     } catch (e) {
       if (e instanceof LecturaDeSesionFallida) throw new ErrorHttp({ clase: 'transporte', causa: e });
       throw e;
     }
     const encabezados: Record<string, string> = { Accept: 'application/json', ...extra };
     if (token) encabezados.Authorization = `Bearer ${token}`;
-    const r = await pedirHttp({ metodo, url: this._urlBase() + ruta, encabezados, datos, senal }, this._topesHttp);
-    return r.cuerpo;
+    return pedirHttp({ metodo, url: this._urlBase() + ruta, encabezados, datos, senal }, this._topesHttp);
   }
 
   private async _conTope<T>(hacer: (senal: AbortSignal) => Promise<T>): Promise<T> {
@@ -116,10 +135,10 @@ export class Api {
     }
   }
 
-  private async _pedir(hacer: (senal: AbortSignal) => Promise<unknown>): Promise<Json> {
-    let cuerpo: unknown;
+  private async _pedir(hacer: (senal: AbortSignal) => Promise<RespuestaHttp>): Promise<Json> {
+    let respuesta: RespuestaHttp;
     try {
-      cuerpo = await this._conTope(hacer);
+      respuesta = await this._conTope(hacer);
     } catch (e) {
       const sinRespuesta = e instanceof ErrorHttp && e.detalle.clase === 'transporte';
       const hayRed = sinRespuesta ? await this._hayRedDelTelefono() : null;
@@ -133,7 +152,14 @@ export class Api {
       this.alVencerLaSesion?.();
       throw fallo;
     }
-    return esObjeto(cuerpo) ? cuerpo : {};
+    // Una página de un proxy, un cuerpo cortado o un null no son la respuesta
+    // esperada: la escritura puede haberse aplicado o no, así que se reintenta
+    // con la misma clave, y lo que había en el teléfono se queda.
+    if (!esObjeto(respuesta.cuerpo)) {
+      registrar(`Servidor: un ${respuesta.estado} sin el objeto JSON esperado`);
+      throw new Fallo(TipoDeFallo.servidor, RESPUESTA_ILEGIBLE, null, respuesta.estado);
+    }
+    return respuesta.cuerpo;
   }
 
   private async _hayRedDelTelefono(): Promise<boolean> {
@@ -151,7 +177,7 @@ export class Api {
       return false;
     }
     try {
-      await this._conTope((senal) => this._http('GET', '/yo', undefined, {}, senal));
+      await this._conTope((senal) => this._http('GET', '/yo', undefined, {}, senal, true));
       return false;
     } catch (e) {
       return e instanceof ErrorHttp && e.detalle.clase === 'respuesta' && e.detalle.estado === 401;
@@ -160,26 +186,43 @@ export class Api {
 
   // --- El token ---
 
-  async leerToken(): Promise<string | null> {
-    if (this._tokenLeido) return this._token;
+  leerToken(): Promise<string | null> {
+    if (this._tokenLeido) return Promise.resolve(this._token);
+    if (!this._lectura) {
+      const lectura = this._leerDelAlmacen().finally(() => {
+        if (this._lectura === lectura) this._lectura = null;
+      });
+      this._lectura = lectura;
+    }
+    return this._lectura;
+  }
+
+  private async _leerDelAlmacen(): Promise<string | null> {
+    const version = this._versionDelToken;
+    // Si mientras se leía se guardó u olvidó el token, vale lo que quedó en memoria.
+    const superada = () => version !== this._versionDelToken;
     let ultimo: unknown;
     for (let intento = 1; intento <= 3; intento++) {
       try {
         if (await this._sesionCerrada()) {
+          if (superada()) return this._token;
           this._token = null;
           this._tokenLeido = true;
           await this.borrarTokenDelDisco();
           return null;
         }
         const token = await plataforma().almacenSeguro.leer(CLAVE_DEL_TOKEN);
+        if (superada()) return this._token;
         this._token = token;
         this._tokenLeido = true;
         return token;
       } catch (e) {
+        if (superada()) return this._token;
         ultimo = e;
         if (intento < 3) await esperar(intento * this._esperaEntreLecturas);
       }
     }
+    if (superada()) return this._token;
     throw new LecturaDeSesionFallida(ultimo);
   }
 
@@ -191,6 +234,7 @@ export class Api {
     await plataforma().almacenSeguro.guardar(CLAVE_DEL_TOKEN, token);
     this._token = token;
     this._tokenLeido = true;
+    this._versionDelToken++;
   }
 
   async borrarTokenDelDisco(): Promise<boolean> {
@@ -205,6 +249,7 @@ export class Api {
   olvidarTokenEnMemoria(): void {
     this._token = null;
     this._tokenLeido = true;
+    this._versionDelToken++;
   }
 
   async borrarToken(): Promise<boolean> {

@@ -75,6 +75,20 @@ test('un rechazo muestra el mensaje del servidor y deja lo escrito', async () =>
   expect(screen.getByTestId('campo-clave').props.value).toBe('mala');
 });
 
+test('el recuadro de error vibra una vez al aparecer, no con cada tecla', async () => {
+  dibujar(<PantallaEntrar />);
+  escribir('1-1111-1111', 'mala');
+  fireEvent.press(screen.getByTestId('boton-entrar'));
+  await screen.findByTestId('caja-de-error');
+  expect(p.haptica.impactos).toHaveLength(1);
+  for (const clave of ['b', 'bu', 'bue']) fireEvent.changeText(screen.getByTestId('campo-clave'), clave);
+  expect(p.haptica.impactos).toHaveLength(1);
+  // Otro intento que falla lo muestra de nuevo: vuelve a vibrar.
+  fireEvent.press(screen.getByTestId('boton-entrar'));
+  await waitFor(() => expect(p.haptica.impactos).toHaveLength(2));
+  expect(screen.getByTestId('caja-de-error')).toBeTruthy();
+});
+
 test('sin red: el mensaje, una línea en blanco y el servidor', async () => {
   await srv.cerrar();
   p.red.conectado = false;

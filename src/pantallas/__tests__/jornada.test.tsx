@@ -160,7 +160,7 @@ describe('la vista de fallo', () => {
   test.each<[string, boolean, (r: ServerResponse) => void, string, string]>([
     ['sin red', false, cortar, 'Sin conexión', 'El teléfono no tiene conexión a internet.'],
     ['servidor inalcanzable', true, cortar, 'Sin comunicación con el servidor', 'No pudimos comunicarnos con el servidor. Probá de nuevo en un momento.'],
-    ['sin confirmar (504)', true, (r) => json(r, 504, {}), 'No se pudo confirmar', 'No pudimos confirmar la operación (504). Estamos comprobando si se guardó.'],
+    ['sin confirmar (504)', true, (r) => json(r, 504, {}), 'No se pudo confirmar', 'No se pudo cargar tu jornada: el servidor no respondió a tiempo (504). Probá de nuevo en un momento.'],
     ['error del servidor', true, (r) => json(r, 500, { message: 'Falla interna.' }), 'No se pudo cargar', 'Falla interna.'],
     ['una jornada ilegible', true, (r) => json(r, 200, jornadaJson({ jornada: { dentro: 1 } })), 'No se pudo cargar', 'El servidor mandó una jornada que la app no entiende. Probá de nuevo en un momento.'],
   ])('%s', async (_caso, hayRed, contestar, titulo, mensaje) => {

@@ -20,7 +20,9 @@ let srv: Awaited<ReturnType<typeof servidorDePrueba>>;
 /** Cómo está la jornada en el servidor de la prueba. */
 let dentro: boolean;
 /** Qué hace el servidor con cada marca: aplicarla y contestar, aplicarla y no contestar, o rechazarla. */
-let modo: 'normal' | 'sin_respuesta' | 'rechazo' | 'caido';
+let modo: 'normal' | 'sin_respuesta' | 'rechazo' | 'caido' | 'pagina_de_proxy';
+/** Mientras no es null, los GET "/jornada" esperan aquí (con la jornada de cuando llegaron) a que la prueba los suelte. */
+let retenidos: (() => void)[] | null;
 
 const marcas = () => srv.recibidos.filter((q) => q.ruta.endsWith('/jornada/marcaje'));
 const cuerpo = (q: PedidoRecibido) => JSON.parse(q.cuerpo);
@@ -30,11 +32,18 @@ beforeEach(async () => {
   p.almacenSeguro.datos.set(CLAVE_DEL_TOKEN, 'tok');
   dentro = false;
   modo = 'normal';
+  retenidos = null;
   srv = await servidorDePrueba((q, r) => {
-    if (q.metodo === 'GET' && q.ruta.endsWith('/jornada')) return json(r, 200, jornadaJson({ jornada: { dentro } }));
+    if (q.metodo === 'GET' && q.ruta.endsWith('/jornada')) {
+      const cuerpo = jornadaJson({ jornada: { dentro } });
+      if (retenidos) return void retenidos.push(() => json(r, 200, cuerpo));
+      return json(r, 200, cuerpo);
+    }
     if (q.ruta.endsWith('/jornada/marcaje')) {
       if (modo === 'rechazo') return json(r, 422, { message: 'Revisá', errors: { selfie: ['La foto no se ve bien.'] } });
       if (modo === 'caido') return json(r, 503, {});
+      // Un proxy que contesta 200 con su propia página: la marca nunca llegó al servidor.
+      if (modo === 'pagina_de_proxy') return r.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>Wi-Fi</html>');
       dentro = cuerpo(q).tipo === 'entrada';
       if (modo === 'sin_respuesta') return; // aplicada, pero la respuesta nunca llega
       return json(r, 200, jornadaJson({ jornada: { dentro } }));
@@ -164,22 +173,67 @@ test('ya figuraba dentro: un fallo incierto no consulta la jornada y pide reinte
   expect(srv.recibidos.filter((q) => q.metodo === 'GET').length).toBe(consultasAntes);
 });
 
-test('un rechazo muestra el primer mensaje del campo', async () => {
+test('un rechazo muestra el primer mensaje del campo; el intento corregido es un envío nuevo, con otra clave', async () => {
   modo = 'rechazo';
   await abrir('entrada');
   await tomarSelfie();
   fireEvent.press(screen.getByTestId('boton-marcar'));
   expect(await screen.findByText('La foto no se ve bien.')).toBeTruthy();
   expect(screen.getByText('Repetir')).toBeTruthy();
+  // El servidor guarda el rechazo con su clave: con la misma clave repetiría el rechazo.
+  modo = 'normal';
+  await tomarSelfie();
+  fireEvent.press(screen.getByTestId('boton-marcar'));
+  await seCerro();
+  const [a, b] = marcas();
+  expect(b.encabezados['idempotency-key']).toMatch(/^[0-9a-f]{32}$/);
+  expect(b.encabezados['idempotency-key']).not.toBe(a.encabezados['idempotency-key']);
+});
+
+test('un 200 que no es la respuesta del servidor no cierra la pantalla: se comprueba y se pide reintentar', async () => {
+  modo = 'pagina_de_proxy';
+  await abrir('entrada');
+  await tomarSelfie();
+  const consultasAntes = srv.recibidos.filter((q) => q.metodo === 'GET').length;
+  fireEvent.press(screen.getByTestId('boton-marcar'));
+  expect(
+    await screen.findByText(
+      'El servidor contestó algo que la app no entiende. Probá de nuevo en un momento. La foto sigue acá: tocá Marcar de nuevo para reintentar.',
+    ),
+  ).toBeTruthy();
+  expect(screen.getByTestId('pantalla-marcaje')).toBeTruthy();
+  // Se preguntó la jornada, que sigue sin la entrada.
+  expect(srv.recibidos.filter((q) => q.metodo === 'GET').length).toBe(consultasAntes + 1);
+  expect(contenedor.leer(jornadaProvider).valor.valor?.estado.dentro).toBe(false);
+});
+
+test('al cerrarse, la jornada ya muestra la entrada aunque hubiera un GET en vuelo de antes de marcar', async () => {
+  await abrir('entrada');
+  await tomarSelfie();
+  // El reloj de la jornada pidió justo antes de marcar; esa respuesta todavía no llegó.
+  retenidos = [];
+  const deAntes = contenedor.leer(jornadaProvider).refrescar({ silencioso: true });
+  await waitFor(() => expect(retenidos).toHaveLength(1));
+  fireEvent.press(screen.getByTestId('boton-marcar'));
+  await waitFor(() => expect(marcas()).toHaveLength(1));
+  const viejos = retenidos;
+  retenidos = null;
+  viejos[0]();
+  await act(() => deAntes);
+  await seCerro();
+  expect(contenedor.leer(jornadaProvider).valor.valor?.estado.dentro).toBe(true);
 });
 
 test('el botón queda ocupado mientras se lee la posición', async () => {
-  p.ubicacion.demoraMs = 300;
+  let soltar: () => void = () => undefined;
+  p.ubicacion.espera = new Promise<void>((l) => (soltar = l));
   dentro = true;
   await abrir('salida');
   fireEvent.press(screen.getByTestId('boton-marcar'));
-  await waitFor(() => expect(screen.getByTestId('boton-marcar')).toBeDisabled());
+  await waitFor(() => expect(p.ubicacion.lecturas).toBe(1));
+  expect(screen.getByTestId('boton-marcar')).toBeDisabled();
   expect(marcas()).toHaveLength(0);
+  soltar();
   await seCerro();
 });
 

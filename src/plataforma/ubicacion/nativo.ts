@@ -14,16 +14,57 @@ async function estado(r: Location.LocationPermissionResponse): Promise<EstadoDel
   return r.canAskAgain ? 'denegado' : 'denegadoParaSiempre';
 }
 
-function conTope<T>(promesa: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((listo, fallar) => {
-    const reloj = setTimeout(() => fallar(new Error(`sin posición en ${ms / 1000} s`)), ms);
-    promesa.then(
-      (v) => {
-        clearTimeout(reloj);
-        listo(v);
+function aPosicion(p: Location.LocationObject): Posicion {
+  return {
+    lat: p.coords.latitude,
+    lng: p.coords.longitude,
+    precisionM: p.coords.accuracy ?? null,
+    momento: p.timestamp,
+    velocidadMs: p.coords.speed ?? null,
+    simulada: p.mocked ?? false,
+  };
+}
+
+/**
+ * Una lectura de alta precisión como suscripción de la que se toma la primera
+ * posición: así, vencido el tope, se suelta y el GPS deja de buscar
+ * (getCurrentPositionAsync no se puede cancelar y seguiría andando).
+ */
+function primeraPosicion(topeMs: number): Promise<Posicion> {
+  return new Promise<Posicion>((listo, fallar) => {
+    let suscripcion: Location.LocationSubscription | null = null;
+    let terminada = false;
+    const terminar = () => {
+      terminada = true;
+      clearTimeout(reloj);
+      suscripcion?.remove();
+      suscripcion = null;
+    };
+    const reloj = setTimeout(() => {
+      terminar();
+      fallar(new Error(`sin posición en ${topeMs / 1000} s`));
+    }, topeMs);
+    Location.watchPositionAsync(
+      { accuracy: Location.Accuracy.High },
+      (p) => {
+        if (terminada) return;
+        terminar();
+        listo(aPosicion(p));
       },
-      (e) => {
-        clearTimeout(reloj);
+      (motivo) => {
+        if (terminada) return;
+        terminar();
+        fallar(new Error(motivo));
+      },
+    ).then(
+      (s) => {
+        // La primera posición pudo llegar antes que la suscripción misma.
+        if (terminada) s.remove();
+        else suscripcion = s;
+      },
+      (e: unknown) => {
+        if (terminada) return;
+        terminar();
         fallar(e);
       },
     );
@@ -38,17 +79,7 @@ export const ubicacionNativa: Ubicacion = {
   async pedirPermiso() {
     return estado(await Location.requestForegroundPermissionsAsync());
   },
-  async posicionActual(topeMs): Promise<Posicion> {
-    const p = await conTope(Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High }), topeMs);
-    return {
-      lat: p.coords.latitude,
-      lng: p.coords.longitude,
-      precisionM: p.coords.accuracy ?? null,
-      momento: p.timestamp,
-      velocidadMs: p.coords.speed ?? null,
-      simulada: p.mocked ?? false,
-    };
-  },
+  posicionActual: primeraPosicion,
   async precisionReducida() {
     const r = await Location.getForegroundPermissionsAsync();
     return r.android?.accuracy === 'coarse' || r.ios?.accuracy === 'reduced';
@@ -56,15 +87,7 @@ export const ubicacionNativa: Ubicacion = {
   async observar(distanciaM, alLlegar, alFallar) {
     const sub = await Location.watchPositionAsync(
       { accuracy: Location.Accuracy.High, distanceInterval: distanciaM },
-      (p) =>
-        alLlegar({
-          lat: p.coords.latitude,
-          lng: p.coords.longitude,
-          precisionM: p.coords.accuracy ?? null,
-          momento: p.timestamp,
-          velocidadMs: p.coords.speed ?? null,
-          simulada: p.mocked ?? false,
-        }),
+      (p) => alLlegar(aPosicion(p)),
       (razon) => alFallar(new Error(razon)),
     );
     return async () => sub.remove();

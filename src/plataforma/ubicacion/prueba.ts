@@ -8,8 +8,8 @@ export class UbicacionDePrueba implements Ubicacion {
   pedidos = 0;
   lecturas = 0;
   posicion: Posicion | Error = { lat: 9.9281, lng: -84.0907, precisionM: 8, momento: 0, velocidadMs: 0, simulada: false };
-  /** Demora de cada lectura, para ver el botón ocupado. */
-  demoraMs = 0;
+  /** Mientras no es null, cada lectura espera a que esta promesa se cumpla (para ver el botón ocupado). */
+  espera: Promise<unknown> | null = null;
 
   async servicioEncendido() {
     return this.encendido;
@@ -24,7 +24,7 @@ export class UbicacionDePrueba implements Ubicacion {
   }
   async posicionActual(): Promise<Posicion> {
     this.lecturas++;
-    if (this.demoraMs) await new Promise((l) => setTimeout(l, this.demoraMs));
+    if (this.espera) await this.espera;
     if (this.posicion instanceof Error) throw this.posicion;
     return { ...this.posicion, momento: Date.now() };
   }

@@ -20,7 +20,7 @@ export interface Ubicacion {
   permiso(): Promise<EstadoDelPermiso>;
   /** Pide el permiso de uso en primer plano y devuelve cómo quedó. */
   pedirPermiso(): Promise<EstadoDelPermiso>;
-  /** Una lectura de alta precisión; falla si no llega en `topeMs`. */
+  /** Una lectura de alta precisión; si no llega en `topeMs`, se cancela y falla. */
   posicionActual(topeMs: number): Promise<Posicion>;
   /** Si el permiso concedido es de precisión reducida (ubicación aproximada). */
   precisionReducida(): Promise<boolean>;

@@ -47,6 +47,38 @@ describe('peticiones', () => {
     expect(p.almacenSeguro.lecturas).toBe(1);
   });
 
+  test('peticiones que se cruzan leen el token del almacén una sola vez', async () => {
+    p.almacenSeguro.datos.set(CLAVE_DEL_TOKEN, 'tok-1');
+    const api = nuevaApi();
+    await Promise.all([api.obtener('/a'), api.obtener('/b'), api.enviar('/c', {})]);
+    expect(p.almacenSeguro.lecturas).toBe(1);
+    expect(srv.recibidos.map((q) => q.encabezados.authorization)).toEqual(['Bearer tok-1', 'Bearer tok-1', 'Bearer tok-1']);
+  });
+
+  test('un token guardado mientras se lee el anterior no se pisa con lo leído', async () => {
+    let soltar: (token: string) => void = () => undefined;
+    const empezo = new Promise<void>((listo) => {
+      jest.spyOn(p.almacenSeguro, 'leer').mockImplementationOnce(() => {
+        listo();
+        return new Promise((l) => (soltar = l));
+      });
+    });
+    const api = nuevaApi();
+    const leyendo = api.leerToken();
+    await empezo;
+    await api.guardarToken('tok-nuevo');
+    soltar('tok-viejo');
+    expect(await leyendo).toBe('tok-nuevo');
+    expect(await api.leerToken()).toBe('tok-nuevo');
+  });
+
+  test('sinToken: la petición sale sin leer el almacén, aunque no se pueda leer', async () => {
+    p.almacenSeguro.fallar('leer');
+    await nuevaApi().enviar('/sesion', { usuario: 'u' }, { sinToken: true });
+    expect(p.almacenSeguro.lecturas).toBe(0);
+    expect(srv.recibidos[0].encabezados.authorization).toBeUndefined();
+  });
+
   test('sin token no hay Authorization', async () => {
     await nuevaApi().obtener('/x');
     expect(srv.recibidos[0].encabezados.authorization).toBeUndefined();
@@ -57,13 +89,20 @@ describe('peticiones', () => {
     ['texto', 'text/plain', 'hola'],
     ['vacío', 'application/json', ''],
     ['JSON roto', 'application/json', '{"a": '],
+    ['null', 'application/json', 'null'],
+    ['una página HTML de un proxy', 'text/html', '<html><body>Bienvenido</body></html>'],
     ['un objeto sin etiqueta JSON', 'text/html', '{"a":1}'],
-  ])('un 200 con %s da un objeto vacío', async (_n, tipo, cuerpo) => {
+  ])('un 200 con %s no es un éxito: fallo del servidor sin confirmar', async (_n, tipo, cuerpo) => {
     srv.cambiar((_q, r) => {
       r.writeHead(200, { 'Content-Type': tipo });
       r.end(cuerpo);
     });
-    await expect(nuevaApi().obtener('/x')).resolves.toEqual({});
+    const api = nuevaApi();
+    for (const pedir of [() => api.obtener('/x'), () => api.enviar('/x', {}, { clave: 'k' })]) {
+      const f = await fallo(pedir());
+      expect([f.tipo, f.codigo, f.sePuedeReintentar]).toEqual([TipoDeFallo.servidor, 200, true]);
+      expect(f.mensaje).toBe('El servidor contestó algo que la app no entiende. Probá de nuevo en un momento.');
+    }
   });
 
   test('un 422 con cuerpo roto no rompe nada: mensaje por omisión', async () => {

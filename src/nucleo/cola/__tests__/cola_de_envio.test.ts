@@ -628,9 +628,8 @@ describe('contra un servidor que contesta lo que la prueba decide', () => {
     expect((await colaFalsa.listar()).map((e) => [e.descripcion, e.esperaA])).toEqual([['Envío 1', 'Ana Solís']]);
   });
 
-  // Pendiente del Api: hoy convierte un 200 que no es un objeto en {} y la cola da el envío por hecho.
-  // Cuando el Api lo trate como un fallo `servidor`, esta prueba pasa y hay que quitarle el `.failing`.
-  test.failing.each([
+  // Un 200 que no es el objeto JSON esperado (un portal de la red, JSON cortado) no confirma nada.
+  test.each([
     ['null', 'application/json', 'null'],
     ['una página HTML', 'text/html', '<html><body>Portal de la red</body></html>'],
   ])('un 200 con %s no confirma el envío: la fila se queda primera', async (_n, tipo, cuerpo) => {
