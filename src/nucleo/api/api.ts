@@ -56,6 +56,7 @@ export class Api {
   private _lectura: Promise<string | null> | null = null;
   /** Cambia con cada `guardarToken` u olvido: una lectura más vieja no pisa lo que quedó. */
   private _versionDelToken = 0;
+  private _sesionTerminada = false;
 
   constructor(opciones: OpcionesDeApi = {}) {
     this.tokenPropio = opciones.tokenPropio ?? null;
@@ -143,10 +144,13 @@ export class Api {
       const sinRespuesta = e instanceof ErrorHttp && e.detalle.clase === 'transporte';
       const hayRed = sinRespuesta ? await this._hayRedDelTelefono() : null;
       const fallo = Fallo.desde(e, hayRed);
-      if (fallo.tipo !== TipoDeFallo.sesionVencida || this.tokenPropio) throw fallo;
+      if (fallo.tipo !== TipoDeFallo.sesionVencida || this.tokenPropio || this._sesionTerminada) throw fallo;
       if (!(await this._elServidorConfirmaQueVencio())) {
         throw new Fallo(TipoDeFallo.servidor, 'El servidor rechazó la operación un momento. Probá de nuevo.', null, 401);
       }
+      // Mientras se confirmaba, la sesión pudo terminar por otro lado (la salida
+      // del operador, otro vencimiento): no se anota ni se avisa otra vez.
+      if (this._sesionTerminada) throw fallo;
       await this.borrarToken();
       await RegistroDeSalida.anotar('el_servidor_rechazo_el_token');
       this.alVencerLaSesion?.();
@@ -235,6 +239,7 @@ export class Api {
     this._token = token;
     this._tokenLeido = true;
     this._versionDelToken++;
+    this._sesionTerminada = false;
   }
 
   async borrarTokenDelDisco(): Promise<boolean> {
@@ -247,6 +252,9 @@ export class Api {
   }
 
   olvidarTokenEnMemoria(): void {
+    // Desde aquí un 401 de un pedido en vuelo (un refresco que salió en plena
+    // salida) no es un vencimiento: la sesión ya se cerró a propósito.
+    this._sesionTerminada = true;
     this._token = null;
     this._tokenLeido = true;
     this._versionDelToken++;

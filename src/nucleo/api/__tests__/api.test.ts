@@ -193,6 +193,32 @@ describe('vencimiento de la sesión', () => {
     expect(srv.recibidos).toHaveLength(1);
   });
 
+  test('un 401 que llega después de cerrar la sesión a propósito no la vence otra vez', async () => {
+    conToken();
+    let soltar!: () => void;
+    const retenido = new Promise<void>((r) => (soltar = r));
+    let llego!: () => void;
+    const enVuelo = new Promise<void>((r) => (llego = r));
+    srv.cambiar(async (_q, r) => {
+      llego();
+      await retenido;
+      json(r, 401, {});
+    });
+    const api = nuevaApi();
+    const vencio = jest.fn();
+    api.alVencerLaSesion = vencio;
+    const pedido = fallo(api.obtener('/jornada'));
+    await enVuelo;
+    // La salida del operador: borra el token y anota su motivo mientras el refresco sigue en vuelo.
+    await api.borrarToken();
+    p.preferencias.datos.set('orvinta.ultima_salida', JSON.stringify({ motivo: 'el_usuario_salio' }));
+    soltar();
+    expect((await pedido).tipo).toBe(TipoDeFallo.sesionVencida);
+    expect(vencio).not.toHaveBeenCalled();
+    expect(JSON.parse(p.preferencias.datos.get('orvinta.ultima_salida')!).motivo).toBe('el_usuario_salio');
+    expect(srv.recibidos.map((q) => q.ruta)).toEqual(['/api/v1/jornada']);
+  });
+
   test('/yo que falla de otra forma no confirma', async () => {
     conToken();
     srv.cambiar((q, r) => (q.ruta.endsWith('/yo') ? json(r, 503, {}) : json(r, 401, {})));
