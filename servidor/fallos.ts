@@ -49,6 +49,8 @@ interface Efecto {
   estado: number | null;
   cuerpo: Record<string, unknown> | null;
   retrasoAntes: number;
+  /** La demora "antes" ya se cumplió (una solicitud rechazada antes de aplicarse la cumple al responder). */
+  retrasoAntesHecho: boolean;
   retrasoDespues: number;
   perder: boolean;
 }
@@ -163,7 +165,7 @@ export class Fallos {
       if (fallo.veces !== null && fallo.aplicado >= fallo.veces) continue;
       if (fallo.probabilidad < 1 && activa.azar() >= fallo.probabilidad) continue;
       fallo.aplicado++;
-      efecto ??= { estado: null, cuerpo: null, retrasoAntes: 0, retrasoDespues: 0, perder: false };
+      efecto ??= { estado: null, cuerpo: null, retrasoAntes: 0, retrasoAntesHecho: false, retrasoDespues: 0, perder: false };
       if (fallo.estado !== null && efecto.estado === null) {
         efecto.estado = fallo.estado;
         efecto.cuerpo = fallo.cuerpo;
@@ -230,7 +232,11 @@ export function instalarFallosAlLlegar(app: FastifyInstance, fallos: Fallos, opc
     if (efecto?.estado != null) {
       await esperar(app, efecto.retrasoAntes);
       entrada.simulada = true;
-      return reply.code(efecto.estado).send(efecto.cuerpo ?? { message: mensajeSimulado(efecto.estado) });
+      // Como texto: así no pasa por el esquema de respuesta de la ruta.
+      return reply
+        .code(efecto.estado)
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify(efecto.cuerpo ?? { message: mensajeSimulado(efecto.estado) }));
     }
   });
 }
@@ -238,7 +244,10 @@ export function instalarFallosAlLlegar(app: FastifyInstance, fallos: Fallos, opc
 export function instalarFallosAlAplicar(app: FastifyInstance): void {
   app.addHook('preHandler', async (request) => {
     const efecto = request.efectoDeFallos;
-    if (efecto && efecto.retrasoAntes > 0) await esperar(app, efecto.retrasoAntes);
+    if (efecto && efecto.retrasoAntes > 0 && !efecto.retrasoAntesHecho) {
+      efecto.retrasoAntesHecho = true;
+      await esperar(app, efecto.retrasoAntes);
+    }
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
@@ -249,6 +258,10 @@ export function instalarFallosAlAplicar(app: FastifyInstance): void {
     }
     const efecto = request.efectoDeFallos;
     if (!efecto || efecto.estado != null) return payload;
+    if (efecto.retrasoAntes > 0 && !efecto.retrasoAntesHecho) {
+      efecto.retrasoAntesHecho = true;
+      await esperar(app, efecto.retrasoAntes);
+    }
     if (efecto.retrasoDespues > 0) await esperar(app, efecto.retrasoDespues);
     if (efecto.perder) {
       if (entrada) entrada.perdida = true;
