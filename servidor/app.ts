@@ -57,18 +57,22 @@ export interface Limites {
   encabezadosMs: number;
   /** Conexiones abiertas a la vez; las de más se cortan al llegar. */
   conexiones: number;
+  /** Cada cuánto se borran las respuestas guardadas y los intentos de entrada que pasaron su vida. */
+  purgaCadaMs: number;
 }
 
-export const LIMITES_POR_DEFECTO: Limites = { solicitudMs: 30_000, encabezadosMs: 10_000, conexiones: 512 };
+export const LIMITES_POR_DEFECTO: Limites = {
+  solicitudMs: 30_000,
+  encabezadosMs: 10_000,
+  conexiones: 512,
+  purgaCadaMs: 60 * 60 * 1000,
+};
 
 /** Tope del cuerpo de las rutas que no declaran otro. Las que reciben fotos declaran el suyo. */
 export const TOPE_DEL_CUERPO = 64 * 1024;
 
 /** Niveles de anidamiento que se aceptan en un cuerpo JSON: los de la app no pasan de unos pocos. */
 export const NIVELES_MAXIMOS_DE_JSON = 32;
-
-/** Cada cuánto se borran las respuestas guardadas y los intentos de entrada que pasaron su vida. */
-const PURGA_CADA_MS = 60 * 60 * 1000;
 
 export const CARPETA_DE_FOTOS = 'fotos';
 
@@ -217,7 +221,7 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
     } catch (error) {
       console.error(`Servidor: no se pudo purgar lo viejo (${(error as Error).message})`);
     }
-  }, PURGA_CADA_MS);
+  }, limites.purgaCadaMs);
   purga.unref();
   app.addHook('onClose', async () => clearInterval(purga));
 
