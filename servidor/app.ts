@@ -23,7 +23,7 @@ import { servirWeb } from './estaticos';
 import { CLAVE_DEMO_POR_DEFECTO, sembrar } from './semilla';
 import { Fotos, type EscribirArchivo } from './fotos';
 import { Jornadas } from './jornada/jornadas';
-import { Marcajes } from './jornada/marcaje';
+import { Marcajes, TOPE_DE_SELFIES_POR_DIA } from './jornada/marcaje';
 import { rutasDeJornada } from './rutas/jornada';
 import { rutasDeSesion } from './rutas/sesion';
 import { rutasDePruebas } from './rutas/pruebas';
@@ -59,6 +59,8 @@ export interface Limites {
   conexiones: number;
   /** Cada cuánto se borran las respuestas guardadas y los intentos de entrada que pasaron su vida. */
   purgaCadaMs: number;
+  /** Bytes de selfies que se aceptan por operador en 24 horas. */
+  selfiesPorDiaBytes: number;
 }
 
 export const LIMITES_POR_DEFECTO: Limites = {
@@ -66,6 +68,7 @@ export const LIMITES_POR_DEFECTO: Limites = {
   encabezadosMs: 10_000,
   conexiones: 512,
   purgaCadaMs: 60 * 60 * 1000,
+  selfiesPorDiaBytes: TOPE_DE_SELFIES_POR_DIA,
 };
 
 /** Tope del cuerpo de las rutas que no declaran otro. Las que reciben fotos declaran el suyo. */
@@ -191,7 +194,7 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   if (opciones.pruebas) instalarFallosAlAplicar(app);
 
   const jornadas = new Jornadas(bd);
-  const marcajes = new Marcajes(bd, jornadas, fotos);
+  const marcajes = new Marcajes(bd, jornadas, fotos, limites.selfiesPorDiaBytes);
   await app.register(
     async (api) => {
       rutasDeSesion(api, bd, { jornadaAbierta: (operadorId) => jornadas.abierta(operadorId) !== undefined });

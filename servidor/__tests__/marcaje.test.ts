@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { exigirCredencial } from '../autenticacion';
 import { CARPETA_DE_FOTOS } from '../app';
-import { MENSAJE_EN_PROCESO } from '../idempotencia';
+import { MENSAJE_CLAVE_DE_OTRA_SOLICITUD, MENSAJE_EN_PROCESO } from '../idempotencia';
 import { MENSAJE_SIN_JORNADA, MENSAJE_YA_ABIERTA } from '../jornada/marcaje';
 import { servidorDePrueba, type ServidorDePrueba } from '../para_pruebas';
 
@@ -140,6 +140,16 @@ describe('reintentos con la misma clave', () => {
     expect(primera.estado).toBe(200);
     expect(copia.estado).toBe(200);
     expect(copia.cuerpo).toEqual(primera.cuerpo);
+    expect(await marcajes()).toHaveLength(1);
+  });
+
+  test('una salida con la clave de la entrada: 422, no se repite la entrada y la jornada sigue abierta', async () => {
+    await marcar(entrada, CLAVE);
+    const salida = await marcar({ tipo: 'salida', selfie: null, lat: null, lng: null }, CLAVE);
+    expect(salida.estado).toBe(422);
+    expect(salida.cuerpo.message).toBe(MENSAJE_CLAVE_DE_OTRA_SOLICITUD);
+    expect(salida.encabezados.get('idempotent-replayed')).toBeNull();
+    expect((await jornada()).jornada.dentro).toBe(true);
     expect(await marcajes()).toHaveLength(1);
   });
 

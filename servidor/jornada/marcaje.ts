@@ -84,6 +84,7 @@ export class Marcajes {
     private readonly _bd: Bd,
     private readonly _jornadas: Jornadas,
     private readonly _fotos: Fotos,
+    private readonly _topeDeSelfiesPorDia = TOPE_DE_SELFIES_POR_DIA,
   ) {
     this._gruaDelOperador = _bd.prepare('SELECT grua_id FROM operadores WHERE id = ?').pluck();
     this._abrir = _bd.prepare('INSERT INTO jornadas (operador_id, grua_id, dia, abierta_en) VALUES (?, ?, ?, ?)');
@@ -113,7 +114,7 @@ export class Marcajes {
     if (pedido.selfie) {
       const desde = new Date(ahora.getTime() - 24 * 60 * 60 * 1000).toISOString();
       const yaRecibidos = this._bytesDeFotosDesde.get(operadorId, desde) as number;
-      if (yaRecibidos + pedido.selfie.datos.length > TOPE_DE_SELFIES_POR_DIA) {
+      if (yaRecibidos + pedido.selfie.datos.length > this._topeDeSelfiesPorDia) {
         throw new ErrorDeValidacion(MENSAJE_DEMASIADAS_FOTOS, { selfie: [MENSAJE_DEMASIADAS_FOTOS] });
       }
     }
