@@ -122,6 +122,9 @@ interface Medida {
 }
 
 function medida(nombre: string, r: autocannon.Result): Medida {
+  const otros = Object.entries((r as unknown as { statusCodeStats?: Record<string, { count: number }> }).statusCodeStats ?? {})
+    .filter(([codigo]) => !codigo.startsWith('2'));
+  if (otros.length > 0) console.log(`${nombre}: ${otros.map(([c, v]) => `${v.count} × ${c}`).join(', ')}`);
   return {
     nombre,
     porSegundo: Math.round(r.requests.average),
@@ -146,16 +149,57 @@ async function principal(): Promise<void> {
     const salida = JSON.stringify({ tipo: 'salida', selfie: null, lat: 9.93, lng: -84.08 });
 
     let siguiente = 0;
-    /** Cada conexión es un operador; cada escritura lleva su propia clave. */
+    /** Cada lectura va con el operador que sigue; cada escritura lleva su propia clave. */
     const conOperador = (req: any, contexto: any) => {
       contexto.token ??= tokens[siguiente++ % tokens.length];
+      return conToken(req, contexto.token);
+    };
+    const conToken = (req: any, token: string) => {
       req.headers = {
         ...req.headers,
         'content-type': 'application/json',
-        authorization: `Bearer ${contexto.token}`,
+        authorization: `Bearer ${token}`,
         'idempotency-key': crypto.randomBytes(16).toString('hex'),
       };
       return req;
+    };
+    // Los marcajes: cada conexión toma un operador libre para su entrada y lo suelta con la salida,
+    // así dos conexiones nunca marcan por el mismo operador. Uno que quedó adentro al terminar una
+    // medida no vuelve a la lista.
+    const adentro = new Set<string>();
+    let libres: string[] = [];
+    /** Antes de cada medida de marcajes, todos afuera: una medida que terminó a medias deja entradas abiertas. */
+    const cerrarJornadas = async () => {
+      for (const token of tokens) {
+        await fetch(api + '/jornada/marcaje', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: salida,
+        }).then((r) => r.text());
+      }
+      adentro.clear();
+    };
+    const marcajes = (): autocannon.Request[] => {
+      libres = [...tokens];
+      return [
+        {
+          method: 'POST' as const,
+          body: entrada,
+          setupRequest: (req: any, contexto: any) => conToken(req, (contexto.token = libres.pop()!)),
+          onResponse: (estado: number, _cuerpo: string, contexto: any) => {
+            if (estado === 200) adentro.add(contexto.token);
+          },
+        },
+        {
+          method: 'POST' as const,
+          body: salida,
+          setupRequest: (req: any, contexto: any) => conToken(req, contexto.token),
+          onResponse: (estado: number, _cuerpo: string, contexto: any) => {
+            if (estado === 200) adentro.delete(contexto.token);
+            if (!adentro.has(contexto.token)) libres.unshift(contexto.token);
+          },
+        },
+      ];
     };
     const correr = (opciones: autocannon.Options) =>
       autocannon({ connections: o.conexiones, duration: o.duracion, ...opciones } as autocannon.Options);
@@ -168,17 +212,12 @@ async function principal(): Promise<void> {
       medida('GET /jornada', await correr({ url: api + '/jornada', requests: [{ method: 'GET', setupRequest: conOperador }] })),
     ]);
     siguiente = 0;
+    await cerrarJornadas();
     pares.push([
       medida('POST /_vacio', await correr({ url: api + '/_vacio', requests: [{ method: 'POST', body: entrada, setupRequest: conOperador }] })),
       medida(
         'POST /jornada/marcaje',
-        await correr({
-          url: api + '/jornada/marcaje',
-          requests: [
-            { method: 'POST', body: entrada, setupRequest: conOperador },
-            { method: 'POST', body: salida, setupRequest: conOperador },
-          ],
-        }),
+        await correr({ url: api + '/jornada/marcaje', requests: marcajes() }),
       ),
     ]);
     resultados.pares = pares;
@@ -239,6 +278,7 @@ async function principal(): Promise<void> {
 
     // Memoria tras minutos de carga.
     if (o.minutos > 0) {
+      await cerrarJornadas();
       const antes = (await pedirJson(api + '/_memoria', 'GET')).rss as number;
       siguiente = 0;
       const duracion = Math.round(o.minutos * 60);
@@ -249,10 +289,7 @@ async function principal(): Promise<void> {
           connections: 10,
           duration: duracion,
           overallRate: 20,
-          requests: [
-            { method: 'POST', body: entrada, setupRequest: conOperador },
-            { method: 'POST', body: salida, setupRequest: conOperador },
-          ],
+          requests: marcajes(),
         }),
       ]);
       const despues = (await pedirJson(api + '/_memoria', 'GET')).rss as number;

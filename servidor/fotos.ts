@@ -23,15 +23,16 @@ export const TOPE_DE_FOTO_EN_TEXTO = 'data:image/jpeg;base64,'.length + Math.cei
 const PREFIJO_TEMPORAL = '.parcial-';
 
 /** Cómo se escribe un archivo; las pruebas dan uno que falla como un disco lleno. */
-export type EscribirArchivo = (ruta: string, datos: Buffer) => void;
+export type EscribirArchivo = (ruta: string, datos: Buffer) => Promise<void>;
 
-const escribirConFsync: EscribirArchivo = (ruta, datos) => {
-  const fd = fs.openSync(ruta, 'wx');
+/** Escribe y fuerza al disco, sin frenar a las demás solicitudes mientras tanto. */
+const escribirConFsync: EscribirArchivo = async (ruta, datos) => {
+  const archivo = await fs.promises.open(ruta, 'wx');
   try {
-    fs.writeSync(fd, datos);
-    fs.fsyncSync(fd);
+    await archivo.writeFile(datos);
+    await archivo.sync();
   } finally {
-    fs.closeSync(fd);
+    await archivo.close();
   }
 };
 
@@ -82,15 +83,15 @@ export class Fotos {
    * falla no queda nada en la carpeta. Quien la guarda la borra con `borrar`
    * si después no puede anotarla en la base.
    */
-  guardar(foto: Foto): string {
+  async guardar(foto: Foto): Promise<string> {
     const aleatorio = crypto.randomBytes(16).toString('hex');
     const nombre = `${aleatorio}.${foto.tipo === 'png' ? 'png' : 'jpg'}`;
     const temporal = path.join(this.carpeta, PREFIJO_TEMPORAL + aleatorio);
     try {
-      this._escribir(temporal, foto.datos);
-      fs.renameSync(temporal, path.join(this.carpeta, nombre));
+      await this._escribir(temporal, foto.datos);
+      await fs.promises.rename(temporal, path.join(this.carpeta, nombre));
     } catch (error) {
-      fs.rmSync(temporal, { force: true });
+      await fs.promises.rm(temporal, { force: true });
       throw error;
     }
     return nombre;

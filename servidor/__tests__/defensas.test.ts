@@ -215,9 +215,9 @@ describe('disco lleno', () => {
     lleno = null;
     srv = await servidorDePrueba({
       // La foto se corta a la mitad, como en un disco sin espacio.
-      escribirArchivo: (ruta, datos) => {
-        if (lleno !== 'foto') return fs.writeFileSync(ruta, datos, { flag: 'wx' });
-        fs.writeFileSync(ruta, datos.subarray(0, datos.length >> 1), { flag: 'wx' });
+      escribirArchivo: async (ruta, datos) => {
+        if (lleno !== 'foto') return fs.promises.writeFile(ruta, datos, { flag: 'wx' });
+        await fs.promises.writeFile(ruta, datos.subarray(0, datos.length >> 1), { flag: 'wx' });
         throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
       },
       // La base no acepta el marcaje, como SQLite con el disco lleno.

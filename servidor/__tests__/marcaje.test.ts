@@ -61,6 +61,13 @@ describe('entrada y salida', () => {
     ]);
   });
 
+  test('dos entradas a la vez: una abre la jornada, la otra recibe 422 y no deja foto', async () => {
+    const estados = (await Promise.all([marcar(entrada), marcar(entrada)])).map((r) => r.estado).sort();
+    expect(estados).toEqual([200, 422]);
+    expect(await marcajes()).toHaveLength(1);
+    expect(fs.readdirSync(path.join(srv.datos, CARPETA_DE_FOTOS))).toHaveLength(1);
+  });
+
   test('una salida con foto PNG también la guarda', async () => {
     await marcar(entrada);
     expect((await marcar({ tipo: 'salida', selfie: 'data:image/png;base64,' + PNG_1X1 })).estado).toBe(200);

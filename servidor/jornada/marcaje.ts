@@ -102,26 +102,24 @@ export class Marcajes {
     );
   }
 
-  marcar(operadorId: number, sesionId: number | null, pedido: PedidoDeMarcaje, ahora = new Date()): MarcajeHecho {
-    const abierta = this._jornadas.abierta(operadorId);
-    if (pedido.tipo === 'entrada' && abierta) {
-      throw new ErrorDeValidacion(MENSAJE_YA_ABIERTA, { tipo: [MENSAJE_YA_ABIERTA] });
-    }
-    if (pedido.tipo === 'salida' && !abierta) {
-      throw new ErrorDeValidacion(MENSAJE_SIN_JORNADA, { tipo: [MENSAJE_SIN_JORNADA] });
-    }
+  /**
+   * Anota el marcaje. Lo que depende de la base se revisa dos veces: antes de
+   * escribir la foto (para rechazar barato) y dentro de la transacción (otra
+   * solicitud pudo marcar mientras se escribía la foto).
+   */
+  async marcar(
+    operadorId: number,
+    sesionId: number | null,
+    pedido: PedidoDeMarcaje,
+    ahora = new Date(),
+  ): Promise<MarcajeHecho> {
     const en = ahora.toISOString();
-    if (pedido.selfie) {
-      const desde = new Date(ahora.getTime() - 24 * 60 * 60 * 1000).toISOString();
-      const yaRecibidos = this._bytesDeFotosDesde.get(operadorId, desde) as number;
-      if (yaRecibidos + pedido.selfie.datos.length > this._topeDeSelfiesPorDia) {
-        throw new ErrorDeValidacion(MENSAJE_DEMASIADAS_FOTOS, { selfie: [MENSAJE_DEMASIADAS_FOTOS] });
-      }
-    }
-    const foto = pedido.selfie ? this._fotos.guardar(pedido.selfie) : null;
     const bytes = pedido.selfie ? pedido.selfie.datos.length : null;
+    this._revisar(operadorId, pedido, ahora);
+    const foto = pedido.selfie ? await this._fotos.guardar(pedido.selfie) : null;
     try {
       const id = this._bd.transaction(() => {
+        const abierta = this._revisar(operadorId, pedido, ahora);
         let jornadaId: number;
         if (pedido.tipo === 'entrada') {
           const grua = this._gruaDelOperador.get(operadorId) as number | null;
@@ -139,5 +137,24 @@ export class Marcajes {
       if (foto !== null) this._fotos.borrar(foto);
       throw error;
     }
+  }
+
+  /** Si el marcaje cabe en el estado de la jornada y en el tope de fotos; devuelve la jornada abierta. */
+  private _revisar(operadorId: number, pedido: PedidoDeMarcaje, ahora: Date) {
+    const abierta = this._jornadas.abierta(operadorId);
+    if (pedido.tipo === 'entrada' && abierta) {
+      throw new ErrorDeValidacion(MENSAJE_YA_ABIERTA, { tipo: [MENSAJE_YA_ABIERTA] });
+    }
+    if (pedido.tipo === 'salida' && !abierta) {
+      throw new ErrorDeValidacion(MENSAJE_SIN_JORNADA, { tipo: [MENSAJE_SIN_JORNADA] });
+    }
+    if (pedido.selfie) {
+      const desde = new Date(ahora.getTime() - 24 * 60 * 60 * 1000).toISOString();
+      const yaRecibidos = this._bytesDeFotosDesde.get(operadorId, desde) as number;
+      if (yaRecibidos + pedido.selfie.datos.length > this._topeDeSelfiesPorDia) {
+        throw new ErrorDeValidacion(MENSAJE_DEMASIADAS_FOTOS, { selfie: [MENSAJE_DEMASIADAS_FOTOS] });
+      }
+    }
+    return abierta;
   }
 }

@@ -63,7 +63,7 @@ export function rutasDeJornada(api: FastifyInstance, jornadas: Jornadas, marcaje
     async (request) => {
       const pedido = leerPedidoDeMarcaje(request.body);
       const operadorId = operadorDe(request);
-      const marcaje = marcajes.marcar(operadorId, request.credencial!.sesionId, pedido);
+      const marcaje = await marcajes.marcar(operadorId, request.credencial!.sesionId, pedido);
       return { ...jornadas.armar(operadorId), marcaje };
     },
   );
