@@ -90,7 +90,9 @@ export function responderError(error: unknown, request: FastifyRequest, reply: F
   }
   const validacion = (error as { validation?: ErrorDeAjv[] }).validation;
   if (Array.isArray(validacion)) {
-    return reply.code(422).send({ message: MENSAJE_DATOS_A_CORREGIR, errors: erroresDeValidacion(validacion) });
+    // Una ruta puede dar su propio mensaje general en `config.mensajeDeValidacion`.
+    const propio = (request.routeOptions?.config as { mensajeDeValidacion?: string } | undefined)?.mensajeDeValidacion;
+    return reply.code(422).send({ message: propio ?? MENSAJE_DATOS_A_CORREGIR, errors: erroresDeValidacion(validacion) });
   }
   if (esFallaDeAlmacenamiento(error)) {
     console.error(`Servidor: no se pudo guardar en ${request.method} ${rutaSinConsulta(request)} (${(error as { code: string }).code})`);

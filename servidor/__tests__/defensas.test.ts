@@ -272,6 +272,7 @@ describe('clientes lentos y demasiadas conexiones', () => {
   test.each([
     ['manda los encabezados y nunca el cuerpo', 'POST /api/v1/sesion HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"usu'],
     ['nunca termina los encabezados', 'GET /api/v1/yo HTTP/1.1\r\nHost: x\r\n'],
+    ['se conecta y no manda nada', ''],
   ])('un cliente que %s queda cortado por el tiempo, con 408 y el cuerpo común', async (_caso, texto) => {
     const respuesta = await crudoHastaCerrar(srv, texto);
     expect(respuesta.startsWith('HTTP/1.1 408 ')).toBe(true);

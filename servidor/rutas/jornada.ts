@@ -58,6 +58,7 @@ export function rutasDeJornada(api: FastifyInstance, jornadas: Jornadas, marcaje
     {
       onRequest: exigirCredencial('sesion'),
       bodyLimit: TOPE_DEL_MARCAJE,
+      config: { mensajeDeValidacion: 'Hay datos que corregir en el marcaje.' },
       schema: { body: CuerpoDeMarcaje, response: respuestas(RespuestaDeMarcaje) },
     },
     async (request) => {

@@ -119,7 +119,7 @@ export function rutasDeSesion(api: FastifyInstance, bd: Bd, opciones: OpcionesDe
     {
       bodyLimit: TOPE_DEL_CUERPO_DE_SESION,
       // Su respuesta trae un token: nunca se guarda para repetirla, aunque venga con clave.
-      config: { sinIdempotencia: true },
+      config: { sinIdempotencia: true, mensajeDeValidacion: 'Faltan datos para entrar.' },
       schema: { body: CuerpoDeEntrada, response: respuestas(RespuestaDeEntrada) },
     },
     async (request) => {
