@@ -13,4 +13,18 @@ config.cacheVersion = JSON.stringify(
     .sort(([a], [b]) => a.localeCompare(b)),
 );
 
+// Un paquete que hablaría en claro con el servidor no se compila: la regla y sus
+// mensajes están en scripts/direccion_del_servidor.cjs.
+const { problemaDeLaDireccion } = require('./scripts/direccion_del_servidor.cjs');
+const opcionesDeTransformacion = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entradas, opciones, ...resto) => {
+  const problema = problemaDeLaDireccion({
+    url: process.env.EXPO_PUBLIC_SERVIDOR_URL,
+    plataforma: opciones.platform,
+    desarrollo: opciones.dev,
+  });
+  if (problema) throw new Error(problema);
+  return opcionesDeTransformacion(entradas, opciones, ...resto);
+};
+
 module.exports = config;

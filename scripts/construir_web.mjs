@@ -10,6 +10,8 @@
  * --proyecto: compila otro proyecto Expo (por defecto, la raíz del repositorio).
  *
  * Las variables EXPO_PUBLIC_ del entorno pasan tal cual a la compilación.
+ * EXPO_PUBLIC_SERVIDOR_URL, si viene, tiene que ser https (metro.config.js
+ * corta la compilación si no); sin ella la versión web habla con su origen.
  * Babel las escribe en el código al transformar cada módulo, pero la caché de
  * Metro no las cuenta en su clave: una compilación con otros valores sacaría
  * de la caché los de la anterior. Por eso cada juego de valores usa su propia
@@ -27,6 +29,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 export const RAIZ = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const CUENTA_DE_DEMOSTRACION = Object.freeze({ cedula: '1-1111-1111', clave: 'prueba-kx7qz' });
+
+/**
+ * Una dirección https que no existe (".invalid" está reservado): para compilar un paquete
+ * de producción que solo comprueba que compila, como el de Android en la integración.
+ */
+export const DIRECCION_DE_COMPROBACION = 'https://servidor.invalid/api/v1';
 
 const ICONO_VACIO = '<link rel="icon" href="data:,">';
 

@@ -9,7 +9,8 @@
  *   node scripts/probar.mjs [--android] [--solo lint,tipos,jest,e2e,android]
  *
  * --android: antes de todo, compila el paquete JavaScript de Android
- * (`expo export --platform android` a dist-android/); cuenta como una prueba más.
+ * (`expo export --platform android` a dist-android/, con EXPO_PUBLIC_SERVIDOR_URL
+ * o, si no viene, con una dirección https que no existe); cuenta como una prueba más.
  * --solo: corre solo los pasos nombrados.
  *
  * Sale con código distinto de cero si algo falló.
@@ -19,7 +20,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import chromium from './chromium.cjs';
-import { RAIZ, exportar } from './construir_web.mjs';
+import { DIRECCION_DE_COMPROBACION, RAIZ, exportar } from './construir_web.mjs';
 
 const PASOS = ['android', 'lint', 'tipos', 'jest', 'e2e'];
 
@@ -66,7 +67,10 @@ const bin = (nombre) => join(RAIZ, 'node_modules', '.bin', nombre);
 async function android() {
   titulo('Paquete JavaScript de Android');
   try {
-    await exportar({ plataforma: 'android', salida: 'dist-android' });
+    // Un paquete de producción necesita una dirección https (metro.config.js): este solo comprueba que
+    // compila, así que sin una propia lleva una que no existe.
+    const entorno = { ...process.env, EXPO_PUBLIC_SERVIDOR_URL: process.env.EXPO_PUBLIC_SERVIDOR_URL || DIRECCION_DE_COMPROBACION };
+    await exportar({ plataforma: 'android', salida: 'dist-android', entorno });
     return { passed: 1, failed: 0, skipped: 0 };
   } catch (e) {
     console.error(`Falló la compilación del paquete de Android: ${e.message}`);

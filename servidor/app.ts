@@ -12,17 +12,18 @@
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { abrirBd, vaciarBd } from './bd';
+import { abrirBd, vaciarBd, type Bd } from './bd';
 import { instalarAutenticacion } from './autenticacion';
 import { PREFIJO_API, PREFIJO_PRUEBAS } from './constantes';
-import { ErrorHttp, instalarManejoDeErrores } from './errores';
+import { ErrorHttp, instalarManejoDeErrores, responderError, responderErrorDeCliente } from './errores';
+import { OPCIONES_DE_AJV } from './esquemas';
 import { Fallos, cortarEsperasAlCerrar, instalarFallosAlAplicar, instalarFallosAlLlegar } from './fallos';
 import { instalarIdempotencia } from './idempotencia';
 import { servirWeb } from './estaticos';
 import { CLAVE_DEMO_POR_DEFECTO, sembrar } from './semilla';
-import { Fotos } from './fotos';
+import { Fotos, type EscribirArchivo } from './fotos';
 import { Jornadas } from './jornada/jornadas';
-import { Marcajes } from './jornada/marcaje';
+import { Marcajes, TOPE_DE_SELFIES_POR_DIA } from './jornada/marcaje';
 import { rutasDeJornada } from './rutas/jornada';
 import { rutasDeSesion } from './rutas/sesion';
 import { rutasDePruebas } from './rutas/pruebas';
@@ -36,10 +37,45 @@ export interface OpcionesDelServidor {
   estaticos?: string;
   /** Contraseña del operador de demostración al sembrar una carpeta vacía. */
   claveDemo?: string;
+  /**
+   * Direcciones (o rangos CIDR) de los proxies de confianza: de ellos se cree
+   * el "X-Forwarded-For" para saber la dirección del cliente. Vacío: ninguno.
+   */
+  proxies?: string[];
+  /** Tiempos y topes de las conexiones. */
+  limites?: Partial<Limites>;
+  /** Para pruebas: cómo se escriben las fotos (una que falla simula el disco lleno). */
+  escribirArchivo?: EscribirArchivo;
+  /** Para pruebas: recibe la base recién abierta. */
+  prepararBd?: (bd: Bd) => void;
 }
 
-/** Tope del cuerpo: alcanza para varias fotos de 1600 × 1600 en Base64. */
-const TOPE_DEL_CUERPO = 25 * 1024 * 1024;
+export interface Limites {
+  /** Tiempo para recibir una solicitud entera, encabezados y cuerpo. */
+  solicitudMs: number;
+  /** Tiempo para recibir los encabezados. */
+  encabezadosMs: number;
+  /** Conexiones abiertas a la vez; las de más se cortan al llegar. */
+  conexiones: number;
+  /** Cada cuánto se borran las respuestas guardadas y los intentos de entrada que pasaron su vida. */
+  purgaCadaMs: number;
+  /** Bytes de selfies que se aceptan por operador en 24 horas. */
+  selfiesPorDiaBytes: number;
+}
+
+export const LIMITES_POR_DEFECTO: Limites = {
+  solicitudMs: 30_000,
+  encabezadosMs: 10_000,
+  conexiones: 512,
+  purgaCadaMs: 60 * 60 * 1000,
+  selfiesPorDiaBytes: TOPE_DE_SELFIES_POR_DIA,
+};
+
+/** Tope del cuerpo de las rutas que no declaran otro. Las que reciben fotos declaran el suyo. */
+export const TOPE_DEL_CUERPO = 64 * 1024;
+
+/** Niveles de anidamiento que se aceptan en un cuerpo JSON: los de la app no pasan de unos pocos. */
+export const NIVELES_MAXIMOS_DE_JSON = 32;
 
 export const CARPETA_DE_FOTOS = 'fotos';
 
@@ -54,10 +90,33 @@ function esDePruebas(ruta: string): boolean {
   return ruta === PREFIJO_PRUEBAS || ruta.startsWith(PREFIJO_PRUEBAS + '/');
 }
 
+/**
+ * Si el texto JSON anida más de `maximo` niveles. Se mira antes de leerlo:
+ * un cuerpo de 8 KB con miles de niveles no llega a JSON.parse.
+ */
+export function anidaDeMas(texto: string, maximo: number): boolean {
+  let nivel = 0;
+  let enTexto = false;
+  for (let i = 0; i < texto.length; i++) {
+    const c = texto.charCodeAt(i);
+    if (enTexto) {
+      if (c === 0x5c) i++; // \ escapa el siguiente
+      else if (c === 0x22) enTexto = false;
+    } else if (c === 0x22) enTexto = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++nivel > maximo) return true;
+    } else if (c === 0x7d || c === 0x5d) nivel--;
+  }
+  return false;
+}
+
 export async function crearServidor(opciones: OpcionesDelServidor): Promise<FastifyInstance> {
   const bd = abrirBd(opciones.datos);
+  opciones.prepararBd?.(bd);
   const claveDemo = opciones.claveDemo ?? CLAVE_DEMO_POR_DEFECTO;
-  const fotos = new Fotos(path.join(opciones.datos, CARPETA_DE_FOTOS));
+  const fotos = new Fotos(path.join(opciones.datos, CARPETA_DE_FOTOS), opciones.escribirArchivo);
+  const limites = { ...LIMITES_POR_DEFECTO, ...opciones.limites };
+  const encabezadosMs = Math.min(limites.encabezadosMs, limites.solicitudMs);
   try {
     await sembrar(bd, claveDemo);
   } catch (error) {
@@ -67,20 +126,47 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
 
   // Sin registro de solicitudes: así nunca quedan tokens, contraseñas ni encabezados en un log.
   // Al cerrar se cortan todas las conexiones, también las abiertas que nunca mandaron nada.
-  const app = Fastify({ logger: false, bodyLimit: TOPE_DEL_CUERPO, forceCloseConnections: true });
+  // Una conexión que no termina de mandar su solicitud a tiempo se corta (408), y no se
+  // aceptan más conexiones que `limites.conexiones` a la vez.
+  const app = Fastify({
+    logger: false,
+    bodyLimit: TOPE_DEL_CUERPO,
+    forceCloseConnections: true,
+    trustProxy: opciones.proxies && opciones.proxies.length > 0 ? opciones.proxies : false,
+    requestTimeout: limites.solicitudMs,
+    http: {
+      headersTimeout: encabezadosMs,
+      // Node revisa los tiempos de las conexiones cada tanto (30 s si no se le dice otra cosa).
+      connectionsCheckingInterval: Math.max(20, Math.min(1000, Math.floor(encabezadosMs / 4))),
+    },
+    ajv: OPCIONES_DE_AJV as never,
+    clientErrorHandler: responderErrorDeCliente,
+    frameworkErrors: (error, request, reply) => responderError(error, request, reply),
+  });
+  app.server.maxConnections = limites.conexiones;
   app.addHook('onClose', async () => bd.close());
 
   instalarManejoDeErrores(app);
 
-  // Un cuerpo JSON vacío cuenta como {} (un DELETE puede venir sin cuerpo).
+  // Un cuerpo JSON vacío cuenta como {} (un DELETE puede venir sin cuerpo). Un cuerpo que
+  // anida de más se rechaza sin leerlo; uno que no es JSON, con 400.
   const jsonPorDefecto = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, cuerpo, listo) => {
     const texto = cuerpo as string;
     if (texto.trim() === '') return listo(null, {});
+    if (anidaDeMas(texto, NIVELES_MAXIMOS_DE_JSON)) {
+      return listo(new ErrorHttp(400, 'El cuerpo de la solicitud anida demasiados niveles.'), undefined);
+    }
     jsonPorDefecto(request, texto, (error, valor) =>
       error ? listo(new ErrorHttp(400, 'El cuerpo de la solicitud no es JSON válido.'), undefined) : listo(null, valor),
     );
+  });
+  // Cualquier otro tipo de contenido es 415, con el cuerpo común.
+  app.removeContentTypeParser('text/plain');
+  // Una escritura sin cuerpo se valida como {} (un DELETE /sesion puede venir vacío).
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined && (request.method === 'POST' || request.method === 'DELETE')) request.body = {};
   });
 
   const fallos = new Fallos();
@@ -94,11 +180,13 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
     });
   }
   instalarAutenticacion(app, bd);
-  instalarIdempotencia(app, bd, {
+  const idempotencia = instalarIdempotencia(app, bd, {
     aplica: (request: FastifyRequest) => {
       if (request.method !== 'POST' && request.method !== 'DELETE') return false;
       const rutaDeclarada = request.routeOptions.url;
       if (rutaDeclarada === undefined || request.is404) return false;
+      // Una entrada nunca se guarda para repetirla: su respuesta trae un token.
+      if ((request.routeOptions.config as { sinIdempotencia?: boolean }).sinIdempotencia) return false;
       const ruta = rutaDentroDeLaApi(rutaDeclarada);
       return ruta !== null && !esDePruebas(ruta);
     },
@@ -106,7 +194,7 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   if (opciones.pruebas) instalarFallosAlAplicar(app);
 
   const jornadas = new Jornadas(bd);
-  const marcajes = new Marcajes(bd, jornadas, fotos);
+  const marcajes = new Marcajes(bd, jornadas, fotos, limites.selfiesPorDiaBytes);
   await app.register(
     async (api) => {
       rutasDeSesion(api, bd, { jornadaAbierta: (operadorId) => jornadas.abierta(operadorId) !== undefined });
@@ -126,6 +214,19 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
     },
     { prefix: PREFIJO_API },
   );
+
+  // Las respuestas guardadas y los intentos de entrada viejos se borran también con el servidor andando.
+  const olvidarIntentosViejos = bd.prepare('DELETE FROM intentos_de_entrada WHERE en < ?');
+  const purga = setInterval(() => {
+    try {
+      idempotencia.purgar();
+      olvidarIntentosViejos.run(Date.now() - 24 * 60 * 60 * 1000);
+    } catch (error) {
+      console.error(`Servidor: no se pudo purgar lo viejo (${(error as Error).message})`);
+    }
+  }, limites.purgaCadaMs);
+  purga.unref();
+  app.addHook('onClose', async () => clearInterval(purga));
 
   await servirWeb(app, opciones.estaticos);
   return app;

@@ -5,8 +5,12 @@
  * las rutas que piden credencial la exigen con `exigirCredencial`. Se aceptan
  * dos tipos: la sesión que da POST /sesion y la credencial de jornada que da
  * DELETE /sesion mientras la jornada sigue abierta.
+ *
+ * `exigirCredencial` va en el onRequest de la ruta: una solicitud sin
+ * credencial recibe su 401 antes de que se lea el cuerpo, así nadie sin
+ * sesión hace trabajar al servidor con cuerpos grandes.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { Bd } from './bd';
 import { ErrorHttp } from './errores';
 import { hashDeToken } from './seguridad';
@@ -59,8 +63,8 @@ export function instalarAutenticacion(app: FastifyInstance, bd: Bd): void {
   });
 }
 
-/** preHandler de ruta: 401 salvo con una credencial vigente de alguno de los tipos. */
-export function exigirCredencial(...tipos: TipoDeCredencial[]): preHandlerAsyncHookHandler {
+/** onRequest de ruta: 401 salvo con una credencial vigente de alguno de los tipos. */
+export function exigirCredencial(...tipos: TipoDeCredencial[]): onRequestAsyncHookHandler {
   const aceptados = tipos.length > 0 ? tipos : (['sesion'] as TipoDeCredencial[]);
   return async function (this: FastifyInstance, request: FastifyRequest, _reply: FastifyReply) {
     if (tokenDe(request) === null) throw new ErrorHttp(401, SIN_CREDENCIAL);

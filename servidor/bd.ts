@@ -155,6 +155,23 @@ const PASOS: string[] = [
   );
   CREATE INDEX marcajes_por_jornada ON marcajes(jornada_id);
   `,
+  // 4: respuestas idempotentes atadas a la huella del cuerpo (las reservas pasan a memoria),
+  // intentos de entrada que saben si el usuario existe, y el tamaño de cada selfie.
+  `
+  DROP TABLE respuestas_idempotentes;
+  CREATE TABLE respuestas_idempotentes (
+    llave TEXT PRIMARY KEY,
+    huella TEXT NOT NULL,
+    codigo INTEGER NOT NULL,
+    tipo_contenido TEXT,
+    cuerpo BLOB NOT NULL,
+    creada_en INTEGER NOT NULL
+  );
+  CREATE INDEX respuestas_por_fecha ON respuestas_idempotentes(creada_en);
+  ALTER TABLE intentos_de_entrada ADD COLUMN existe INTEGER NOT NULL DEFAULT 1;
+  CREATE INDEX intentos_por_fecha ON intentos_de_entrada(en);
+  ALTER TABLE marcajes ADD COLUMN foto_bytes INTEGER;
+  `,
 ];
 
 export const VERSION_DEL_ESQUEMA = PASOS.length;

@@ -16,8 +16,10 @@
  *
  * También lleva el registro de las solicitudes recibidas.
  */
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ErrorDeValidacion, Revision, esObjeto } from './errores';
+import { Revision } from './errores';
+import { Objeto, PALABRA_MENSAJE, type Static } from './esquemas';
 
 export interface Fallo {
   id: number;
@@ -49,6 +51,8 @@ interface Efecto {
   estado: number | null;
   cuerpo: Record<string, unknown> | null;
   retrasoAntes: number;
+  /** La demora "antes" ya se cumplió (una solicitud rechazada antes de aplicarse la cumple al responder). */
+  retrasoAntesHecho: boolean;
   retrasoDespues: number;
   perder: boolean;
 }
@@ -62,6 +66,24 @@ declare module 'fastify' {
 
 const MAX_REGISTRO = 10000;
 const MAX_RETRASO_MS = 10 * 60 * 1000;
+
+const nulo = <T extends import('@sinclair/typebox').TSchema>(t: T, mensaje: string) =>
+  Type.Optional(Type.Union([t, Type.Null()], { [PALABRA_MENSAJE]: mensaje }));
+
+/** El cuerpo de POST /_pruebas/fallos. */
+export const PedidoDeFallo = Objeto({
+  ruta: Type.String({ pattern: '^/', maxLength: 500, [PALABRA_MENSAJE]: 'Tiene que empezar con "/".' }),
+  metodo: nulo(Type.String({ pattern: '^([A-Za-z]+|\\*)$', maxLength: 10 }), 'Tiene que ser un método HTTP o "*".'),
+  retraso_ms: nulo(Type.Number({ minimum: 0, maximum: MAX_RETRASO_MS }), `Tiene que ser un número de 0 a ${MAX_RETRASO_MS}.`),
+  cuando: nulo(Type.Union([Type.Literal('antes'), Type.Literal('despues')]), 'Tiene que ser "antes" o "despues".'),
+  estado: nulo(Type.Integer({ minimum: 200, maximum: 599 }), 'Tiene que ser un código HTTP de 200 a 599.'),
+  cuerpo: nulo(Type.Record(Type.String(), Type.Unknown()), 'Tiene que ser un objeto.'),
+  perder_respuesta: nulo(Type.Boolean(), 'Tiene que ser true o false.'),
+  probabilidad: nulo(Type.Number({ minimum: 0, maximum: 1 }), 'Tiene que ser un número de 0 a 1.'),
+  semilla: nulo(Type.Integer(), 'Tiene que ser un entero.'),
+  veces: nulo(Type.Integer({ minimum: 1 }), 'Tiene que ser un entero de 1 en adelante.'),
+});
+export type PedidoDeFallo = Static<typeof PedidoDeFallo>;
 
 /** mulberry32: una serie pseudoaleatoria repetible para una semilla. */
 function serie(semilla: number): () => number {
@@ -85,39 +107,12 @@ export class Fallos {
   private _siguienteId = 1;
   private _registro: EntradaDelRegistro[] = [];
 
-  /** Valida el cuerpo de POST /_pruebas/fallos y agrega la falla. */
-  agregar(cuerpo: unknown): Fallo {
+  /** Agrega la falla de POST /_pruebas/fallos (el esquema ya revisó los tipos; aquí, las combinaciones). */
+  agregar(cuerpo: PedidoDeFallo): Fallo {
     const revision = new Revision();
-    if (!esObjeto(cuerpo)) {
-      throw new ErrorDeValidacion('La falla tiene que ser un objeto JSON.', { cuerpo: ['Mandá un objeto.'] });
-    }
     const { ruta, metodo, retraso_ms, cuando, estado, cuerpo: respuesta, perder_respuesta } = cuerpo;
     const { probabilidad, semilla, veces } = cuerpo;
-    if (typeof ruta !== 'string' || !ruta.startsWith('/')) revision.agregar('ruta', 'Tiene que empezar con "/".');
-    if (metodo != null && (typeof metodo !== 'string' || !/^([A-Za-z]+|\*)$/.test(metodo))) {
-      revision.agregar('metodo', 'Tiene que ser un método HTTP o "*".');
-    }
-    if (retraso_ms != null && (typeof retraso_ms !== 'number' || !(retraso_ms >= 0 && retraso_ms <= MAX_RETRASO_MS))) {
-      revision.agregar('retraso_ms', `Tiene que ser un número de 0 a ${MAX_RETRASO_MS}.`);
-    }
-    if (cuando != null && cuando !== 'antes' && cuando !== 'despues') {
-      revision.agregar('cuando', 'Tiene que ser "antes" o "despues".');
-    }
-    if (estado != null && (!Number.isInteger(estado) || (estado as number) < 200 || (estado as number) > 599)) {
-      revision.agregar('estado', 'Tiene que ser un código HTTP de 200 a 599.');
-    }
-    if (respuesta != null && !esObjeto(respuesta)) revision.agregar('cuerpo', 'Tiene que ser un objeto.');
     if (respuesta != null && estado == null) revision.agregar('cuerpo', 'Va junto con "estado".');
-    if (perder_respuesta != null && typeof perder_respuesta !== 'boolean') {
-      revision.agregar('perder_respuesta', 'Tiene que ser true o false.');
-    }
-    if (probabilidad != null && (typeof probabilidad !== 'number' || !(probabilidad >= 0 && probabilidad <= 1))) {
-      revision.agregar('probabilidad', 'Tiene que ser un número de 0 a 1.');
-    }
-    if (semilla != null && !Number.isInteger(semilla)) revision.agregar('semilla', 'Tiene que ser un entero.');
-    if (veces != null && (!Number.isInteger(veces) || (veces as number) < 1)) {
-      revision.agregar('veces', 'Tiene que ser un entero de 1 en adelante.');
-    }
     if (estado == null && retraso_ms == null && perder_respuesta !== true) {
       revision.agregar('estado', 'La falla tiene que hacer algo: "estado", "retraso_ms" o "perder_respuesta".');
     }
@@ -126,15 +121,15 @@ export class Fallos {
     const fallo: Fallo = {
       id: this._siguienteId++,
       metodo: typeof metodo === 'string' ? metodo.toUpperCase() : '*',
-      ruta: ruta as string,
-      retraso_ms: (retraso_ms as number | undefined) ?? 0,
-      cuando: (cuando as 'antes' | 'despues' | undefined) ?? 'antes',
-      estado: (estado as number | undefined) ?? null,
-      cuerpo: (respuesta as Record<string, unknown> | undefined) ?? null,
+      ruta,
+      retraso_ms: retraso_ms ?? 0,
+      cuando: cuando ?? 'antes',
+      estado: estado ?? null,
+      cuerpo: respuesta ?? null,
       perder_respuesta: perder_respuesta === true,
-      probabilidad: (probabilidad as number | undefined) ?? 1,
-      semilla: (semilla as number | undefined) ?? null,
-      veces: (veces as number | undefined) ?? null,
+      probabilidad: probabilidad ?? 1,
+      semilla: semilla ?? null,
+      veces: veces ?? null,
       aplicado: 0,
     };
     this._fallos.push({
@@ -163,7 +158,7 @@ export class Fallos {
       if (fallo.veces !== null && fallo.aplicado >= fallo.veces) continue;
       if (fallo.probabilidad < 1 && activa.azar() >= fallo.probabilidad) continue;
       fallo.aplicado++;
-      efecto ??= { estado: null, cuerpo: null, retrasoAntes: 0, retrasoDespues: 0, perder: false };
+      efecto ??= { estado: null, cuerpo: null, retrasoAntes: 0, retrasoAntesHecho: false, retrasoDespues: 0, perder: false };
       if (fallo.estado !== null && efecto.estado === null) {
         efecto.estado = fallo.estado;
         efecto.cuerpo = fallo.cuerpo;
@@ -230,7 +225,11 @@ export function instalarFallosAlLlegar(app: FastifyInstance, fallos: Fallos, opc
     if (efecto?.estado != null) {
       await esperar(app, efecto.retrasoAntes);
       entrada.simulada = true;
-      return reply.code(efecto.estado).send(efecto.cuerpo ?? { message: mensajeSimulado(efecto.estado) });
+      // Como texto: así no pasa por el esquema de respuesta de la ruta.
+      return reply
+        .code(efecto.estado)
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify(efecto.cuerpo ?? { message: mensajeSimulado(efecto.estado) }));
     }
   });
 }
@@ -238,7 +237,10 @@ export function instalarFallosAlLlegar(app: FastifyInstance, fallos: Fallos, opc
 export function instalarFallosAlAplicar(app: FastifyInstance): void {
   app.addHook('preHandler', async (request) => {
     const efecto = request.efectoDeFallos;
-    if (efecto && efecto.retrasoAntes > 0) await esperar(app, efecto.retrasoAntes);
+    if (efecto && efecto.retrasoAntes > 0 && !efecto.retrasoAntesHecho) {
+      efecto.retrasoAntesHecho = true;
+      await esperar(app, efecto.retrasoAntes);
+    }
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
@@ -249,6 +251,10 @@ export function instalarFallosAlAplicar(app: FastifyInstance): void {
     }
     const efecto = request.efectoDeFallos;
     if (!efecto || efecto.estado != null) return payload;
+    if (efecto.retrasoAntes > 0 && !efecto.retrasoAntesHecho) {
+      efecto.retrasoAntesHecho = true;
+      await esperar(app, efecto.retrasoAntes);
+    }
     if (efecto.retrasoDespues > 0) await esperar(app, efecto.retrasoDespues);
     if (efecto.perder) {
       if (entrada) entrada.perdida = true;

@@ -2,13 +2,39 @@
  * Fotos que manda la app como data URI ("data:image/jpeg;base64,…"). Se
  * guardan como archivos en la carpeta de datos con un nombre aleatorio; nada
  * del nombre sale de lo que mandó el cliente.
+ *
+ * Un archivo se escribe primero con un nombre temporal y recién entero toma
+ * su nombre: una escritura cortada (disco lleno) nunca deja una foto a medias,
+ * y los temporales que quedaran de un proceso que murió se borran al arrancar.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** Tope de una foto ya decodificada. */
-export const TOPE_DE_FOTO = 8 * 1024 * 1024;
+/**
+ * Tope de una foto ya decodificada. La app manda a lo sumo 1600 × 1600 en
+ * JPEG de calidad 70: unos cientos de KB.
+ */
+export const TOPE_DE_FOTO = 2 * 1024 * 1024;
+
+/** Lo más que ocupa una foto como data URI en un cuerpo JSON. */
+export const TOPE_DE_FOTO_EN_TEXTO = 'data:image/jpeg;base64,'.length + Math.ceil(TOPE_DE_FOTO / 3) * 4;
+
+const PREFIJO_TEMPORAL = '.parcial-';
+
+/** Cómo se escribe un archivo; las pruebas dan uno que falla como un disco lleno. */
+export type EscribirArchivo = (ruta: string, datos: Buffer) => Promise<void>;
+
+/** Escribe y fuerza al disco, sin frenar a las demás solicitudes mientras tanto. */
+const escribirConFsync: EscribirArchivo = async (ruta, datos) => {
+  const archivo = await fs.promises.open(ruta, 'wx');
+  try {
+    await archivo.writeFile(datos);
+    await archivo.sync();
+  } finally {
+    await archivo.close();
+  }
+};
 
 export type TipoDeFoto = 'png' | 'jpeg';
 
@@ -30,7 +56,7 @@ export function leerFoto(valor: unknown): Foto | string {
   const partes = DATA_URI.exec(valor);
   if (!partes) return MENSAJE_FOTO_INVALIDA;
   const [, tipo, base64] = partes;
-  if (base64.length > Math.ceil((TOPE_DE_FOTO * 4) / 3) + 4) return 'La foto es demasiado grande.';
+  if (base64.length > Math.ceil(TOPE_DE_FOTO / 3) * 4) return 'La foto es demasiado grande.';
   const datos = Buffer.from(base64, 'base64');
   // Buffer.from ignora lo que no entiende: solo vale la forma canónica.
   if (datos.toString('base64') !== base64) return MENSAJE_FOTO_INVALIDA;
@@ -42,14 +68,32 @@ export function leerFoto(valor: unknown): Foto | string {
 }
 
 export class Fotos {
-  constructor(readonly carpeta: string) {
+  constructor(
+    readonly carpeta: string,
+    private readonly _escribir: EscribirArchivo = escribirConFsync,
+  ) {
     fs.mkdirSync(carpeta, { recursive: true });
+    for (const archivo of fs.readdirSync(carpeta)) {
+      if (archivo.startsWith(PREFIJO_TEMPORAL)) fs.rmSync(path.join(carpeta, archivo), { force: true });
+    }
   }
 
-  /** Guarda la foto y devuelve su nombre de archivo. */
-  guardar(foto: Foto): string {
-    const nombre = `${crypto.randomBytes(16).toString('hex')}.${foto.tipo === 'png' ? 'png' : 'jpg'}`;
-    fs.writeFileSync(path.join(this.carpeta, nombre), foto.datos, { flag: 'wx' });
+  /**
+   * Guarda la foto entera y devuelve su nombre de archivo; si la escritura
+   * falla no queda nada en la carpeta. Quien la guarda la borra con `borrar`
+   * si después no puede anotarla en la base.
+   */
+  async guardar(foto: Foto): Promise<string> {
+    const aleatorio = crypto.randomBytes(16).toString('hex');
+    const nombre = `${aleatorio}.${foto.tipo === 'png' ? 'png' : 'jpg'}`;
+    const temporal = path.join(this.carpeta, PREFIJO_TEMPORAL + aleatorio);
+    try {
+      await this._escribir(temporal, foto.datos);
+      await fs.promises.rename(temporal, path.join(this.carpeta, nombre));
+    } catch (error) {
+      await fs.promises.rm(temporal, { force: true });
+      throw error;
+    }
     return nombre;
   }
 

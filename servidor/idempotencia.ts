@@ -1,19 +1,25 @@
 /**
  * Escrituras repetidas con "Idempotency-Key".
  *
- * Vale para todo POST y DELETE de la API. La primera respuesta que da una
- * ruta a una clave se guarda por (operador o nadie, método, ruta, clave); una
- * copia posterior no se aplica de nuevo y recibe esa misma respuesta (código y
- * cuerpo). Una copia que llega mientras la primera sigue en proceso recibe
- * 409. Las respuestas viven en SQLite, así que sobreviven un reinicio.
+ * Vale para los POST y DELETE de la API que exigen credencial. Una clave es
+ * del operador y queda atada a una solicitud: el método, la ruta ya
+ * decodificada (la declarada, con sus parámetros: "/eco" y "/ec%6F" son la
+ * misma) y el cuerpo ya validado, todo en una huella. La primera respuesta se guarda; una copia
+ * igual no se aplica de nuevo y recibe esa misma respuesta (código y cuerpo).
+ * La misma clave con otra solicitud recibe 422 y no se aplica ni repite
+ * nada. Una copia que llega mientras la primera sigue en proceso recibe 409.
  *
- * El alcance es el operador y no el token: la cola de envíos del teléfono
- * reintenta con la misma clave después de entrar de nuevo con otro token.
+ * La repetición solo ocurre después de autenticar: la ruta exige la
+ * credencial antes (onRequest) y este gancho corre en preHandler. El alcance
+ * es el operador y no el token: la cola de envíos del teléfono reintenta con
+ * la misma clave después de entrar de nuevo con otro token. POST /sesion no
+ * entra aquí: una respuesta con un token nunca se guarda para repetirla.
  *
- * Las respuestas se guardan cifradas con una llave derivada de la propia
- * clave de idempotencia: algunas traen secretos (el token de POST /sesion, la
- * credencial de jornada) y en la base no queda ninguno legible; solo quien
- * tiene la clave, es decir quien hizo la solicitud, puede recuperarla.
+ * Las reservas ("en proceso") viven en memoria: un solo proceso atiende la
+ * base, y así una falla del disco nunca deja una clave tomada. Las respuestas
+ * viven en SQLite, cifradas con una llave derivada de la clave (la credencial
+ * de jornada de DELETE /sesion no queda legible en la base), y se purgan al
+ * pasar su vida mientras el servidor corre.
  *
  * No se guardan (y la clave queda libre para otro intento) las respuestas que
  * no dicen nada del pedido en sí: 401, 408, 409, 429 y los 5xx.
@@ -21,21 +27,33 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Bd } from './bd';
-import { ErrorDeValidacion } from './errores';
+import { ErrorDeValidacion, esFallaDeAlmacenamiento } from './errores';
 
 export const MENSAJE_EN_PROCESO =
   'El servidor todavía está procesando lo que mandaste. Se reintenta en un momento.';
+export const MENSAJE_CLAVE_DE_OTRA_SOLICITUD =
+  'Esa clave de idempotencia ya se usó para otra solicitud. No se aplicó nada: mandala con una clave nueva.';
 
-/** Una reserva más vieja que esto quedó de un proceso que no terminó. */
+/** Una reserva más vieja que esto quedó de una solicitud que nunca terminó. */
 const RESERVA_ABANDONADA_MS = 2 * 60 * 1000;
 /** Cuánto se guardan las respuestas. */
-const VIDA_DE_LAS_RESPUESTAS_MS = 30 * 24 * 60 * 60 * 1000;
+export const VIDA_DE_LAS_RESPUESTAS_MS = 30 * 24 * 60 * 60 * 1000;
+/** Respuestas que no se pudieron guardar en el disco y se recuerdan en memoria, a lo sumo. */
+const MAX_EN_MEMORIA = 1000;
 
 const CODIGOS_QUE_NO_SE_GUARDAN = new Set([401, 408, 409, 429]);
 
 interface Reserva {
   llave: string;
   clave: string;
+  huella: string;
+}
+
+interface Guardada {
+  huella: string;
+  codigo: number;
+  tipoContenido: string | null;
+  cuerpo: Buffer;
 }
 
 declare module 'fastify' {
@@ -48,12 +66,25 @@ declare module 'fastify' {
 }
 
 export interface OpcionesDeIdempotencia {
-  /** Si una solicitud (ya ruteada) queda bajo este mecanismo. */
+  /** Si una solicitud (ya ruteada y autenticada) queda bajo este mecanismo. */
   aplica(request: FastifyRequest): boolean;
 }
 
-function llaveDe(ambito: string, metodo: string, ruta: string, clave: string): string {
-  return crypto.createHash('sha256').update(JSON.stringify([ambito, metodo, ruta, clave])).digest('hex');
+/** JSON con las claves de cada objeto en orden: el mismo cuerpo da siempre el mismo texto. */
+export function jsonCanonico(valor: unknown): string {
+  if (Array.isArray(valor)) return `[${valor.map(jsonCanonico).join(',')}]`;
+  if (valor !== null && typeof valor === 'object') {
+    const claves = Object.keys(valor as object).sort();
+    return `{${claves
+      .filter((k) => (valor as Record<string, unknown>)[k] !== undefined)
+      .map((k) => `${JSON.stringify(k)}:${jsonCanonico((valor as Record<string, unknown>)[k])}`)
+      .join(',')}}`;
+  }
+  return JSON.stringify(valor ?? null);
+}
+
+function sha256(texto: string): string {
+  return crypto.createHash('sha256').update(texto).digest('hex');
 }
 
 function llaveDeCifrado(clave: string, llave: string): Buffer {
@@ -85,78 +116,105 @@ function claveDe(request: FastifyRequest): string | null {
   return clave;
 }
 
-export function instalarIdempotencia(app: FastifyInstance, bd: Bd, opciones: OpcionesDeIdempotencia): void {
+export interface Idempotencia {
+  /** Borra las respuestas guardadas que pasaron su vida; devuelve cuántas. */
+  purgar(ahora?: number): number;
+}
+
+export function instalarIdempotencia(app: FastifyInstance, bd: Bd, opciones: OpcionesDeIdempotencia): Idempotencia {
   const buscar = bd.prepare(
-    `SELECT estado, codigo, tipo_contenido AS tipoContenido, cuerpo, creada_en AS creadaEn
-       FROM respuestas_idempotentes WHERE llave = ?`,
+    `SELECT huella, codigo, tipo_contenido AS tipoContenido, cuerpo FROM respuestas_idempotentes WHERE llave = ?`,
   );
-  const reservar = bd.prepare(
-    `INSERT OR REPLACE INTO respuestas_idempotentes (llave, estado, creada_en) VALUES (?, 'procesando', ?)`,
+  const guardar = bd.prepare(
+    `INSERT OR REPLACE INTO respuestas_idempotentes (llave, huella, codigo, tipo_contenido, cuerpo, creada_en)
+     VALUES (?, ?, ?, ?, ?, ?)`,
   );
-  const completar = bd.prepare(
-    `UPDATE respuestas_idempotentes SET estado = 'lista', codigo = ?, tipo_contenido = ?, cuerpo = ?
-      WHERE llave = ? AND estado = 'procesando'`,
-  );
-  const liberar = bd.prepare(`DELETE FROM respuestas_idempotentes WHERE llave = ? AND estado = 'procesando'`);
+  const borrarViejas = bd.prepare(`DELETE FROM respuestas_idempotentes WHERE creada_en < ?`);
 
-  // Lo que quedó "procesando" es de un proceso anterior que ya no existe.
-  bd.prepare(`DELETE FROM respuestas_idempotentes WHERE estado = 'procesando' OR creada_en < ?`).run(
-    Date.now() - VIDA_DE_LAS_RESPUESTAS_MS,
-  );
+  /** llave → reserva en curso (desde cuándo y con qué huella). */
+  const enProceso = new Map<string, { desde: number; huella: string }>();
+  /** Respuestas que el disco no aceptó: se recuerdan aquí para no aplicar dos veces. */
+  const enMemoria = new Map<string, Guardada>();
 
-  type Fila = { estado: string; codigo: number; tipoContenido: string | null; cuerpo: Buffer; creadaEn: number };
-  const tomar = bd.transaction((llave: string): Fila | 'reservada' | 'ocupada' => {
-    const fila = buscar.get(llave) as Fila | undefined;
-    if (fila?.estado === 'lista') return fila;
-    if (fila && Date.now() - fila.creadaEn < RESERVA_ABANDONADA_MS) return 'ocupada';
-    reservar.run(llave, Date.now());
-    return 'reservada';
-  });
+  const purgar = (ahora = Date.now()) => {
+    for (const [llave, reserva] of enProceso) {
+      if (ahora - reserva.desde >= RESERVA_ABANDONADA_MS) enProceso.delete(llave);
+    }
+    return borrarViejas.run(ahora - VIDA_DE_LAS_RESPUESTAS_MS).changes;
+  };
+  purgar();
 
   app.decorateRequest('reservaIdempotente', null);
   app.decorateRequest('respuestaRepetida', false);
 
   app.addHook('preHandler', async (request, reply) => {
-    if (!opciones.aplica(request)) return;
+    if (!request.credencial || !opciones.aplica(request)) return;
     const clave = claveDe(request);
     if (clave === null) return;
-    const ambito = request.credencial ? `operador:${request.credencial.operadorId}` : 'nadie';
-    const llave = llaveDe(ambito, request.method, request.url.split('?')[0], clave);
-    const resultado = tomar(llave);
-    if (resultado === 'ocupada') {
-      return reply.code(409).send({ message: MENSAJE_EN_PROCESO });
+    // La clave es del operador; la huella dice a qué solicitud quedó atada.
+    const llave = sha256(JSON.stringify([`operador:${request.credencial.operadorId}`, clave]));
+    const huella = sha256(
+      jsonCanonico([request.method, request.routeOptions.url, request.params ?? {}, request.body ?? {}]),
+    );
+
+    const guardada = enMemoria.get(llave) ?? (buscar.get(llave) as Guardada | undefined);
+    const reserva = enProceso.get(llave);
+    const otra = guardada?.huella ?? (reserva && Date.now() - reserva.desde < RESERVA_ABANDONADA_MS ? reserva.huella : null);
+    if (otra !== null && otra !== huella) {
+      throw new ErrorDeValidacion(MENSAJE_CLAVE_DE_OTRA_SOLICITUD, {
+        'Idempotency-Key': [MENSAJE_CLAVE_DE_OTRA_SOLICITUD],
+      });
     }
-    if (resultado === 'reservada') {
-      request.reservaIdempotente = { llave, clave };
-      return;
+    if (guardada) {
+      request.respuestaRepetida = true;
+      reply.code(guardada.codigo).header('idempotent-replayed', 'true');
+      if (guardada.tipoContenido) reply.header('content-type', guardada.tipoContenido);
+      return reply.send(descifrar(guardada.cuerpo, clave, llave));
     }
-    request.respuestaRepetida = true;
-    reply.code(resultado.codigo).header('idempotent-replayed', 'true');
-    if (resultado.tipoContenido) reply.header('content-type', resultado.tipoContenido);
-    return reply.send(descifrar(resultado.cuerpo, clave, llave));
+    if (otra !== null) return reply.code(409).send({ message: MENSAJE_EN_PROCESO });
+    enProceso.set(llave, { desde: Date.now(), huella });
+    request.reservaIdempotente = { llave, clave, huella };
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
     const reserva = request.reservaIdempotente;
     if (!reserva) return payload;
     request.reservaIdempotente = null;
+    enProceso.delete(reserva.llave);
     const codigo = reply.statusCode;
     const guardable =
       codigo < 500 &&
       !CODIGOS_QUE_NO_SE_GUARDAN.has(codigo) &&
       (typeof payload === 'string' || Buffer.isBuffer(payload) || payload == null);
-    if (!guardable) {
-      liberar.run(reserva.llave);
-      return payload;
-    }
+    if (!guardable) return payload;
     const texto = Buffer.isBuffer(payload) ? payload : Buffer.from((payload as string | null) ?? '', 'utf8');
     const tipo = reply.getHeader('content-type');
-    completar.run(
+    const fila: Guardada = {
+      huella: reserva.huella,
       codigo,
-      typeof tipo === 'string' ? tipo : null,
-      cifrar(texto, reserva.clave, reserva.llave),
-      reserva.llave,
-    );
+      tipoContenido: typeof tipo === 'string' ? tipo : null,
+      cuerpo: cifrar(texto, reserva.clave, reserva.llave),
+    };
+    try {
+      guardar.run(reserva.llave, fila.huella, fila.codigo, fila.tipoContenido, fila.cuerpo, Date.now());
+    } catch (error) {
+      if (!esFallaDeAlmacenamiento(error)) throw error;
+      // Lo escrito ya quedó; sin la respuesta guardada, un reintento lo aplicaría otra vez.
+      console.error(`Idempotencia: no se pudo guardar la respuesta (${(error as { code: string }).code})`);
+      if (enMemoria.size >= MAX_EN_MEMORIA) enMemoria.delete(enMemoria.keys().next().value as string);
+      enMemoria.set(reserva.llave, fila);
+    }
     return payload;
   });
+
+  // Si la solicitud se cortó antes de responder, la clave no queda tomada.
+  app.addHook('onResponse', async (request) => {
+    const reserva = request.reservaIdempotente;
+    if (reserva) {
+      request.reservaIdempotente = null;
+      enProceso.delete(reserva.llave);
+    }
+  });
+
+  return { purgar };
 }

@@ -7,14 +7,51 @@
  *   ORVINTA_PRUEBAS=1    habilita las rutas /api/v1/_pruebas
  *   ORVINTA_CLAVE_DEMO   contraseña del operador de demostración al sembrar (prueba-kx7qz)
  *   ORVINTA_WEB          carpeta de la app web construida (dist/ en la raíz)
+ *   ORVINTA_PROXIES      direcciones o rangos CIDR de los proxies de confianza, separados por comas
+ *                        (ninguno: "X-Forwarded-For" no cuenta)
+ *   ORVINTA_TIEMPO_SOLICITUD_S    segundos para recibir una solicitud entera (30)
+ *   ORVINTA_TIEMPO_ENCABEZADOS_S  segundos para recibir los encabezados (10)
+ *   ORVINTA_MAX_CONEXIONES        conexiones abiertas a la vez (512)
  * Escucha solo en 127.0.0.1.
  */
 import path from 'node:path';
-import { crearServidor, direccionDe } from './app';
+import net from 'node:net';
+import { LIMITES_POR_DEFECTO, crearServidor, direccionDe, type Limites } from './app';
 import { PREFIJO_API } from './constantes';
 import { CLAVE_DEMO_POR_DEFECTO } from './semilla';
 
 const RAIZ = path.resolve(__dirname, '..');
+
+/** Un entero positivo de una variable de entorno, o el valor por defecto si no está. */
+function enteroPositivo(nombre: string, porDefecto: number): number {
+  const texto = process.env[nombre];
+  if (texto === undefined || texto.trim() === '') return porDefecto;
+  const valor = Number(texto);
+  if (!Number.isInteger(valor) || valor < 1) throw new Error(`${nombre} tiene que ser un entero positivo: ${texto}`);
+  return valor;
+}
+
+/** "10.0.0.5, 10.1.0.0/16" → las direcciones, cada una revisada. */
+function proxies(): string[] {
+  const lista = (process.env.ORVINTA_PROXIES ?? '').split(',').map((p: string) => p.trim()).filter((p: string) => p !== '');
+  for (const p of lista) {
+    const [direccion, prefijo] = p.split('/');
+    const tipo = net.isIP(direccion);
+    const maximo = tipo === 6 ? 128 : 32;
+    if (tipo === 0 || (prefijo !== undefined && !(/^\d+$/.test(prefijo) && Number(prefijo) <= maximo))) {
+      throw new Error(`ORVINTA_PROXIES tiene una dirección que no es IP ni rango CIDR: ${p}`);
+    }
+  }
+  return lista;
+}
+
+function limites(): Partial<Limites> {
+  return {
+    solicitudMs: enteroPositivo('ORVINTA_TIEMPO_SOLICITUD_S', LIMITES_POR_DEFECTO.solicitudMs / 1000) * 1000,
+    encabezadosMs: enteroPositivo('ORVINTA_TIEMPO_ENCABEZADOS_S', LIMITES_POR_DEFECTO.encabezadosMs / 1000) * 1000,
+    conexiones: enteroPositivo('ORVINTA_MAX_CONEXIONES', LIMITES_POR_DEFECTO.conexiones),
+  };
+}
 
 async function principal(): Promise<void> {
   const puerto = Number(process.env.PORT ?? 8080);
@@ -26,6 +63,8 @@ async function principal(): Promise<void> {
     pruebas: process.env.ORVINTA_PRUEBAS === '1',
     claveDemo: process.env.ORVINTA_CLAVE_DEMO || CLAVE_DEMO_POR_DEFECTO,
     estaticos: path.resolve(process.env.ORVINTA_WEB || path.join(RAIZ, 'dist')),
+    proxies: proxies(),
+    limites: limites(),
   });
   if (process.env.ORVINTA_PRUEBAS === '1') await (await import('./rutas/pruebas_cola')).instalarEco(app);
   await app.listen({ host: '127.0.0.1', port: puerto });

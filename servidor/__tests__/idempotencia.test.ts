@@ -2,8 +2,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { MENSAJE_EN_PROCESO } from '../idempotencia';
+import { MENSAJE_CLAVE_DE_OTRA_SOLICITUD, MENSAJE_EN_PROCESO } from '../idempotencia';
 import { servidorDePrueba, type ServidorDePrueba } from '../para_pruebas';
+import { instalarEco } from '../rutas/pruebas_cola';
+import { CLAVE_DEMO_POR_DEFECTO, OPERADOR_DEMO } from '../semilla';
 
 let srv: ServidorDePrueba;
 let token: string;
@@ -27,22 +29,23 @@ async function reportesDeDispositivo(): Promise<string[]> {
 
 const fallo = (cuerpo: Record<string, unknown>) => srv.pedir('POST', '/_pruebas/fallos', { cuerpo });
 
-test('la misma clave se aplica una sola vez y la copia recibe la primera respuesta tal cual', async () => {
+test('la misma clave con el mismo cuerpo se aplica una sola vez y la copia recibe la primera respuesta', async () => {
   const primera = await srv.pedir('POST', '/dispositivo', { token, clave: CLAVE, cuerpo: dispositivo('A') });
-  // La copia trae otro cuerpo: igual no se aplica.
-  const copia = await srv.pedir('POST', '/dispositivo', { token, clave: CLAVE, cuerpo: dispositivo('B') });
+  // Las claves del cuerpo en otro orden son el mismo cuerpo.
+  const { fcm_token, modelo, ...resto } = dispositivo('A');
+  const copia = await srv.pedir('POST', '/dispositivo', { token, clave: CLAVE, cuerpo: { fcm_token, ...resto, modelo } });
   expect(copia.estado).toBe(primera.estado);
   expect(copia.cuerpo).toEqual(primera.cuerpo);
   expect(copia.encabezados.get('idempotent-replayed')).toBe('true');
   expect(await reportesDeDispositivo()).toEqual(['A']);
 });
 
-test('una respuesta de rechazo también se repite, aunque la copia venga corregida', async () => {
+test('un rechazo no ocupa la clave con otro cuerpo: la copia corregida es otra solicitud y recibe 422', async () => {
   const primera = await srv.pedir('POST', '/dispositivo', { token, clave: CLAVE, cuerpo: { modelo: 7 } });
   expect(primera.estado).toBe(422);
-  const copia = await srv.pedir('POST', '/dispositivo', { token, clave: CLAVE, cuerpo: dispositivo('A') });
-  expect(copia.estado).toBe(422);
-  expect(copia.cuerpo).toEqual(primera.cuerpo);
+  expect(primera.cuerpo.errors.modelo).toHaveLength(1);
+  const igual = await srv.pedir('POST', '/dispositivo', { token, clave: CLAVE, cuerpo: { modelo: 7 } });
+  expect(igual).toMatchObject({ estado: 422, cuerpo: primera.cuerpo });
   expect(await reportesDeDispositivo()).toEqual([]);
 });
 
@@ -52,13 +55,6 @@ test('sin clave, o con claves distintas, cada solicitud se aplica', async () => 
   await srv.pedir('POST', '/dispositivo', { token, clave: 'k1', cuerpo: dispositivo('C') });
   await srv.pedir('POST', '/dispositivo', { token, clave: 'k2', cuerpo: dispositivo('D') });
   expect(await reportesDeDispositivo()).toEqual(['A', 'B', 'C', 'D']);
-});
-
-test('la misma clave en otra ruta es otra solicitud', async () => {
-  await srv.pedir('POST', '/dispositivo', { token, clave: CLAVE, cuerpo: dispositivo('A') });
-  const salida = await srv.pedir('DELETE', '/sesion', { token, clave: CLAVE, cuerpo: {} });
-  expect(salida.encabezados.get('idempotent-replayed')).toBeNull();
-  expect((await srv.pedir('GET', '/yo', { token })).estado).toBe(401);
 });
 
 test('la clave es del operador: tras entrar de nuevo con otro token, el reintento no se aplica otra vez', async () => {
@@ -134,15 +130,13 @@ test('las respuestas guardadas sobreviven un reinicio del servidor', async () =>
   try {
     const primero = await servidorDePrueba({ datos });
     const sesion = await primero.entrar();
-    const salida = await primero.pedir('DELETE', '/sesion', { token: sesion.token, clave: CLAVE, cuerpo: {} });
+    const r = await primero.pedir('POST', '/dispositivo', { token: sesion.token, clave: CLAVE, cuerpo: dispositivo('A') });
     await primero.cerrar();
 
     const segundo = await servidorDePrueba({ datos });
     try {
-      // El token ya está revocado, pero la copia de la salida recibe la primera respuesta.
-      const copia = await segundo.pedir('DELETE', '/sesion', { token: sesion.token, clave: CLAVE, cuerpo: {} });
-      expect(copia.estado).toBe(salida.estado);
-      expect(copia.cuerpo).toEqual(salida.cuerpo);
+      const copia = await segundo.pedir('POST', '/dispositivo', { token: sesion.token, clave: CLAVE, cuerpo: dispositivo('A') });
+      expect(copia).toMatchObject({ estado: r.estado, cuerpo: r.cuerpo });
       expect(copia.encabezados.get('idempotent-replayed')).toBe('true');
     } finally {
       await segundo.cerrar();
@@ -150,6 +144,59 @@ test('las respuestas guardadas sobreviven un reinicio del servidor', async () =>
   } finally {
     fs.rmSync(datos, { recursive: true, force: true });
   }
+});
+
+test('la respuesta guardada solo se repite a quien se autentica: con el token revocado, 401', async () => {
+  await srv.pedir('POST', '/dispositivo', { token, clave: CLAVE, cuerpo: dispositivo('A') });
+  await srv.pedir('DELETE', '/sesion', { token, cuerpo: {} });
+  const r = await srv.pedir('POST', '/dispositivo', { token, clave: CLAVE, cuerpo: dispositivo('A') });
+  expect(r.estado).toBe(401);
+  expect(r.encabezados.get('idempotent-replayed')).toBeNull();
+});
+
+test('una entrada con clave nunca se repite: cada una da su propio token', async () => {
+  const cuerpo = { usuario: OPERADOR_DEMO.cedula, clave: CLAVE_DEMO_POR_DEFECTO };
+  const a = await srv.pedir('POST', '/sesion', { clave: CLAVE, cuerpo });
+  // Ni siquiera con un token válido en la solicitud.
+  const b = await srv.pedir('POST', '/sesion', { clave: CLAVE, cuerpo, token: a.cuerpo.token });
+  expect([a.estado, b.estado]).toEqual([200, 200]);
+  expect(b.cuerpo.token).not.toBe(a.cuerpo.token);
+  expect(b.encabezados.get('idempotent-replayed')).toBeNull();
+});
+
+describe('con la escritura de prueba "/eco"', () => {
+  let eco: ServidorDePrueba;
+  let tokenDeEco: string;
+  beforeEach(async () => {
+    eco = await servidorDePrueba({}, (app) => void instalarEco(app));
+    ({ token: tokenDeEco } = await eco.entrar());
+  });
+  afterEach(() => eco.cerrar());
+
+  test('"/eco", "/ec%6F" y "/e%63o" con una clave son la misma solicitud: se aplica una vez', async () => {
+    const estados = [];
+    for (const ruta of ['/eco', '/ec%6F', '/e%63o']) {
+      estados.push((await eco.pedir('POST', ruta, { token: tokenDeEco, clave: CLAVE, cuerpo: { n: 1 } })).estado);
+    }
+    expect(estados).toEqual([200, 200, 200]);
+    expect((await eco.pedir('GET', '/_pruebas/eco')).cuerpo.aplicados).toHaveLength(1);
+  });
+
+  test.each([
+    ['otro cuerpo', 'POST', '/eco', { n: 2 }],
+    ['otro método', 'DELETE', '/eco', { n: 1 }],
+    ['otra ruta', 'POST', '/dispositivo', {}],
+  ])('la misma clave con %s: 422, no se aplica ni se repite nada', async (_caso, metodo, ruta, cuerpo) => {
+    await eco.pedir('POST', '/eco', { token: tokenDeEco, clave: CLAVE, cuerpo: { n: 1 } });
+    const r = await eco.pedir(metodo, ruta, { token: tokenDeEco, clave: CLAVE, cuerpo });
+    expect(r.estado).toBe(422);
+    expect(r.cuerpo).toEqual({
+      message: MENSAJE_CLAVE_DE_OTRA_SOLICITUD,
+      errors: { 'Idempotency-Key': [MENSAJE_CLAVE_DE_OTRA_SOLICITUD] },
+    });
+    expect(r.encabezados.get('idempotent-replayed')).toBeNull();
+    expect((await eco.pedir('GET', '/_pruebas/eco')).cuerpo.aplicados).toHaveLength(1);
+  });
 });
 
 test.each([

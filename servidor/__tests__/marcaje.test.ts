@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { exigirCredencial } from '../autenticacion';
 import { CARPETA_DE_FOTOS } from '../app';
-import { MENSAJE_EN_PROCESO } from '../idempotencia';
+import { MENSAJE_CLAVE_DE_OTRA_SOLICITUD, MENSAJE_EN_PROCESO } from '../idempotencia';
 import { MENSAJE_SIN_JORNADA, MENSAJE_YA_ABIERTA } from '../jornada/marcaje';
 import { servidorDePrueba, type ServidorDePrueba } from '../para_pruebas';
 
@@ -59,6 +59,13 @@ describe('entrada y salida', () => {
       ['entrada', false],
       ['salida', true],
     ]);
+  });
+
+  test('dos entradas a la vez: una abre la jornada, la otra recibe 422 y no deja foto', async () => {
+    const estados = (await Promise.all([marcar(entrada), marcar(entrada)])).map((r) => r.estado).sort();
+    expect(estados).toEqual([200, 422]);
+    expect(await marcajes()).toHaveLength(1);
+    expect(fs.readdirSync(path.join(srv.datos, CARPETA_DE_FOTOS))).toHaveLength(1);
   });
 
   test('una salida con foto PNG también la guarda', async () => {
@@ -140,6 +147,16 @@ describe('reintentos con la misma clave', () => {
     expect(primera.estado).toBe(200);
     expect(copia.estado).toBe(200);
     expect(copia.cuerpo).toEqual(primera.cuerpo);
+    expect(await marcajes()).toHaveLength(1);
+  });
+
+  test('una salida con la clave de la entrada: 422, no se repite la entrada y la jornada sigue abierta', async () => {
+    await marcar(entrada, CLAVE);
+    const salida = await marcar({ tipo: 'salida', selfie: null, lat: null, lng: null }, CLAVE);
+    expect(salida.estado).toBe(422);
+    expect(salida.cuerpo.message).toBe(MENSAJE_CLAVE_DE_OTRA_SOLICITUD);
+    expect(salida.encabezados.get('idempotent-replayed')).toBeNull();
+    expect((await jornada()).jornada.dentro).toBe(true);
     expect(await marcajes()).toHaveLength(1);
   });
 

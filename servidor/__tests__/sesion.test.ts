@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { crearServidor, direccionDe } from '../app';
 import { servidorDePrueba, type ServidorDePrueba } from '../para_pruebas';
-import { MENSAJE_DEMASIADOS_INTENTOS, MENSAJE_NO_COINCIDEN } from '../rutas/sesion';
+import { abrirBd } from '../bd';
+import { LIMITE_DE_INTENTOS, MENSAJE_DEMASIADOS_INTENTOS, MENSAJE_NO_COINCIDEN } from '../rutas/sesion';
 import { CLAVE_DEMO_POR_DEFECTO, OPERADOR_DEMO } from '../semilla';
 
 let srv: ServidorDePrueba;
@@ -87,11 +88,40 @@ describe('POST /sesion', () => {
     expect((await entrarCon({ usuario: '2-2222-2222', clave: 'x' })).estado).toBe(422);
   });
 
-  test('muchos fallos desde la misma dirección, con usuarios distintos, también dan 429', async () => {
-    for (let i = 0; i < 10; i++) {
+  test('cédulas inventadas desde una dirección no dejan afuera a los operadores; muchas sí frenan a quien las prueba', async () => {
+    for (let i = 0; i < 12; i++) {
       expect((await entrarCon({ usuario: `3-0000-00${i}`, clave: 'x' })).estado).toBe(422);
     }
+    expect((await entrarCon({ usuario: OPERADOR_DEMO.cedula, clave: CLAVE_DEMO_POR_DEFECTO })).estado).toBe(200);
+
+    // El tope por dirección en total, sin esperar 100 veces el hash: los intentos se anotan directo.
+    const bd = abrirBd(srv.datos);
+    const anotar = bd.prepare('INSERT INTO intentos_de_entrada (usuario, direccion, en, existe) VALUES (?, ?, ?, 0)');
+    for (let i = 0; i < LIMITE_DE_INTENTOS.porDireccionEnTotal; i++) anotar.run(`inventado${i}`, '127.0.0.1', Date.now());
+    bd.close();
     expect((await entrarCon({ usuario: OPERADOR_DEMO.cedula, clave: CLAVE_DEMO_POR_DEFECTO })).estado).toBe(429);
+  });
+
+  test('10 fallos contra usuarios reales desde una dirección dan 429 también a otro usuario', async () => {
+    const bd = abrirBd(srv.datos);
+    const anotar = bd.prepare('INSERT INTO intentos_de_entrada (usuario, direccion, en, existe) VALUES (?, ?, ?, 1)');
+    for (let i = 0; i < LIMITE_DE_INTENTOS.porDireccion; i++) anotar.run(`real${i}`, '127.0.0.1', Date.now());
+    bd.close();
+    expect((await entrarCon({ usuario: OPERADOR_DEMO.cedula, clave: CLAVE_DEMO_POR_DEFECTO })).estado).toBe(429);
+  });
+
+  test('una ráfaga de 50 intentos simultáneos se corta en el límite: solo 5 se prueban y la clave correcta no pasa', async () => {
+    const CORRECTA_EN = 30;
+    const respuestas = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        entrarCon({ usuario: OPERADOR_DEMO.cedula, clave: i === CORRECTA_EN ? CLAVE_DEMO_POR_DEFECTO : `mala-${i}` }),
+      ),
+    );
+    const estados = respuestas.map((r) => r.estado);
+    expect(estados.filter((e) => e === 422)).toHaveLength(LIMITE_DE_INTENTOS.porUsuario);
+    expect(estados.filter((e) => e === 429)).toHaveLength(50 - LIMITE_DE_INTENTOS.porUsuario);
+    expect(estados[CORRECTA_EN]).toBe(429);
+    expect((await srv.pedir('GET', '/_pruebas/sesiones')).cuerpo.sesiones).toEqual([]);
   });
 
   test('una entrada correcta borra los fallos anteriores del usuario', async () => {
@@ -254,23 +284,40 @@ describe('respuestas de error', () => {
 describe('secretos guardados', () => {
   test('ni la contraseña ni los tokens quedan en claro en la carpeta de datos', async () => {
     const entrada = await srv.entrar();
-    // También una entrada con clave de idempotencia, cuya respuesta (con el token) se guarda.
-    const conClave = await srv.pedir('POST', '/sesion', {
-      clave: 'c'.repeat(32),
-      cuerpo: { usuario: OPERADOR_DEMO.cedula, clave: CLAVE_DEMO_POR_DEFECTO },
-    });
-    expect(conClave.estado).toBe(200);
-    const repetida = await srv.pedir('POST', '/sesion', {
-      clave: 'c'.repeat(32),
-      cuerpo: { usuario: OPERADOR_DEMO.cedula, clave: CLAVE_DEMO_POR_DEFECTO },
-    });
-    expect(repetida.cuerpo.token).toBe(conClave.cuerpo.token);
+    // La credencial de jornada de la salida queda guardada (cifrada) para repetir la respuesta.
+    await srv.pedir('POST', '/_pruebas/jornada', { cuerpo: { situacion: 'esperando_servicio' } });
+    const salida = await srv.pedir('DELETE', '/sesion', { token: entrada.token, clave: 'c'.repeat(32), cuerpo: {} });
+    expect(salida.estado).toBe(200);
+    const credencial: string = salida.cuerpo.ubicacion.credencial;
+    expect(credencial).toMatch(/^[0-9a-f]{64}$/);
 
     const archivos = fs.readdirSync(srv.datos).filter((a) => fs.statSync(path.join(srv.datos, a)).isFile());
     expect(archivos.length).toBeGreaterThan(0);
     const contenido = Buffer.concat(archivos.map((a) => fs.readFileSync(path.join(srv.datos, a))));
-    for (const secreto of [CLAVE_DEMO_POR_DEFECTO, entrada.token, conClave.cuerpo.token]) {
+    for (const secreto of [CLAVE_DEMO_POR_DEFECTO, entrada.token, credencial]) {
       expect(contenido.includes(Buffer.from(secreto))).toBe(false);
+    }
+  });
+});
+
+describe('dirección del cliente detrás de un proxy', () => {
+  const entrarDesde = (s: ServidorDePrueba, direccion: string, clave: string) =>
+    s.pedir('POST', '/sesion', {
+      cuerpo: { usuario: OPERADOR_DEMO.cedula, clave },
+      encabezados: { 'x-forwarded-for': direccion },
+    });
+
+  test.each([
+    ['sin proxies de confianza, "X-Forwarded-For" no cuenta', undefined, '127.0.0.1'],
+    ['con el proxy de confianza, cuenta la dirección que reenvía', ['127.0.0.1'], '203.0.113.9'],
+  ])('%s', async (_caso, proxies, esperada) => {
+    const conProxy = await servidorDePrueba({ proxies });
+    try {
+      expect((await entrarDesde(conProxy, '203.0.113.9', CLAVE_DEMO_POR_DEFECTO)).estado).toBe(200);
+      const [sesion] = (await conProxy.pedir('GET', '/_pruebas/sesiones')).cuerpo.sesiones;
+      expect(sesion.direccion).toBe(esperada);
+    } finally {
+      await conProxy.cerrar();
     }
   });
 });

@@ -2,9 +2,11 @@
  * Marcar entrada (abre la jornada) y salida (la cierra), con la selfie y la
  * posición del teléfono.
  */
+import { Type } from '@sinclair/typebox';
 import type { Bd } from '../bd';
-import { ErrorDeValidacion, Revision, esObjeto } from '../errores';
-import { leerFoto, type Foto, type Fotos } from '../fotos';
+import { ErrorDeValidacion, Revision } from '../errores';
+import { CoordenadaONula, Objeto, PALABRA_MENSAJE, type Static } from '../esquemas';
+import { MENSAJE_FOTO_INVALIDA, TOPE_DE_FOTO_EN_TEXTO, leerFoto, type Foto, type Fotos } from '../fotos';
 import { diaDe, type Jornadas } from './jornadas';
 
 export type TipoDeMarcaje = 'entrada' | 'salida';
@@ -18,22 +20,30 @@ export interface PedidoDeMarcaje {
 
 export const MENSAJE_YA_ABIERTA = 'Ya marcaste entrada: tu jornada está abierta.';
 export const MENSAJE_SIN_JORNADA = 'No tenés una jornada abierta para cerrar.';
+export const MENSAJE_DEMASIADAS_FOTOS =
+  'Ya se recibieron demasiadas fotos tuyas en las últimas 24 horas. Marcá sin foto o pedile ayuda a la oficina.';
 
-function coordenada(valor: unknown, limite: number, campo: string, nombre: string, revision: Revision): number | null {
-  if (valor == null) return null;
-  if (typeof valor !== 'number' || !Number.isFinite(valor) || Math.abs(valor) > limite) {
-    revision.agregar(campo, `La ${nombre} tiene que ser un número entre -${limite} y ${limite}.`);
-    return null;
-  }
-  return valor;
-}
+/** Bytes de selfies que se aceptan por operador en 24 horas (unas 30 fotos de las que manda la app). */
+export const TOPE_DE_SELFIES_POR_DIA = 10 * 1024 * 1024;
 
-/** Valida el cuerpo de POST /jornada/marcaje. */
-export function leerPedidoDeMarcaje(cuerpo: unknown): PedidoDeMarcaje {
-  const c = esObjeto(cuerpo) ? cuerpo : {};
+/** El cuerpo de POST /jornada/marcaje. */
+export const CuerpoDeMarcaje = Objeto({
+  tipo: Type.Union([Type.Literal('entrada'), Type.Literal('salida')], {
+    [PALABRA_MENSAJE]: 'Tiene que ser "entrada" o "salida".',
+  }),
+  selfie: Type.Optional(
+    Type.Union([Type.String({ maxLength: TOPE_DE_FOTO_EN_TEXTO }), Type.Null()], {
+      [PALABRA_MENSAJE]: MENSAJE_FOTO_INVALIDA,
+    }),
+  ),
+  lat: CoordenadaONula(90, 'latitud'),
+  lng: CoordenadaONula(180, 'longitud'),
+});
+
+/** Lo que el esquema no dice: la foto de la entrada, su contenido y las coordenadas juntas. */
+export function leerPedidoDeMarcaje(c: Static<typeof CuerpoDeMarcaje>): PedidoDeMarcaje {
   const revision = new Revision();
   const tipo = c.tipo;
-  if (tipo !== 'entrada' && tipo !== 'salida') revision.agregar('tipo', 'Tiene que ser "entrada" o "salida".');
 
   let selfie: Foto | null = null;
   if (c.selfie == null) {
@@ -44,8 +54,8 @@ export function leerPedidoDeMarcaje(cuerpo: unknown): PedidoDeMarcaje {
     else selfie = leida;
   }
 
-  const lat = coordenada(c.lat, 90, 'lat', 'latitud', revision);
-  const lng = coordenada(c.lng, 180, 'lng', 'longitud', revision);
+  const lat = c.lat ?? null;
+  const lng = c.lng ?? null;
   if ((c.lat == null) !== (c.lng == null)) {
     revision.agregar(c.lat == null ? 'lat' : 'lng', 'Mandá la latitud y la longitud juntas, o ninguna de las dos.');
   }
@@ -68,37 +78,48 @@ export class Marcajes {
   private readonly _cerrar;
   private readonly _anotar;
   private readonly _revocarCredenciales;
+  private readonly _bytesDeFotosDesde;
 
   constructor(
     private readonly _bd: Bd,
     private readonly _jornadas: Jornadas,
     private readonly _fotos: Fotos,
+    private readonly _topeDeSelfiesPorDia = TOPE_DE_SELFIES_POR_DIA,
   ) {
     this._gruaDelOperador = _bd.prepare('SELECT grua_id FROM operadores WHERE id = ?').pluck();
     this._abrir = _bd.prepare('INSERT INTO jornadas (operador_id, grua_id, dia, abierta_en) VALUES (?, ?, ?, ?)');
     this._cerrar = _bd.prepare('UPDATE jornadas SET cerrada_en = ? WHERE id = ? AND cerrada_en IS NULL');
     this._anotar = _bd.prepare(
-      `INSERT INTO marcajes (jornada_id, operador_id, sesion_id, tipo, en, lat, lng, foto)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO marcajes (jornada_id, operador_id, sesion_id, tipo, en, lat, lng, foto, foto_bytes)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
+    this._bytesDeFotosDesde = _bd
+      .prepare('SELECT COALESCE(SUM(foto_bytes), 0) FROM marcajes WHERE operador_id = ? AND en >= ?')
+      .pluck();
     // La credencial de jornada vale mientras la jornada está abierta.
     this._revocarCredenciales = _bd.prepare(
       `UPDATE credenciales SET revocada_en = ? WHERE operador_id = ? AND tipo = 'jornada' AND revocada_en IS NULL`,
     );
   }
 
-  marcar(operadorId: number, sesionId: number | null, pedido: PedidoDeMarcaje, ahora = new Date()): MarcajeHecho {
-    const abierta = this._jornadas.abierta(operadorId);
-    if (pedido.tipo === 'entrada' && abierta) {
-      throw new ErrorDeValidacion(MENSAJE_YA_ABIERTA, { tipo: [MENSAJE_YA_ABIERTA] });
-    }
-    if (pedido.tipo === 'salida' && !abierta) {
-      throw new ErrorDeValidacion(MENSAJE_SIN_JORNADA, { tipo: [MENSAJE_SIN_JORNADA] });
-    }
+  /**
+   * Anota el marcaje. Lo que depende de la base se revisa dos veces: antes de
+   * escribir la foto (para rechazar barato) y dentro de la transacción (otra
+   * solicitud pudo marcar mientras se escribía la foto).
+   */
+  async marcar(
+    operadorId: number,
+    sesionId: number | null,
+    pedido: PedidoDeMarcaje,
+    ahora = new Date(),
+  ): Promise<MarcajeHecho> {
     const en = ahora.toISOString();
-    const foto = pedido.selfie ? this._fotos.guardar(pedido.selfie) : null;
+    const bytes = pedido.selfie ? pedido.selfie.datos.length : null;
+    this._revisar(operadorId, pedido, ahora);
+    const foto = pedido.selfie ? await this._fotos.guardar(pedido.selfie) : null;
     try {
       const id = this._bd.transaction(() => {
+        const abierta = this._revisar(operadorId, pedido, ahora);
         let jornadaId: number;
         if (pedido.tipo === 'entrada') {
           const grua = this._gruaDelOperador.get(operadorId) as number | null;
@@ -108,7 +129,7 @@ export class Marcajes {
           this._cerrar.run(en, jornadaId);
           this._revocarCredenciales.run(en, operadorId);
         }
-        return this._anotar.run(jornadaId, operadorId, sesionId, pedido.tipo, en, pedido.lat, pedido.lng, foto)
+        return this._anotar.run(jornadaId, operadorId, sesionId, pedido.tipo, en, pedido.lat, pedido.lng, foto, bytes)
           .lastInsertRowid as number;
       })();
       return { id, tipo: pedido.tipo, en, lat: pedido.lat, lng: pedido.lng, con_foto: foto !== null };
@@ -116,5 +137,24 @@ export class Marcajes {
       if (foto !== null) this._fotos.borrar(foto);
       throw error;
     }
+  }
+
+  /** Si el marcaje cabe en el estado de la jornada y en el tope de fotos; devuelve la jornada abierta. */
+  private _revisar(operadorId: number, pedido: PedidoDeMarcaje, ahora: Date) {
+    const abierta = this._jornadas.abierta(operadorId);
+    if (pedido.tipo === 'entrada' && abierta) {
+      throw new ErrorDeValidacion(MENSAJE_YA_ABIERTA, { tipo: [MENSAJE_YA_ABIERTA] });
+    }
+    if (pedido.tipo === 'salida' && !abierta) {
+      throw new ErrorDeValidacion(MENSAJE_SIN_JORNADA, { tipo: [MENSAJE_SIN_JORNADA] });
+    }
+    if (pedido.selfie) {
+      const desde = new Date(ahora.getTime() - 24 * 60 * 60 * 1000).toISOString();
+      const yaRecibidos = this._bytesDeFotosDesde.get(operadorId, desde) as number;
+      if (yaRecibidos + pedido.selfie.datos.length > this._topeDeSelfiesPorDia) {
+        throw new ErrorDeValidacion(MENSAJE_DEMASIADAS_FOTOS, { selfie: [MENSAJE_DEMASIADAS_FOTOS] });
+      }
+    }
+    return abierta;
   }
 }

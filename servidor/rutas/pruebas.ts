@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Bd } from '../bd';
-import type { Fallos } from '../fallos';
+import { PedidoDeFallo, type Fallos } from '../fallos';
 import type { Jornadas } from '../jornada/jornadas';
 import { leerPedidoDeSituacion, ponerEnSituacion } from '../jornada/situaciones';
 
@@ -27,7 +27,9 @@ function json(texto: string | null): unknown {
 export function rutasDePruebas(api: FastifyInstance, bd: Bd, opciones: OpcionesDePruebas): void {
   const { fallos } = opciones;
 
-  api.post('/_pruebas/fallos', async (request) => ({ fallo: fallos.agregar(request.body) }));
+  api.post<{ Body: PedidoDeFallo }>('/_pruebas/fallos', { schema: { body: PedidoDeFallo } }, async (request) => ({
+    fallo: fallos.agregar(request.body),
+  }));
   api.get('/_pruebas/fallos', async () => ({ fallos: fallos.lista() }));
   api.delete('/_pruebas/fallos', async () => {
     fallos.limpiar();

@@ -16,9 +16,13 @@
  *   await app.listen({ host: '127.0.0.1', port: 0 });
  */
 import crypto from 'node:crypto';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { exigirCredencial, operadorDe } from '../autenticacion';
 import { PREFIJO_API } from '../constantes';
+
+/** Tope del cuerpo de "/eco". */
+const TOPE_DEL_ECO = 8 * 1024 * 1024;
 
 /** Cuerpos más grandes que esto se anotan solo por su tamaño y su huella. */
 const CUERPO_ANOTADO_HASTA = 16 * 1024;
@@ -56,8 +60,10 @@ export function rutasDeEco(api: FastifyInstance): void {
     return { orden: entrada.orden };
   };
 
-  api.post('/eco', { preHandler: exigirCredencial('sesion') }, aplicar);
-  api.delete('/eco', { preHandler: exigirCredencial('sesion') }, aplicar);
+  // Los envíos de la cola pueden llevar fotos: el tope es el de una ruta con fotos.
+  const opciones = { onRequest: exigirCredencial('sesion'), bodyLimit: TOPE_DEL_ECO, schema: { body: Type.Object({}) } };
+  api.post('/eco', opciones, aplicar);
+  api.delete('/eco', opciones, aplicar);
 
   api.get('/_pruebas/eco', async () => ({ aplicados }));
   api.delete('/_pruebas/eco', async () => {

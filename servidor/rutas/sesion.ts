@@ -2,11 +2,13 @@
  * Entrar, salir, registrar el teléfono y preguntar quién soy:
  * POST /sesion, DELETE /sesion, POST /dispositivo, GET /yo.
  */
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Bd } from '../bd';
 import { ahoraIso } from '../bd';
 import { exigirCredencial, operadorDe } from '../autenticacion';
-import { ErrorDeValidacion, ErrorHttp, Revision, esObjeto } from '../errores';
+import { ErrorDeValidacion, ErrorHttp } from '../errores';
+import { Objeto, PALABRA_MENSAJE, Texto, TextoONulo, Vacio, respuestas, type Static } from '../esquemas';
 import {
   claveCoincide,
   hashDeToken,
@@ -19,45 +21,59 @@ export const MENSAJE_NO_COINCIDEN = 'La cédula o la contraseña no coinciden.';
 export const MENSAJE_DEMASIADOS_INTENTOS =
   'Demasiados intentos fallidos seguidos. Esperá unos minutos y probá de nuevo.';
 
-/** Intentos fallidos que se toleran en la ventana, por usuario y por dirección. */
-export const LIMITE_DE_INTENTOS = { ventanaMs: 5 * 60 * 1000, porUsuario: 5, porDireccion: 10 };
-
-const CAMPOS_DEL_DISPOSITIVO = ['plataforma', 'modelo', 'app_version', 'fcm_token'] as const;
-const LARGO_MAXIMO_DE_TEXTO = 4096;
-
-export interface OperadorPublico {
-  id: number;
-  nombre: string;
-  cedula: string;
-}
-
 /**
- * Revisa la descripción del teléfono: un objeto cuyos campos conocidos son
- * texto o null. Devuelve el objeto a guardar.
+ * Intentos fallidos que se toleran en la ventana. Por usuario: 5. Por
+ * dirección: 10 contra usuarios que existen y 100 en total; así quien prueba
+ * cédulas inventadas desde la dirección de un proxy no deja afuera a toda la
+ * flota, y quien prueba muchas sigue frenado.
  */
-function revisarDispositivo(valor: unknown, campo: string | null, revision: Revision): Record<string, unknown> | null {
-  if (valor == null) return null;
-  if (!esObjeto(valor)) {
-    revision.agregar(campo ?? 'dispositivo', 'Tiene que ser un objeto con la descripción del teléfono.');
-    return null;
-  }
-  for (const clave of CAMPOS_DEL_DISPOSITIVO) {
-    const dato = valor[clave];
-    if (dato != null && (typeof dato !== 'string' || dato.length > LARGO_MAXIMO_DE_TEXTO)) {
-      revision.agregar(campo ? `${campo}.${clave}` : clave, 'Tiene que ser un texto o null.');
-    }
-  }
-  return valor;
-}
+export const LIMITE_DE_INTENTOS = { ventanaMs: 5 * 60 * 1000, porUsuario: 5, porDireccion: 10, porDireccionEnTotal: 100 };
 
-function textoOpcional(valor: unknown, campo: string, revision: Revision): string | null {
-  if (valor == null) return null;
-  if (typeof valor !== 'string' || valor.length > LARGO_MAXIMO_DE_TEXTO) {
-    revision.agregar(campo, 'Tiene que ser un texto o null.');
-    return null;
-  }
-  return valor;
-}
+/** Los cuerpos de estas rutas son pequeños: unos pocos KB alcanzan. */
+export const TOPE_DEL_CUERPO_DE_SESION = 8 * 1024;
+
+const MENSAJE_TEXTO_O_NULO = 'Tiene que ser un texto o null.';
+
+/** La descripción del teléfono: solo estos miembros se guardan. */
+const Dispositivo = Objeto({
+  plataforma: TextoONulo(40),
+  modelo: TextoONulo(200),
+  app_version: TextoONulo(40),
+  fcm_token: TextoONulo(1024),
+});
+
+/** Cómo terminó la sesión anterior en el teléfono. */
+const SalidaAnterior = Objeto({
+  motivo: Type.Optional(Texto(100, { [PALABRA_MENSAJE]: 'Tiene que ser un texto de hasta 100 caracteres.' })),
+  cuando: Type.Optional(Texto(40, { [PALABRA_MENSAJE]: 'Tiene que ser un texto de hasta 40 caracteres.' })),
+  detalle: Type.Optional(Texto(500, { [PALABRA_MENSAJE]: 'Tiene que ser un texto de hasta 500 caracteres.' })),
+});
+
+const CuerpoDeEntrada = Objeto({
+  usuario: Type.String({ maxLength: 200, pattern: '\\S', [PALABRA_MENSAJE]: 'Escribí tu cédula o usuario.' }),
+  clave: Type.String({ minLength: 1, maxLength: 1024, [PALABRA_MENSAJE]: 'Escribí tu contraseña.' }),
+  dispositivo: Type.Optional(
+    Type.Union([Dispositivo, Type.Null()], {
+      [PALABRA_MENSAJE]: 'Tiene que ser un objeto con la descripción del teléfono, o null.',
+    }),
+  ),
+  salida_anterior: Type.Optional(
+    Type.Union([SalidaAnterior, Type.Null()], { [PALABRA_MENSAJE]: 'Tiene que ser un objeto o null.' }),
+  ),
+});
+
+const CuerpoDeSalida = Objeto({
+  fcm_token: TextoONulo(1024, MENSAJE_TEXTO_O_NULO),
+  dispositivo_ubicacion: TextoONulo(200, MENSAJE_TEXTO_O_NULO),
+});
+
+const OperadorPublico = Type.Object({ id: Type.Integer(), nombre: Type.String(), cedula: Type.String() });
+export type OperadorPublico = Static<typeof OperadorPublico>;
+
+const RespuestaDeEntrada = Type.Object({ token: Type.String(), operador: OperadorPublico });
+const RespuestaDeSalida = Type.Object({
+  ubicacion: Type.Optional(Type.Object({ credencial: Type.String() })),
+});
 
 export interface OpcionesDeSesion {
   /** Si el operador tiene la jornada abierta (entonces al salir se le da una credencial de jornada). */
@@ -71,7 +87,6 @@ export function rutasDeSesion(api: FastifyInstance, bd: Bd, opciones: OpcionesDe
   const operadorPorId = bd.prepare(`SELECT id, nombre, cedula FROM operadores WHERE id = ?`);
   const contarPorUsuario = bd.prepare(`SELECT COUNT(*) FROM intentos_de_entrada WHERE usuario = ? AND en >= ?`);
   const contarPorDireccion = bd.prepare(`SELECT COUNT(*) FROM intentos_de_entrada WHERE direccion = ? AND en >= ?`);
-  const anotarIntento = bd.prepare(`INSERT INTO intentos_de_entrada (usuario, direccion, en) VALUES (?, ?, ?)`);
   const olvidarIntentos = bd.prepare(`DELETE FROM intentos_de_entrada WHERE usuario = ? OR en < ?`);
   const crearSesion = bd.prepare(
     `INSERT INTO sesiones (operador_id, creada_en, direccion, salida_anterior, dispositivo)
@@ -91,100 +106,118 @@ export function rutasDeSesion(api: FastifyInstance, bd: Bd, opciones: OpcionesDe
     `UPDATE credenciales SET revocada_en = ? WHERE sesion_id = ? AND tipo = 'sesion' AND revocada_en IS NULL`,
   );
 
-  api.post('/sesion', async (request) => {
-    const cuerpo = esObjeto(request.body) ? request.body : {};
-    const revision = new Revision();
-    const { usuario, clave } = cuerpo;
-    if (typeof usuario !== 'string' || usuario.trim() === '') {
-      revision.agregar('usuario', 'Escribí tu cédula o usuario.');
-    } else if (usuario.length > 200) {
-      revision.agregar('usuario', 'Es demasiado largo.');
-    }
-    if (typeof clave !== 'string' || clave === '') {
-      revision.agregar('clave', 'Escribí tu contraseña.');
-    } else if (clave.length > 1024) {
-      revision.agregar('clave', 'Es demasiado larga.');
-    }
-    const dispositivo = revisarDispositivo(cuerpo.dispositivo, 'dispositivo', revision);
-    const salidaAnterior = cuerpo.salida_anterior ?? null;
-    if (salidaAnterior !== null && !esObjeto(salidaAnterior)) {
-      revision.agregar('salida_anterior', 'Tiene que ser un objeto o null.');
-    }
-    revision.comprobar('Faltan datos para entrar.');
+  const anotarIntento = bd.prepare(
+    `INSERT INTO intentos_de_entrada (usuario, direccion, en, existe) VALUES (?, ?, ?, ?)`,
+  );
+  const olvidarIntento = bd.prepare(`DELETE FROM intentos_de_entrada WHERE id = ?`);
+  const contarExistentesPorDireccion = bd.prepare(
+    `SELECT COUNT(*) FROM intentos_de_entrada WHERE direccion = ? AND en >= ? AND existe = 1`,
+  );
 
-    const normalizado = normalizarUsuario(usuario as string);
-    const ahora = Date.now();
-    const desde = ahora - LIMITE_DE_INTENTOS.ventanaMs;
-    if (
-      (contarPorUsuario.pluck().get(normalizado, desde) as number) >= LIMITE_DE_INTENTOS.porUsuario ||
-      (contarPorDireccion.pluck().get(request.ip, desde) as number) >= LIMITE_DE_INTENTOS.porDireccion
-    ) {
-      throw new ErrorHttp(429, MENSAJE_DEMASIADOS_INTENTOS, {
-        'retry-after': String(Math.ceil(LIMITE_DE_INTENTOS.ventanaMs / 1000)),
-      });
-    }
+  api.post<{ Body: Static<typeof CuerpoDeEntrada> }>(
+    '/sesion',
+    {
+      bodyLimit: TOPE_DEL_CUERPO_DE_SESION,
+      // Su respuesta trae un token: nunca se guarda para repetirla, aunque venga con clave.
+      config: { sinIdempotencia: true, mensajeDeValidacion: 'Faltan datos para entrar.' },
+      schema: { body: CuerpoDeEntrada, response: respuestas(RespuestaDeEntrada) },
+    },
+    async (request) => {
+      const { usuario, clave } = request.body;
+      const dispositivo = request.body.dispositivo ?? null;
+      const salidaAnterior = request.body.salida_anterior ?? null;
 
-    const operador = operadorPorUsuario.get(normalizado) as
-      | (OperadorPublico & { claveHash: string })
-      | undefined;
-    const coincide = await claveCoincide(clave as string, operador?.claveHash ?? (await hashParaUsuarioInexistente()));
-    if (!operador || !coincide) {
-      anotarIntento.run(normalizado, request.ip, Date.now());
-      throw new ErrorDeValidacion(MENSAJE_NO_COINCIDEN, { usuario: [MENSAJE_NO_COINCIDEN] });
-    }
+      // El intento cuenta antes de mirar la contraseña, y sin esperas entre contar y anotar:
+      // una ráfaga de intentos simultáneos se corta en el límite igual que una serie.
+      const normalizado = normalizarUsuario(usuario);
+      const ahora = Date.now();
+      const desde = ahora - LIMITE_DE_INTENTOS.ventanaMs;
+      if (
+        (contarPorUsuario.pluck().get(normalizado, desde) as number) >= LIMITE_DE_INTENTOS.porUsuario ||
+        (contarExistentesPorDireccion.pluck().get(request.ip, desde) as number) >= LIMITE_DE_INTENTOS.porDireccion ||
+        (contarPorDireccion.pluck().get(request.ip, desde) as number) >= LIMITE_DE_INTENTOS.porDireccionEnTotal
+      ) {
+        throw new ErrorHttp(429, MENSAJE_DEMASIADOS_INTENTOS, {
+          'retry-after': String(Math.ceil(LIMITE_DE_INTENTOS.ventanaMs / 1000)),
+        });
+      }
+      const operador = operadorPorUsuario.get(normalizado) as
+        | (OperadorPublico & { claveHash: string })
+        | undefined;
+      const intento = anotarIntento.run(normalizado, request.ip, ahora, operador ? 1 : 0).lastInsertRowid;
 
-    const token = nuevoToken();
-    bd.transaction(() => {
-      olvidarIntentos.run(normalizado, desde);
-      const creada = ahoraIso();
-      const sesionId = crearSesion.run(
-        operador.id,
-        creada,
-        request.ip,
-        salidaAnterior === null ? null : JSON.stringify(salidaAnterior),
-        dispositivo === null ? null : JSON.stringify(dispositivo),
-      ).lastInsertRowid as number;
-      crearCredencial.run(hashDeToken(token), 'sesion', operador.id, sesionId, creada);
-      if (dispositivo !== null) anotarDispositivo.run(sesionId, creada, 'sesion', JSON.stringify(dispositivo));
-    })();
-    return { token, operador: { id: operador.id, nombre: operador.nombre, cedula: operador.cedula } };
-  });
+      const coincide = await claveCoincide(clave, operador?.claveHash ?? (await hashParaUsuarioInexistente()));
+      if (!operador || !coincide) {
+        throw new ErrorDeValidacion(MENSAJE_NO_COINCIDEN, { usuario: [MENSAJE_NO_COINCIDEN] });
+      }
 
-  api.delete('/sesion', { preHandler: exigirCredencial('sesion') }, async (request) => {
-    const cuerpo = esObjeto(request.body) ? request.body : {};
-    const revision = new Revision();
-    const fcmToken = textoOpcional(cuerpo.fcm_token, 'fcm_token', revision);
-    const dispositivoUbicacion = textoOpcional(cuerpo.dispositivo_ubicacion, 'dispositivo_ubicacion', revision);
-    revision.comprobar();
+      const token = nuevoToken();
+      bd.transaction(() => {
+        olvidarIntento.run(intento);
+        olvidarIntentos.run(normalizado, desde);
+        const creada = ahoraIso();
+        const sesionId = crearSesion.run(
+          operador.id,
+          creada,
+          request.ip,
+          salidaAnterior === null ? null : JSON.stringify(salidaAnterior),
+          dispositivo === null ? null : JSON.stringify(dispositivo),
+        ).lastInsertRowid as number;
+        crearCredencial.run(hashDeToken(token), 'sesion', operador.id, sesionId, creada);
+        if (dispositivo !== null) anotarDispositivo.run(sesionId, creada, 'sesion', JSON.stringify(dispositivo));
+      })();
+      return { token, operador: { id: operador.id, nombre: operador.nombre, cedula: operador.cedula } };
+    },
+  );
 
-    const operadorId = operadorDe(request);
-    const sesionId = request.credencial!.sesionId!;
-    const credencial = opciones.jornadaAbierta(operadorId) ? nuevoToken() : null;
-    bd.transaction(() => {
-      const ahora = ahoraIso();
-      cerrarSesion.run(ahora, dispositivoUbicacion, fcmToken, sesionId);
-      revocarDeSesion.run(ahora, sesionId);
-      if (credencial !== null) crearCredencial.run(hashDeToken(credencial), 'jornada', operadorId, sesionId, ahora);
-    })();
-    return credencial === null ? {} : { ubicacion: { credencial } };
-  });
+  api.delete<{ Body: Static<typeof CuerpoDeSalida> | undefined }>(
+    '/sesion',
+    {
+      onRequest: exigirCredencial('sesion'),
+      bodyLimit: TOPE_DEL_CUERPO_DE_SESION,
+      schema: { body: CuerpoDeSalida, response: respuestas(RespuestaDeSalida) },
+    },
+    async (request) => {
+      const fcmToken = request.body?.fcm_token ?? null;
+      const dispositivoUbicacion = request.body?.dispositivo_ubicacion ?? null;
+      const operadorId = operadorDe(request);
+      const sesionId = request.credencial!.sesionId!;
+      const credencial = opciones.jornadaAbierta(operadorId) ? nuevoToken() : null;
+      bd.transaction(() => {
+        const ahora = ahoraIso();
+        cerrarSesion.run(ahora, dispositivoUbicacion, fcmToken, sesionId);
+        revocarDeSesion.run(ahora, sesionId);
+        if (credencial !== null) crearCredencial.run(hashDeToken(credencial), 'jornada', operadorId, sesionId, ahora);
+      })();
+      return credencial === null ? {} : { ubicacion: { credencial } };
+    },
+  );
 
-  api.post('/dispositivo', { preHandler: exigirCredencial('sesion') }, async (request) => {
-    const revision = new Revision();
-    const dispositivo = revisarDispositivo(request.body ?? {}, null, revision);
-    revision.comprobar();
-    const sesionId = request.credencial!.sesionId!;
-    const datos = JSON.stringify(dispositivo ?? {});
-    bd.transaction(() => {
-      actualizarDispositivo.run(datos, sesionId);
-      anotarDispositivo.run(sesionId, ahoraIso(), 'dispositivo', datos);
-    })();
-    return {};
-  });
+  api.post<{ Body: Static<typeof Dispositivo> }>(
+    '/dispositivo',
+    {
+      onRequest: exigirCredencial('sesion'),
+      bodyLimit: TOPE_DEL_CUERPO_DE_SESION,
+      schema: { body: Dispositivo, response: respuestas(Vacio) },
+    },
+    async (request) => {
+      const sesionId = request.credencial!.sesionId!;
+      const datos = JSON.stringify(request.body ?? {});
+      bd.transaction(() => {
+        actualizarDispositivo.run(datos, sesionId);
+        anotarDispositivo.run(sesionId, ahoraIso(), 'dispositivo', datos);
+      })();
+      return {};
+    },
+  );
 
-  api.get('/yo', { preHandler: exigirCredencial('sesion') }, async (request) => {
-    const operador = operadorPorId.get(operadorDe(request)) as OperadorPublico | undefined;
-    if (!operador) throw new ErrorHttp(401, 'Tu sesión ya no es válida. Entrá de nuevo.');
-    return { operador };
-  });
+  api.get(
+    '/yo',
+    { onRequest: exigirCredencial('sesion'), schema: { response: respuestas(Type.Object({ operador: OperadorPublico })) } },
+    async (request) => {
+      const operador = operadorPorId.get(operadorDe(request)) as OperadorPublico | undefined;
+      if (!operador) throw new ErrorHttp(401, 'Tu sesión ya no es válida. Entrá de nuevo.');
+      return { operador };
+    },
+  );
 }

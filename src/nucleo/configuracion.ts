@@ -10,6 +10,12 @@ const RUTA_API = '/api/v1';
 /**
  * La dirección base del servidor, con su ruta "/api/v1". Sin ajuste, la app
  * web habla con el mismo origen del que se cargó.
+ *
+ * Que el ajuste sea https lo asegura la compilación: metro.config.js no arma
+ * un paquete con una dirección http, ftp o javascript, ni un paquete de
+ * producción para el teléfono sin dirección (scripts/direccion_del_servidor.cjs);
+ * solo una compilación de desarrollo habla por http, y solo con la propia
+ * máquina o con el emulador.
  */
 export function urlBase(): string {
   const ajuste = process.env.EXPO_PUBLIC_SERVIDOR_URL;
