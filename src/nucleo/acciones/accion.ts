@@ -14,6 +14,11 @@
  *   cambiado, y el siguiente intento es un envío nuevo (las demás acciones
  *   del servicio).
  *
+ * Una clave es de un solo pedido: mientras dura, el reintento con la misma
+ * entrada manda el mismo cuerpo que el primer intento (no vuelve a leer la
+ * posición, por ejemplo), y una entrada distinta (otra foto) es otro envío,
+ * con clave nueva. El servidor rechaza una clave usada con otro cuerpo.
+ *
  * En las cuatro, un rechazo (`rechazado`) se muestra y el siguiente intento
  * lleva una clave nueva: el servidor guarda la respuesta de cada clave, así
  * que repetir la misma clave con los datos corregidos devolvería el mismo
@@ -101,6 +106,8 @@ function mandar(api: ApiDeRutas, escritura: Escritura, clave: string): Promise<J
 /** Un envío lógico de una pantalla: su clave vive hasta que el envío termina. */
 export class Accion<E> {
   private _clave = nuevaClave();
+  /** El intento armado para la clave actual y la entrada con que se armó. */
+  private _armado: { entrada: E; intento: Intento } | null = null;
   private _enCurso: Promise<Resultado> | null = null;
 
   constructor(
@@ -128,8 +135,21 @@ export class Accion<E> {
     return this._enCurso;
   }
 
+  /** Termina el envío lógico: lo que sigue es otro pedido, con otra clave. */
+  private _renovarClave(): void {
+    this._clave = nuevaClave();
+    this._armado = null;
+  }
+
   private async _intentar(entrada: E): Promise<Resultado> {
-    const intento = await this._def.preparar(entrada);
+    let intento: Intento;
+    if (this._armado && Object.is(this._armado.entrada, entrada)) {
+      intento = this._armado.intento;
+    } else {
+      if (this._armado) this._renovarClave();
+      intento = await this._def.preparar(entrada);
+      this._armado = { entrada, intento };
+    }
     let respuesta: Json;
     try {
       respuesta = await mandar(this._d.api, intento.escritura, this._clave);
@@ -137,7 +157,7 @@ export class Accion<E> {
       if (!(e instanceof Fallo)) throw e;
       return this._alFallar(e, intento);
     }
-    this._clave = nuevaClave();
+    this._renovarClave();
     const jornada = this._d.jornada;
     switch (this._def.alConfirmar ?? 'refrescar') {
       case 'refrescar':
@@ -153,7 +173,7 @@ export class Accion<E> {
   }
 
   private async _alFallar(fallo: Fallo, intento: Intento): Promise<Resultado> {
-    if (fallo.tipo === TipoDeFallo.rechazado) this._clave = nuevaClave();
+    if (fallo.tipo === TipoDeFallo.rechazado) this._renovarClave();
     if (!fallo.sePuedeReintentar) return { tipo: 'fallida', fallo };
     switch (this._def.siFalla) {
       case 'encolar': {
@@ -167,19 +187,19 @@ export class Accion<E> {
           registrar(`No se pudo guardar en la cola de envíos: ${textoDeError(e)}`);
           return { tipo: 'fallida', fallo: new Fallo(TipoDeFallo.servidor, NO_QUEDO_EN_LA_COLA) };
         }
-        this._clave = nuevaClave();
+        this._renovarClave();
         return { tipo: 'encolada' };
       }
       case 'comprobar':
         if (intento.seAplico && (await intento.seAplico())) {
-          this._clave = nuevaClave();
+          this._renovarClave();
           return { tipo: 'yaEstaba' };
         }
         return { tipo: 'fallida', fallo };
       case 'reintentar':
         return { tipo: 'fallida', fallo };
       case 'mostrar':
-        this._clave = nuevaClave();
+        this._renovarClave();
         void this._d.jornada.refrescar({ silencioso: true, trasUnCambio: true });
         return { tipo: 'fallida', fallo };
     }

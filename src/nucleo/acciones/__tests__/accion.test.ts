@@ -143,3 +143,25 @@ test('textoDelFallo: lo reintentable lleva lo que agrega la pantalla; lo demás,
     'Tu sesión venció. Entrá de nuevo.',
   );
 });
+
+test('la clave es de un solo pedido: el reintento repite el cuerpo; otra entrada es otro envío', async () => {
+  estado = 503;
+  let lecturas = 0;
+  const a = new Accion<string>(
+    { api, jornada },
+    {
+      siFalla: 'comprobar',
+      // Como la posición del marcaje: cada preparación lee algo distinto.
+      preparar: (selfie) => ({ escritura: marcaje({ tipo: 'entrada', selfie, lat: ++lecturas, lng: 0 }) }),
+    },
+  );
+  await a.enviar('data:image/jpeg;base64,AA');
+  await a.enviar('data:image/jpeg;base64,AA');
+  await a.enviar('data:image/jpeg;base64,BB');
+  const [primero, reintento, otro] = srv.recibidos;
+  expect(reintento.encabezados['idempotency-key']).toBe(primero.encabezados['idempotency-key']);
+  expect(reintento.cuerpo).toEqual(primero.cuerpo);
+  expect(otro.encabezados['idempotency-key']).not.toBe(primero.encabezados['idempotency-key']);
+  expect(JSON.parse(otro.cuerpo)).toMatchObject({ selfie: 'data:image/jpeg;base64,BB', lat: 2 });
+  expect(lecturas).toBe(2);
+});
