@@ -4,12 +4,13 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from '../src/componentes/paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { CapaDeAvisos } from '../src/componentes/aviso';
+import { ajustesDePaper } from '../src/componentes/iconos_de_paper';
 import { Tema } from '../src/nucleo/tema/tema';
 
 export function dibujar(elemento: ReactElement, opciones: { conAvisos?: boolean } = {}) {
   return render(
     <SafeAreaProvider>
-      <PaperProvider theme={Tema.construir()}>
+      <PaperProvider theme={Tema.construir()} settings={ajustesDePaper}>
         {elemento}
         {opciones.conAvisos !== false && <CapaDeAvisos />}
       </PaperProvider>

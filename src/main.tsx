@@ -12,6 +12,7 @@ import { PaperProvider } from './componentes/paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { CapaDeAvisos } from './componentes/aviso';
 import { CapaDeHojaDeFoto } from './componentes/hoja_de_foto';
+import { ajustesDePaper } from './componentes/iconos_de_paper';
 import { leer } from './estado/contenedor';
 import { useVer } from './estado/ganchos';
 import { apiProvider, colaProvider, jornadaProvider, sesionProvider } from './estado/proveedores';
@@ -84,7 +85,7 @@ export function Orvinta() {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={Tema.construir()}>
+      <PaperProvider theme={Tema.construir()} settings={ajustesDePaper}>
         <StatusBar style="dark" />
         <NavigationContainer theme={temaDeNavegacion} documentTitle={{ formatter: () => 'Orvinta' }}>
           <Pila.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colores.fondo } }}>

@@ -7,9 +7,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef, useState, type ComponentProps } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Dialog, Divider, MenuItem, Modal, Portal } from '../componentes/paper';
+import { ActivityIndicator, Appbar, Dialog, Divider, MenuItem, Modal, Portal } from '../componentes/paper';
 import { Aviso } from '../componentes/aviso';
 import { BotonDelineado, BotonDeTexto, BotonLleno } from '../componentes/controles';
+import { Dialogo } from '../componentes/dialogo';
 import { Marca } from '../componentes/marca';
 import { IndicadorDePendientes } from '../componentes/indicador_de_pendientes';
 import { GuiaDelPaso } from '../componentes/siguiente_paso';
@@ -20,7 +21,7 @@ import { SalidaIncompleta, SalidaRechazada, SalidaSinConfirmar } from '../estado
 import type { Jornada, Servicio } from '../modelos/jornada';
 import { Fallo, TipoDeFallo } from '../nucleo/api/fallo';
 import { colones } from '../nucleo/formato';
-import { colores, Tema } from '../nucleo/tema/tema';
+import { colores, medidas, Tema } from '../nucleo/tema/tema';
 import { useSigueMontado } from './montado';
 
 type NombreDeIcono = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -183,11 +184,14 @@ export function PantallaJornada() {
           onPress={() => setMenu(true)}
           accessibilityLabel="Más opciones"
           testID="boton-menu"
+          style={estilos.accionDeBarra}
         />
       </Appbar.Header>
 
       <ScrollView
         testID="lista-de-la-jornada"
+        // Se puede enfocar para desplazarla con el teclado aunque no tenga un botón activo.
+        focusable
         contentContainerStyle={estilos.lista}
         refreshControl={
           <RefreshControl
@@ -217,15 +221,18 @@ export function PantallaJornada() {
           overlayAccessibilityLabel="Cerrar el menú"
           testID="menu"
         >
-          {/* Las pantallas de estas tres entradas todavía no están en la app. */}
-          <MenuItem title="Mis trabajos realizados" disabled testID="menu-trabajos" />
-          <MenuItem title="Mis gastos" disabled testID="menu-viaticos" />
-          <MenuItem title="Mantenimiento de la grúa" disabled testID="menu-mantenimiento" />
-          <MenuItem title="Cerrar sesión" onPress={() => void cerrarSesion()} testID="menu-salir" />
+          <View role="menu" aria-label="Más opciones">
+            {/* Las pantallas de estas tres entradas todavía no están en la app. */}
+            <MenuItem title="Mis trabajos realizados" disabled testID="menu-trabajos" />
+            <MenuItem title="Mis gastos" disabled testID="menu-viaticos" />
+            <MenuItem title="Mantenimiento de la grúa" disabled testID="menu-mantenimiento" />
+            <MenuItem title="Cerrar sesión" onPress={() => void cerrarSesion()} testID="menu-salir" />
+          </View>
         </Modal>
-        <Dialog
+        <Dialogo
           visible={dialogo?.tipo === 'con-servicio'}
           onDismiss={() => setDialogo(null)}
+          etiquetaDelFondo="Entendido"
           testID="dialogo-con-servicio"
         >
           <Dialog.Title>No podés cerrar sesión ahora</Dialog.Title>
@@ -235,12 +242,17 @@ export function PantallaJornada() {
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => setDialogo(null)} textColor={colores.ambarOscuro} testID="dialogo-entendido">
+            <BotonDeTexto onPress={() => setDialogo(null)} testID="dialogo-entendido">
               Entendido
-            </Button>
+            </BotonDeTexto>
           </Dialog.Actions>
-        </Dialog>
-        <Dialog visible={dialogo?.tipo === 'confirmar'} onDismiss={() => responder(false)} testID="dialogo-salir">
+        </Dialogo>
+        <Dialogo
+          visible={dialogo?.tipo === 'confirmar'}
+          onDismiss={() => responder(false)}
+          etiquetaDelFondo="Quedarme"
+          testID="dialogo-salir"
+        >
           <Dialog.Title>¿Cerrar sesión?</Dialog.Title>
           <Dialog.Content>
             <Text style={estilos.textoDeDialogo} testID="dialogo-salir-texto">
@@ -251,14 +263,14 @@ export function PantallaJornada() {
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => responder(false)} textColor={colores.tinta} testID="boton-quedarme">
+            <BotonDeTexto onPress={() => responder(false)} textColor={colores.tinta} testID="boton-quedarme">
               Quedarme
-            </Button>
-            <Button onPress={() => responder(true)} textColor={colores.rojo} testID="boton-confirmar-salida">
+            </BotonDeTexto>
+            <BotonDeTexto onPress={() => responder(true)} textColor={colores.rojo} testID="boton-confirmar-salida">
               Salir
-            </Button>
+            </BotonDeTexto>
           </Dialog.Actions>
-        </Dialog>
+        </Dialogo>
       </Portal>
     </View>
   );
@@ -270,7 +282,7 @@ export function PantallaJornada() {
 function Cargando() {
   return (
     <View style={estilos.cargando} testID="jornada-cargando">
-      <ActivityIndicator color={colores.ambar} />
+      <ActivityIndicator color={colores.ambar} accessibilityLabel="Cargando" />
       <Text style={estilos.textoDeCarga}>Consultando tu jornada…</Text>
     </View>
   );
@@ -280,7 +292,7 @@ function SinConexion({ error, alReintentar }: { error: unknown; alReintentar: Op
   const { icono, titulo } = comoMostrar(error);
   return (
     <View style={estilos.sinConexion} testID="jornada-sin-conexion">
-      <MaterialCommunityIcons name={icono} size={46} color={colores.textoApagado} />
+      <MaterialCommunityIcons aria-hidden name={icono} size={46} color={colores.textoApagado} />
       <Text style={estilos.tituloDelFallo} testID="jornada-sin-conexion-titulo">
         {titulo}
       </Text>
@@ -331,7 +343,7 @@ function AvisoDeConexion() {
     : { icono: 'history' as const, titulo: 'Mostrando lo guardado' };
   return (
     <View style={estilos.aviso} testID="aviso-de-conexion">
-      <MaterialCommunityIcons name={icono} size={20} color={colores.ambarOscuro} />
+      <MaterialCommunityIcons aria-hidden name={icono} size={20} color={colores.ambarOscuro} />
       <View style={estilos.columna}>
         <Text style={estilos.tituloDelAviso} testID="aviso-de-conexion-titulo">
           {titulo}
@@ -348,7 +360,12 @@ function AvisoDeConexion() {
         ) : null}
       </View>
       {conexion.consultando ? (
-        <ActivityIndicator size={18} color={colores.ambar} testID="aviso-de-conexion-consultando" />
+        <ActivityIndicator
+          size={18}
+          color={colores.ambar}
+          accessibilityLabel="Consultando"
+          testID="aviso-de-conexion-consultando"
+        />
       ) : (
         <BotonDeTexto compact onPress={() => void jornadaEstado.refrescar()} testID="aviso-de-conexion-reintentar">
           Reintentar
@@ -461,7 +478,7 @@ function Paso({ numero, titulo, detalle, hecho, etiqueta, alTocar, ultimo = fals
     <View style={[estilos.paso, !ultimo && estilos.pasoConEspacio]} testID={id}>
       {hecho ? (
         <View style={[estilos.circulo, estilos.circuloHecho]} testID={`${id}-hecho`}>
-          <MaterialCommunityIcons name="check" size={14} color={colores.blanco} />
+          <MaterialCommunityIcons aria-hidden name="check" size={14} color={colores.blanco} />
         </View>
       ) : (
         <View style={[estilos.circulo, estilos.circuloPendiente]}>
@@ -499,8 +516,8 @@ function TarjetaDeMantenimiento() {
       </Text>
       <BotonDelineado
         disabled
-        contentStyle={{ height: 46 }}
-        icon={({ size, color }) => <MaterialCommunityIcons name="wrench-outline" size={size} color={color} />}
+        contentStyle={{ height: 48 }}
+        icon={({ size, color }) => <MaterialCommunityIcons aria-hidden name="wrench-outline" size={size} color={color} />}
         testID="boton-mantenimiento"
       >
         Reportar o ver mis reportes
@@ -512,7 +529,13 @@ function TarjetaDeMantenimiento() {
 function SinServicio() {
   return (
     <View style={[estilos.tarjeta, estilos.sinServicio]} testID="sin-servicio">
-      <MaterialCommunityIcons name="inbox-outline" size={44} color={colores.textoApagado} style={estilos.bandeja} />
+      <MaterialCommunityIcons
+        aria-hidden
+        name="inbox-outline"
+        size={44}
+        color={colores.textoApagado}
+        style={estilos.bandeja}
+      />
       <Text style={estilos.tituloSinServicio}>Sin servicio asignado</Text>
       <Text style={estilos.textoSinServicio}>Cuando cabina te asigne uno, te llega un aviso y aparece acá solo.</Text>
     </View>
@@ -576,6 +599,7 @@ const estilos = StyleSheet.create({
   columnaDeTitulo: { flex: 1 },
   titulo: { fontSize: 17, fontWeight: '600', color: colores.tinta, letterSpacing: -0.2 },
   nombre: { fontSize: 12.5, color: colores.textoSecundario },
+  accionDeBarra: { width: medidas.ladoTocable, height: medidas.ladoTocable, borderRadius: medidas.ladoTocable / 2 },
   // El menú de la barra: arriba a la derecha, sin oscurecer la pantalla.
   capaDelMenu: { justifyContent: 'flex-start', alignItems: 'flex-end' },
   menu: {
@@ -601,7 +625,7 @@ const estilos = StyleSheet.create({
   sinConexion: { paddingTop: 72, paddingHorizontal: 8, alignItems: 'center', gap: 10 },
   tituloDelFallo: { fontSize: 17, fontWeight: '600', color: colores.tinta, textAlign: 'center' },
   mensajeDelFallo: { fontSize: 15, color: colores.textoSecundario, textAlign: 'center' },
-  pendienteGuardado: { fontSize: 13, color: colores.textoApagado, textAlign: 'center' },
+  pendienteGuardado: { fontSize: 13, color: colores.textoSecundario, textAlign: 'center' },
   reintentar: { marginTop: 12 },
 
   aviso: {
@@ -632,12 +656,12 @@ const estilos = StyleSheet.create({
   estadoDeJornada: { flex: 1, fontSize: 17, fontWeight: '600', color: colores.tinta },
   botonDeEncabezado: { alignSelf: 'auto', minWidth: 130 },
   botonDeSalida: { minWidth: 120 },
-  botonDeMarcar: { height: 46 },
+  botonDeMarcar: { height: 48 },
   divisor: { marginVertical: 14, backgroundColor: colores.borde, height: 1 },
   filaDeCierre: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   terminaste: { flex: 1, fontSize: 15, fontWeight: '600', color: colores.tinta },
   botonDeCierre: { minWidth: 130 },
-  botonDeCerrarLaGrua: { height: 44 },
+  botonDeCerrarLaGrua: { height: 48 },
 
   paso: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   pasoConEspacio: { marginBottom: 14 },
@@ -648,7 +672,8 @@ const estilos = StyleSheet.create({
   pasoHecho: {
     fontSize: 15,
     fontWeight: '500',
-    color: colores.textoApagado,
+    // El gris apagado (3.1:1) no se lee al sol; tachado ya dice que está hecho.
+    color: colores.textoSecundario,
     textDecorationLine: 'line-through',
   },
   pasoPendiente: { fontSize: 15, fontWeight: '500', color: colores.tinta },

@@ -18,7 +18,7 @@ import { apiProvider, conexionDeJornadaProvider, jornadaProvider } from '../esta
 import { nuevaClave } from '../nucleo/api/clave';
 import { Fallo } from '../nucleo/api/fallo';
 import { Camara } from '../nucleo/camara/camara';
-import { colores } from '../nucleo/tema/tema';
+import { colores, medidas } from '../nucleo/tema/tema';
 import { Rastreador } from '../nucleo/ubicacion/rastreador';
 import { useSigueMontado } from './montado';
 import { useAvisarAlCerrar, type Rutas, type TipoDeMarcaje } from './navegacion';
@@ -108,7 +108,8 @@ export function PantallaMarcaje({ route, navigation }: NativeStackScreenProps<Ru
   return (
     <>
       <Appbar.Header style={{ backgroundColor: colores.blanco }} statusBarHeight={undefined}>
-        <Appbar.BackAction onPress={cerrar} accessibilityLabel="Volver" />
+        {/* La flecha por nombre, como los demás íconos de Paper: la de BackAction se anuncia como imagen sin nombre. */}
+        <Appbar.Action icon="arrow-left" isLeading onPress={cerrar} accessibilityLabel="Volver" style={estilos.volver} />
         <Appbar.Content title={textos.titulo} titleStyle={estilos.tituloBarra} />
       </Appbar.Header>
       <ScrollView style={estilos.pantalla} contentContainerStyle={estilos.contenido} testID="pantalla-marcaje">
@@ -116,7 +117,7 @@ export function PantallaMarcaje({ route, navigation }: NativeStackScreenProps<Ru
         <VistaPrevia foto={selfie ?? undefined} texto="Sin foto todavía" alto={300} alTocar={() => void tomarFoto()} />
         <BotonDelineado
           testID="boton-foto"
-          icon={({ size, color }) => <MaterialCommunityIcons name="camera-outline" size={size} color={color} />}
+          icon={({ size, color }) => <MaterialCommunityIcons aria-hidden name="camera-outline" size={size} color={color} />}
           onPress={() => void tomarFoto()}
         >
           {selfie ? 'Repetir' : 'Tomar la foto'}
@@ -143,4 +144,5 @@ const estilos = StyleSheet.create({
   contenido: { padding: 20, gap: 16, maxWidth: 520, width: '100%', alignSelf: 'center' },
   tituloBarra: { fontSize: 18, fontWeight: '600', letterSpacing: -0.2, color: colores.tinta },
   instruccion: { fontSize: 16, color: colores.textoSecundario },
+  volver: { width: medidas.ladoTocable, height: medidas.ladoTocable, borderRadius: medidas.ladoTocable / 2 },
 });

@@ -5,12 +5,14 @@ import { MD3LightTheme, configureFonts, type MD3Theme } from '../../componentes/
 export const colores = {
   tinta: '#1C1A17',
   ambar: '#F59E0B',
-  ambarOscuro: '#D97706',
+  // Texto y botones de texto en ámbar: #D97706 daba 3.2:1 sobre blanco; este, 5:1.
+  ambarOscuro: '#B45309',
   rojo: '#DC2626',
   fondo: '#FAF9F7',
   blanco: '#FFFFFF',
   borde: '#E8E4DD',
   textoSecundario: '#6B6459',
+  // Para íconos y marcas, no para texto: sobre blanco da 3.1:1 (el texto pide 4.5:1).
   textoApagado: '#9A9288',
 } as const;
 
@@ -31,6 +33,8 @@ export const medidas = {
   radioDeCampo: 14,
   radioDeTarjeta: 16,
   radioDeAviso: 12,
+  /** El lado mínimo de lo que se toca (48 dp), también con guantes. */
+  ladoTocable: 48,
 } as const;
 
 let construido: MD3Theme | null = null;
