@@ -21,8 +21,9 @@ export function BotonLleno({ style, contentStyle, labelStyle, buttonColor, loadi
       style={[estilos.boton, style]}
       contentStyle={[estilos.contenido, contentStyle, estilos.tocable]}
       labelStyle={[estilos.etiqueta, labelStyle]}
-      // La ruedita de Paper no tiene nombre para el lector de pantalla: va la nuestra en el lugar del ícono.
-      icon={loading ? ({ size, color }) => <ActivityIndicator size={size} color={color} accessibilityLabel="Cargando" /> : icon}
+      // La ruedita de Paper no tiene nombre para el lector de pantalla y toma el gris de lo desactivado:
+      // va la nuestra en el lugar del ícono, con el color del texto del botón.
+      icon={loading ? ({ size }) => <ActivityIndicator size={size} color={textoSobre(fondo)} accessibilityLabel="Cargando" /> : icon}
       {...props}
     />
   );
