@@ -179,6 +179,18 @@ const ESCENAS: Escena[] = [
     },
   },
   {
+    // El cian de "arribado" es de los colores de estado más claros.
+    nombre: 'jornada con un servicio en el origen',
+    async preparar(page) {
+      await ponerJornada({
+        situacion: 'con_servicio',
+        servicio: { id: 5022, folio: 'SV-5022', estado: 'arribado', estado_texto: 'En el origen' },
+      });
+      await entrarConLaDemo(page);
+      await expect(page.getByTestId('servicio-asignado-estado')).toHaveText('En el origen');
+    },
+  },
+  {
     nombre: 'jornada guardada, sin servidor',
     async preparar(page) {
       await entrarConLaDemo(page);
@@ -253,7 +265,12 @@ const ESCENAS: Escena[] = [
       // antes de que aparezca, se queda lo que dure la revisión.
       await page.clock.install();
       await entrarConLaDemo(page);
-      await servidor.fallar({ metodo: 'DELETE', ruta: '/sesion', estado: 422, cuerpo: { message: 'No se pudo cerrar.' } });
+      await servidor.fallar({
+        metodo: 'DELETE',
+        ruta: '/sesion',
+        estado: 422,
+        cuerpo: { message: 'No se pudo cerrar.' },
+      });
       await abrirMenu(page);
       await page.getByTestId('menu-salir').click();
       await expect(page.getByTestId('boton-confirmar-salida')).toBeVisible();
@@ -330,7 +347,9 @@ async function violacionesDeAxe(
   const r = await analisis;
   const graves = r.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary ?? v.help}`));
+    .flatMap((v) =>
+      v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary ?? v.help}`),
+    );
   const contrasteSinDecidir = r.incomplete
     .filter((v) => v.id === 'color-contrast')
     .flatMap((v) => v.nodes.map((n) => n.target.join(' ')).filter((t): t is string => typeof t === 'string'));
@@ -369,7 +388,8 @@ function revisarEnLaPagina([ladoMinimo, sinDecidir]: [number, string[]]): Hallaz
 
   const controles = Array.from(
     document.querySelectorAll(
-      'button, a[href], input, textarea, select, [role="button"], [role="link"], [role="menuitem"], [role="checkbox"], [role="switch"], [role="tab"]',
+      'button, a[href], input, textarea, select, ' +
+        '[role="button"], [role="link"], [role="menuitem"], [role="checkbox"], [role="switch"], [role="tab"]',
     ),
   ).filter((e) => visible(e) && !oculto(e));
 
@@ -431,9 +451,8 @@ function revisarEnLaPagina([ladoMinimo, sinDecidir]: [number, string[]]): Hallaz
       const c = rgba(estilo.backgroundColor);
       fondo = encima([c[0], c[1], c[2], c[3] * opacidad], fondo);
     }
-    const opacidadDelTexto = opacidad;
     const t = rgba(s.color);
-    const texto = encima([t[0], t[1], t[2], t[3] * opacidadDelTexto], fondo);
+    const texto = encima([t[0], t[1], t[2], t[3] * opacidad], fondo);
     const [l1, l2] = [luminancia(texto), luminancia(fondo)].sort((a, b) => b - a);
     const contraste = (l1 + 0.05) / (l2 + 0.05);
     const tamano = parseFloat(s.fontSize);
@@ -452,11 +471,18 @@ test.describe('accesibilidad', () => {
       await escena.preparar(page, servidor);
       await esperarQueSeAsiente(page);
       const { graves, contrasteSinDecidir } = await violacionesDeAxe(page, escena.relojDetenido ?? false);
-      const hallazgos = await page.evaluate(revisarEnLaPagina, [LADO_MINIMO, contrasteSinDecidir] as [number, string[]]);
+      const hallazgos = await page.evaluate(revisarEnLaPagina, [LADO_MINIMO, contrasteSinDecidir] as [
+        number,
+        string[],
+      ]);
       await captura(page, testInfo, 'escena');
-      expect
-        .soft({ graves, ...hallazgos })
-        .toEqual({ graves: [], chicos: [], iconosALaVista: [], enIngles: [], contrasteBajo: [] });
+      expect({ graves, ...hallazgos }).toEqual({
+        graves: [],
+        chicos: [],
+        iconosALaVista: [],
+        enIngles: [],
+        contrasteBajo: [],
+      });
     });
   }
 });

@@ -23,7 +23,11 @@ export function BotonLleno({ style, contentStyle, labelStyle, buttonColor, loadi
       labelStyle={[estilos.etiqueta, labelStyle]}
       // La ruedita de Paper no tiene nombre para el lector de pantalla y toma el gris de lo desactivado:
       // va la nuestra en el lugar del ícono, con el color del texto del botón.
-      icon={loading ? ({ size }) => <ActivityIndicator size={size} color={textoSobre(fondo)} accessibilityLabel="Cargando" /> : icon}
+      icon={
+        loading
+          ? ({ size }) => <ActivityIndicator size={size} color={textoSobre(fondo)} accessibilityLabel="Cargando" />
+          : icon
+      }
       {...props}
     />
   );
@@ -60,7 +64,13 @@ export function Campo({ style, label, accessibilityLabel, ...props }: PropsDeCam
   return (
     <TextInput
       // Con el campo enfocado, Paper pinta la etiqueta del color del borde: en ámbar no se lee (2.2:1).
-      label={typeof label === 'string' ? <Text style={{ color: props.error ? colores.rojo : colores.textoSecundario }}>{label}</Text> : label}
+      label={
+        typeof label === 'string' ? (
+          <Text style={{ color: props.error ? colores.rojo : colores.textoSecundario }}>{label}</Text>
+        ) : (
+          label
+        )
+      }
       accessibilityLabel={accessibilityLabel ?? (typeof label === 'string' ? label : undefined)}
       mode="outlined"
       outlineColor={colores.borde}

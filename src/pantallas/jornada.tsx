@@ -517,7 +517,9 @@ function TarjetaDeMantenimiento() {
       <BotonDelineado
         disabled
         contentStyle={{ height: 48 }}
-        icon={({ size, color }) => <MaterialCommunityIcons aria-hidden name="wrench-outline" size={size} color={color} />}
+        icon={({ size, color }) => (
+          <MaterialCommunityIcons aria-hidden name="wrench-outline" size={size} color={color} />
+        )}
         testID="boton-mantenimiento"
       >
         Reportar o ver mis reportes
@@ -554,7 +556,10 @@ function ServicioAsignadoProvisional({ servicio }: { servicio: Servicio }) {
         {servicio.folio}
       </Text>
       <View style={[estilos.pastilla, { backgroundColor: `${color}1F` }]}>
-        <Text style={[estilos.textoDePastilla, { color }]} testID="servicio-asignado-estado">
+        <Text
+          style={[estilos.textoDePastilla, { color: Tema.textoDeEstado(servicio.estado) }]}
+          testID="servicio-asignado-estado"
+        >
           {servicio.estadoTexto}
         </Text>
       </View>

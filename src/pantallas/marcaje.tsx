@@ -108,8 +108,14 @@ export function PantallaMarcaje({ route, navigation }: NativeStackScreenProps<Ru
   return (
     <>
       <Appbar.Header style={{ backgroundColor: colores.blanco }} statusBarHeight={undefined}>
-        {/* La flecha por nombre, como los demás íconos de Paper: la de BackAction se anuncia como imagen sin nombre. */}
-        <Appbar.Action icon="arrow-left" isLeading onPress={cerrar} accessibilityLabel="Volver" style={estilos.volver} />
+        {/* La flecha por nombre, como los demás íconos de Paper: la de BackAction es una imagen sin nombre. */}
+        <Appbar.Action
+          icon="arrow-left"
+          isLeading
+          onPress={cerrar}
+          accessibilityLabel="Volver"
+          style={estilos.volver}
+        />
         <Appbar.Content title={textos.titulo} titleStyle={estilos.tituloBarra} />
       </Appbar.Header>
       <ScrollView style={estilos.pantalla} contentContainerStyle={estilos.contenido} testID="pantalla-marcaje">
@@ -117,7 +123,9 @@ export function PantallaMarcaje({ route, navigation }: NativeStackScreenProps<Ru
         <VistaPrevia foto={selfie ?? undefined} texto="Sin foto todavía" alto={300} alTocar={() => void tomarFoto()} />
         <BotonDelineado
           testID="boton-foto"
-          icon={({ size, color }) => <MaterialCommunityIcons aria-hidden name="camera-outline" size={size} color={color} />}
+          icon={({ size, color }) => (
+            <MaterialCommunityIcons aria-hidden name="camera-outline" size={size} color={color} />
+          )}
           onPress={() => void tomarFoto()}
         >
           {selfie ? 'Repetir' : 'Tomar la foto'}

@@ -11,6 +11,7 @@ import { dibujar } from '../../../pruebas/render';
 import { contenedor } from '../../estado/contenedor';
 import { sesionProvider } from '../../estado/proveedores';
 import { SiguientePaso } from '../../modelos/siguiente_paso';
+import { Tema } from '../../nucleo/tema/tema';
 import { PantallaEntrar } from '../../pantallas/entrar';
 import { instalarPlataformaDePrueba } from '../../plataforma/prueba';
 import { Aviso } from '../aviso';
@@ -62,7 +63,13 @@ const ESCENAS: [string, () => void][] = [
     'la tarjeta del siguiente paso',
     () =>
       dibujar(
-        <TarjetaDeSiguientePaso paso={pasoCompleto()} alSeguir={nada} alSecundaria={nada} pendientes={2} desactualizada />,
+        <TarjetaDeSiguientePaso
+          paso={pasoCompleto()}
+          alSeguir={nada}
+          alSecundaria={nada}
+          pendientes={2}
+          desactualizada
+        />,
       ),
   ],
   ['la caja de error', () => dibujar(<CajaDeError texto="La cédula o la contraseña no coinciden." />)],
@@ -108,3 +115,24 @@ test.each(ESCENAS)('%s: los íconos no se leen y cada botón se nombra en castel
     expect(boton).not.toHaveAccessibleName(GLIFO);
   }
 });
+
+/** El contraste entre dos colores "#RRGGBB", el segundo visto al `alfa` sobre blanco. */
+function contraste(texto: string, fondo: string, alfa: number): number {
+  const canales = (c: string) => [1, 3, 5].map((i) => parseInt(c.slice(i, i + 2), 16));
+  const luz = (rgb: number[]) =>
+    rgb
+      .map((v) => v / 255)
+      .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+      .reduce((s, v, i) => s + v * [0.2126, 0.7152, 0.0722][i], 0);
+  const a = luz(canales(texto));
+  const b = luz(canales(fondo).map((v) => v * alfa + 255 * (1 - alfa)));
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+}
+
+test.each(['asignado', 'en_ruta', 'arribado', 'en_proceso', 'finalizado', 'en_revision', 'cerrado', 'otro', ''])(
+  'el nombre del estado "%s" se lee sobre su pastilla (4.5:1 o más)',
+  (estado) => {
+    // La pastilla es el color del estado al 12 % (0x1F) sobre la tarjeta blanca.
+    expect(contraste(Tema.textoDeEstado(estado), Tema.deEstado(estado), 0x1f / 255)).toBeGreaterThanOrEqual(4.5);
+  },
+);

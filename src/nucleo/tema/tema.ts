@@ -26,6 +26,21 @@ const ESTADOS: Record<string, string> = {
   cerrado: '#6B6459',
 };
 
+/**
+ * El texto de cada estado sobre su pastilla (el color del estado al 12 %): un
+ * tono más oscuro del mismo color, porque varios de los de arriba no llegan a
+ * 4.5:1 (el cian, el verde azulado y el verde quedan en 3.2:1).
+ */
+const TEXTO_DE_ESTADOS: Record<string, string> = {
+  asignado: '#6D28D9',
+  en_ruta: '#1D4ED8',
+  arribado: '#0E7490',
+  en_proceso: '#0F766E',
+  finalizado: '#047857',
+  en_revision: '#B91C1C',
+  cerrado: '#6B6459',
+};
+
 /** Medidas de los controles, compartidas por los componentes de `componentes/controles`. */
 export const medidas = {
   alturaDeBoton: 56,
@@ -99,5 +114,12 @@ export const Tema = {
   deEstado(estado: string | null | undefined): string {
     return (estado != null && Object.prototype.hasOwnProperty.call(ESTADOS, estado) ? ESTADOS[estado] : null) ??
       colores.textoApagado;
+  },
+
+  /** El color del nombre de un estado sobre su pastilla; cualquier otro código, el gris del texto secundario. */
+  textoDeEstado(estado: string | null | undefined): string {
+    return (estado != null && Object.prototype.hasOwnProperty.call(TEXTO_DE_ESTADOS, estado)
+      ? TEXTO_DE_ESTADOS[estado]
+      : null) ?? colores.textoSecundario;
   },
 };
