@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { CapaDeAvisos } from '../src/componentes/aviso';
 import { temaDePaper } from '../src/componentes/tema_de_paper';
+import { ajustesDePaper } from '../src/componentes/iconos_de_paper';
 
 // findBy… y waitFor esperan a que la condición se cumpla y siguen en cuanto se
 // cumple: el tope es solo cuánto tardar en dar por fallida una prueba. El de
@@ -15,7 +16,7 @@ configure({ asyncUtilTimeout: 10_000 });
 export function dibujar(elemento: ReactElement, opciones: { conAvisos?: boolean } = {}) {
   return render(
     <SafeAreaProvider>
-      <PaperProvider theme={temaDePaper()}>
+      <PaperProvider theme={temaDePaper()} settings={ajustesDePaper}>
         {elemento}
         {opciones.conAvisos !== false && <CapaDeAvisos />}
       </PaperProvider>

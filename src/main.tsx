@@ -13,6 +13,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Aviso, CapaDeAvisos } from './componentes/aviso';
 import { CapaDeHojaDeFoto } from './componentes/hoja_de_foto';
 import { conectarCamara } from './componentes/conectar_camara';
+import { ajustesDePaper } from './componentes/iconos_de_paper';
 import { leer } from './estado/contenedor';
 import { useVer } from './estado/ganchos';
 import { apiProvider, colaProvider, jornadaProvider, sesionProvider } from './estado/proveedores';
@@ -93,7 +94,7 @@ export function Orvinta() {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={temaDePaper()}>
+      <PaperProvider theme={temaDePaper()} settings={ajustesDePaper}>
         <StatusBar style="dark" />
         <NavigationContainer theme={temaDeNavegacion} documentTitle={{ formatter: () => 'Orvinta' }}>
           <Pila.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colores.fondo } }}>

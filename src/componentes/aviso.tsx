@@ -8,7 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { plataforma } from '../plataforma';
-import { colores } from '../nucleo/tema/tema';
+import { colores, medidas } from '../nucleo/tema/tema';
 
 interface Entrada {
   id: number;
@@ -104,6 +104,7 @@ function AvisoFlotante({ texto, esError, alCerrar }: { texto: string; esError: b
           testID="aviso-flotante"
         >
           <MaterialCommunityIcons
+            aria-hidden
             name={esError ? 'alert-circle-outline' : 'check-circle-outline'}
             size={20}
             color={esError ? '#FCA5A5' : '#86EFAC'}
@@ -124,7 +125,7 @@ function AvisoFlotante({ texto, esError, alCerrar }: { texto: string; esError: b
           style={estilos.cerrar}
           testID="cerrar-aviso"
         >
-          <MaterialCommunityIcons name="close" size={18} color={colores.textoApagado} />
+          <MaterialCommunityIcons aria-hidden name="close" size={18} color={colores.textoApagado} />
         </Pressable>
       </Animated.View>
     </View>
@@ -152,5 +153,13 @@ const estilos = StyleSheet.create({
   },
   contenido: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10 },
   texto: { flex: 1, color: colores.blanco, fontSize: 14.5, lineHeight: 14.5 * 1.35 },
-  cerrar: { padding: 8, marginLeft: 4 },
+  // 48 × 48 para tocarlo con guantes; la cruz sigue siendo de 18.
+  cerrar: {
+    width: medidas.ladoTocable,
+    height: medidas.ladoTocable,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginLeft: 4,
+    marginVertical: -6,
+  },
 });

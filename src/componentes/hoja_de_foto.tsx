@@ -119,7 +119,7 @@ function Fila(props: {
       style={({ pressed }) => [estilos.fila, pressed && estilos.filaTocada]}
       testID={props.testID}
     >
-      <MaterialCommunityIcons name={props.icono} size={24} color={colores.tinta} />
+      <MaterialCommunityIcons aria-hidden name={props.icono} size={24} color={colores.tinta} />
       <View style={estilos.textos}>
         <Text style={estilos.texto}>{props.texto}</Text>
         {props.segunda ? <Text style={estilos.segunda}>{props.segunda}</Text> : null}

@@ -70,8 +70,9 @@ export function IndicadorDePendientes({ cola }: { cola: ColaDelIndicador }) {
           mode="text"
           compact
           textColor={colores.ambarOscuro}
-          icon={({ color }) => <MaterialCommunityIcons name="cloud-upload" size={19} color={color} />}
+          icon={({ color }) => <MaterialCommunityIcons aria-hidden name="cloud-upload" size={19} color={color} />}
           labelStyle={estilos.cantidad}
+          contentStyle={estilos.tocable}
           onPress={() => void mostrar()}
           accessibilityLabel={pendientes === 1 ? '1 envío falta subir' : `${pendientes} envíos faltan subir`}
           testID="indicador-pendientes"
@@ -117,7 +118,7 @@ function HojaFaltaSubir({
       <ScrollView style={estilos.lista}>
         {lista.map((envio) => (
           <View key={envio.id} style={estilos.fila} testID={`envio-pendiente-${envio.id}`}>
-            <MaterialCommunityIcons name="clock-outline" size={18} color={colores.textoApagado} />
+            <MaterialCommunityIcons aria-hidden name="clock-outline" size={18} color={colores.textoApagado} />
             <View style={estilos.textos}>
               <Text style={estilos.descripcion}>{envio.descripcion}</Text>
               {envio.esperaA ? <Text style={estilos.error}>Espera a que entre {envio.esperaA}</Text> : null}
@@ -136,6 +137,7 @@ function HojaFaltaSubir({
 
 const estilos = StyleSheet.create({
   cantidad: { fontSize: 15, fontWeight: '700' },
+  tocable: { minHeight: medidas.ladoTocable, minWidth: medidas.ladoTocable },
   abajo: { justifyContent: 'flex-end', marginBottom: 0 },
   hoja: {
     backgroundColor: colores.blanco,

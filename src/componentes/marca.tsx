@@ -6,6 +6,7 @@ import { colores } from '../nucleo/tema/tema';
 export function Marca({ lado }: { lado: number }) {
   return (
     <View
+      role="img"
       accessibilityLabel="Orvinta"
       style={{
         alignSelf: 'center',
@@ -17,7 +18,7 @@ export function Marca({ lado }: { lado: number }) {
         justifyContent: 'center',
       }}
     >
-      <MaterialCommunityIcons name="tow-truck" size={0.56 * lado} color={colores.blanco} />
+      <MaterialCommunityIcons aria-hidden name="tow-truck" size={0.56 * lado} color={colores.blanco} />
     </View>
   );
 }

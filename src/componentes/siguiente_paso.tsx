@@ -96,7 +96,7 @@ export function TarjetaDeSiguientePaso({
       ) : null}
       {paso.espera === 'cabina' ? (
         <View style={estilos.fila} testID="siguiente-paso-cabina">
-          <MaterialCommunityIcons name="clock-outline" size={18} color={verde} />
+          <MaterialCommunityIcons aria-hidden name="clock-outline" size={18} color={verde} />
           <Text style={estilos.textoDeCabina}>Depende de cabina: no tenés que tocar nada.</Text>
         </View>
       ) : null}
@@ -172,11 +172,13 @@ export function TarjetaDeSiguientePaso({
 /** Una condición del paso, leída de una sola vez por el lector de pantalla. */
 function Requisito({ requisito, testID }: { requisito: RequisitoDelPaso; testID: string }) {
   const { texto, listo, opcional, bloqueado } = requisito;
-  const colorDelIcono = listo ? verde : opcional ? colores.textoApagado : colores.ambar;
+  // Los círculos de lo pendiente, en tonos que se distinguen del fondo ámbar claro (3:1 o más).
+  const colorDelIcono = listo ? verde : opcional ? colores.textoSecundario : colores.ambarOscuro;
   const etiqueta = `${listo ? 'Hecho' : 'Pendiente'}: ${texto}${opcional ? ', opcional' : ''}`;
   return (
     <View style={estilos.requisito} testID={testID} accessible accessibilityLabel={etiqueta}>
       <MaterialCommunityIcons
+        aria-hidden
         name={listo ? 'check-circle' : 'circle-outline'}
         size={18}
         color={colorDelIcono}
@@ -207,7 +209,7 @@ interface AspectoDeEtapa {
 const ASPECTO_DE_ETAPA: Record<'hecha' | 'actual' | 'despues', AspectoDeEtapa> = {
   hecha: { fondo: '#DCFCE7', texto: '#166534', peso: '500', dicho: 'hecha' },
   actual: { fondo: colores.ambar, texto: colores.tinta, peso: '700', dicho: 'ahora' },
-  despues: { fondo: '#EFECE6', texto: colores.textoApagado, peso: '500', dicho: 'después' },
+  despues: { fondo: '#EFECE6', texto: colores.textoSecundario, peso: '500', dicho: 'después' },
 };
 
 /** Una etapa del trabajo como ficha: hecha, la de ahora o por venir. */
@@ -234,7 +236,7 @@ function Etapa({ etapa, testID }: { etapa: EtapaDelPaso; testID: string }) {
 function Linea({ icono, texto, testID }: { icono: NombreDeIcono; texto: string; testID: string }) {
   return (
     <View style={[estilos.fila, estilos.linea]} testID={testID}>
-      <MaterialCommunityIcons name={icono} size={17} color={colores.ambarOscuro} />
+      <MaterialCommunityIcons aria-hidden name={icono} size={17} color={colores.ambarOscuro} />
       <Text style={estilos.textoDeLinea}>{texto}</Text>
     </View>
   );
@@ -268,7 +270,7 @@ const estilos = StyleSheet.create({
   textoDeNota: { fontSize: 13, fontWeight: '600', color: colores.tinta },
   divisor: { marginVertical: 12, backgroundColor: colores.borde },
   textoSecundario: { marginBottom: 8, fontSize: 13, color: colores.textoSecundario },
-  botonSecundario: { height: 44 },
+  botonSecundario: { height: 48 },
   etapas: { marginTop: 12, flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   etapa: { borderRadius: 20, paddingHorizontal: 10, paddingVertical: 4 },
   textoDeEtapa: { fontSize: 12 },

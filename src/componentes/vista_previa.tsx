@@ -26,7 +26,7 @@ export function VistaPrevia({ foto, texto, alto, alTocar }: PropsDeVistaPrevia) 
         <Image source={{ uri: foto }} resizeMode="cover" style={estilos.imagen} testID="vista-previa-imagen" />
       ) : (
         <View style={estilos.vacio}>
-          <MaterialCommunityIcons name="camera-outline" size={38} color={colores.textoApagado} />
+          <MaterialCommunityIcons aria-hidden name="camera-outline" size={38} color={colores.textoApagado} />
           <Text style={estilos.texto}>{texto}</Text>
         </View>
       )}
@@ -45,5 +45,5 @@ const estilos = StyleSheet.create({
   },
   imagen: { width: '100%', height: '100%' },
   vacio: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
-  texto: { color: colores.textoApagado, fontSize: 14 },
+  texto: { color: colores.textoSecundario, fontSize: 14 },
 });

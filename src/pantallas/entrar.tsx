@@ -10,7 +10,7 @@ import { useLeer } from '../estado/ganchos';
 import { apiProvider, sesionProvider } from '../estado/proveedores';
 import { Fallo, TipoDeFallo } from '../nucleo/api/fallo';
 import { cuentaDeDemostracion } from '../nucleo/configuracion';
-import { colores } from '../nucleo/tema/tema';
+import { colores, medidas } from '../nucleo/tema/tema';
 import { useSigueMontado } from '../componentes/montado';
 
 interface ErroresDelFormulario {
@@ -79,7 +79,7 @@ export function PantallaEntrar() {
                 label="Cédula o usuario"
                 value={usuario}
                 onChangeText={setUsuario}
-                left={<TextInput.Icon icon="account-outline" />}
+                left={<TextInput.Icon icon="account-outline" aria-hidden focusable={false} />}
                 autoCorrect={false}
                 autoComplete="off"
                 spellCheck={false}
@@ -103,13 +103,14 @@ export function PantallaEntrar() {
                 value={clave}
                 onChangeText={setClave}
                 secureTextEntry={ocultarClave}
-                left={<TextInput.Icon icon="lock-outline" />}
+                left={<TextInput.Icon icon="lock-outline" aria-hidden focusable={false} />}
                 right={
                   <TextInput.Icon
                     icon={ocultarClave ? 'eye-outline' : 'eye-off-outline'}
                     onPress={() => setOcultarClave((o) => !o)}
                     accessibilityLabel={ocultarClave ? 'Ver la contraseña' : 'Ocultar'}
                     testID="ver-clave"
+                    style={estilos.ojo}
                   />
                 }
                 autoCorrect={false}
@@ -152,5 +153,7 @@ const estilos = StyleSheet.create({
   subtitulo: { fontSize: 16, color: colores.textoSecundario, textAlign: 'center', marginTop: -8 },
   demo: { fontSize: 14, fontWeight: '600', textAlign: 'center', color: colores.tinta },
   botonOcupado: { backgroundColor: colores.ambar, opacity: 0.8 },
-  pie: { fontSize: 13.5, color: colores.textoApagado, textAlign: 'center' },
+  pie: { fontSize: 13.5, color: colores.textoSecundario, textAlign: 'center' },
+  // El ojo, de 48 × 48 aunque el ícono sea de 24.
+  ojo: { margin: 0, width: medidas.ladoTocable, height: medidas.ladoTocable, borderRadius: medidas.ladoTocable / 2 },
 });

@@ -9,6 +9,7 @@ import { useState, type ComponentProps } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Divider, MenuItem, Modal, Portal } from 'react-native-paper';
 import { BotonDelineado, BotonDeTexto, BotonLleno } from '../componentes/controles';
+import { Dialogo } from '../componentes/dialogo';
 import { Marca } from '../componentes/marca';
 import { IndicadorDePendientes } from '../componentes/indicador_de_pendientes';
 import { GuiaDelPaso } from '../componentes/siguiente_paso';
@@ -18,7 +19,7 @@ import { colaProvider, conexionDeJornadaProvider, jornadaProvider } from '../est
 import type { Jornada, Servicio } from '../modelos/jornada';
 import { Fallo, TipoDeFallo } from '../nucleo/api/fallo';
 import { colones } from '../nucleo/formato';
-import { colores, Tema } from '../nucleo/tema/tema';
+import { colores, medidas, Tema } from '../nucleo/tema/tema';
 import { useSigueMontado } from '../componentes/montado';
 import { useCerrarSesion } from './salida';
 
@@ -138,11 +139,14 @@ export function PantallaJornada() {
           onPress={() => setMenu(true)}
           accessibilityLabel="Más opciones"
           testID="boton-menu"
+          style={estilos.accionDeBarra}
         />
       </Appbar.Header>
 
       <ScrollView
         testID="lista-de-la-jornada"
+        // Se puede enfocar para desplazarla con el teclado aunque no tenga un botón activo.
+        focusable
         contentContainerStyle={estilos.lista}
         refreshControl={
           <RefreshControl
@@ -172,11 +176,13 @@ export function PantallaJornada() {
           overlayAccessibilityLabel="Cerrar el menú"
           testID="menu"
         >
-          {/* Las pantallas de estas tres entradas todavía no están en la app. */}
-          <MenuItem title="Mis trabajos realizados" disabled testID="menu-trabajos" />
-          <MenuItem title="Mis gastos" disabled testID="menu-viaticos" />
-          <MenuItem title="Mantenimiento de la grúa" disabled testID="menu-mantenimiento" />
-          <MenuItem title="Cerrar sesión" onPress={cerrarSesion} testID="menu-salir" />
+          <View role="menu" aria-label="Más opciones">
+            {/* Las pantallas de estas tres entradas todavía no están en la app. */}
+            <MenuItem title="Mis trabajos realizados" disabled testID="menu-trabajos" />
+            <MenuItem title="Mis gastos" disabled testID="menu-viaticos" />
+            <MenuItem title="Mantenimiento de la grúa" disabled testID="menu-mantenimiento" />
+            <MenuItem title="Cerrar sesión" onPress={cerrarSesion} testID="menu-salir" />
+          </View>
         </Modal>
         {salida.dialogos}
       </Portal>
@@ -190,7 +196,7 @@ export function PantallaJornada() {
 function Cargando() {
   return (
     <View style={estilos.cargando} testID="jornada-cargando">
-      <ActivityIndicator color={colores.ambar} />
+      <ActivityIndicator color={colores.ambar} accessibilityLabel="Cargando" />
       <Text style={estilos.textoDeCarga}>Consultando tu jornada…</Text>
     </View>
   );
@@ -200,7 +206,7 @@ function SinConexion({ error, alReintentar }: { error: unknown; alReintentar: Op
   const { icono, titulo } = comoMostrar(error);
   return (
     <View style={estilos.sinConexion} testID="jornada-sin-conexion">
-      <MaterialCommunityIcons name={icono} size={46} color={colores.textoApagado} />
+      <MaterialCommunityIcons aria-hidden name={icono} size={46} color={colores.textoApagado} />
       <Text style={estilos.tituloDelFallo} testID="jornada-sin-conexion-titulo">
         {titulo}
       </Text>
@@ -251,7 +257,7 @@ function AvisoDeConexion() {
     : { icono: 'history' as const, titulo: 'Mostrando lo guardado' };
   return (
     <View style={estilos.aviso} testID="aviso-de-conexion">
-      <MaterialCommunityIcons name={icono} size={20} color={colores.ambarOscuro} />
+      <MaterialCommunityIcons aria-hidden name={icono} size={20} color={colores.ambarOscuro} />
       <View style={estilos.columna}>
         <Text style={estilos.tituloDelAviso} testID="aviso-de-conexion-titulo">
           {titulo}
@@ -268,7 +274,12 @@ function AvisoDeConexion() {
         ) : null}
       </View>
       {conexion.consultando ? (
-        <ActivityIndicator size={18} color={colores.ambar} testID="aviso-de-conexion-consultando" />
+        <ActivityIndicator
+          size={18}
+          color={colores.ambar}
+          accessibilityLabel="Consultando"
+          testID="aviso-de-conexion-consultando"
+        />
       ) : (
         <BotonDeTexto compact onPress={() => void jornadaEstado.refrescar()} testID="aviso-de-conexion-reintentar">
           Reintentar
@@ -381,7 +392,7 @@ function Paso({ numero, titulo, detalle, hecho, etiqueta, alTocar, ultimo = fals
     <View style={[estilos.paso, !ultimo && estilos.pasoConEspacio]} testID={id}>
       {hecho ? (
         <View style={[estilos.circulo, estilos.circuloHecho]} testID={`${id}-hecho`}>
-          <MaterialCommunityIcons name="check" size={14} color={colores.blanco} />
+          <MaterialCommunityIcons aria-hidden name="check" size={14} color={colores.blanco} />
         </View>
       ) : (
         <View style={[estilos.circulo, estilos.circuloPendiente]}>
@@ -419,8 +430,10 @@ function TarjetaDeMantenimiento() {
       </Text>
       <BotonDelineado
         disabled
-        contentStyle={{ height: 46 }}
-        icon={({ size, color }) => <MaterialCommunityIcons name="wrench-outline" size={size} color={color} />}
+        contentStyle={{ height: 48 }}
+        icon={({ size, color }) => (
+          <MaterialCommunityIcons aria-hidden name="wrench-outline" size={size} color={color} />
+        )}
         testID="boton-mantenimiento"
       >
         Reportar o ver mis reportes
@@ -432,7 +445,13 @@ function TarjetaDeMantenimiento() {
 function SinServicio() {
   return (
     <View style={[estilos.tarjeta, estilos.sinServicio]} testID="sin-servicio">
-      <MaterialCommunityIcons name="inbox-outline" size={44} color={colores.textoApagado} style={estilos.bandeja} />
+      <MaterialCommunityIcons
+        aria-hidden
+        name="inbox-outline"
+        size={44}
+        color={colores.textoApagado}
+        style={estilos.bandeja}
+      />
       <Text style={estilos.tituloSinServicio}>Sin servicio asignado</Text>
       <Text style={estilos.textoSinServicio}>Cuando cabina te asigne uno, te llega un aviso y aparece acá solo.</Text>
     </View>
@@ -451,7 +470,10 @@ function ServicioAsignadoProvisional({ servicio }: { servicio: Servicio }) {
         {servicio.folio}
       </Text>
       <View style={[estilos.pastilla, { backgroundColor: `${color}1F` }]}>
-        <Text style={[estilos.textoDePastilla, { color }]} testID="servicio-asignado-estado">
+        <Text
+          style={[estilos.textoDePastilla, { color: Tema.textoDeEstado(servicio.estado) }]}
+          testID="servicio-asignado-estado"
+        >
           {servicio.estadoTexto}
         </Text>
       </View>
@@ -496,6 +518,7 @@ const estilos = StyleSheet.create({
   columnaDeTitulo: { flex: 1 },
   titulo: { fontSize: 17, fontWeight: '600', color: colores.tinta, letterSpacing: -0.2 },
   nombre: { fontSize: 12.5, color: colores.textoSecundario },
+  accionDeBarra: { width: medidas.ladoTocable, height: medidas.ladoTocable, borderRadius: medidas.ladoTocable / 2 },
   // El menú de la barra: arriba a la derecha, sin oscurecer la pantalla.
   capaDelMenu: { justifyContent: 'flex-start', alignItems: 'flex-end' },
   menu: {
@@ -521,7 +544,7 @@ const estilos = StyleSheet.create({
   sinConexion: { paddingTop: 72, paddingHorizontal: 8, alignItems: 'center', gap: 10 },
   tituloDelFallo: { fontSize: 17, fontWeight: '600', color: colores.tinta, textAlign: 'center' },
   mensajeDelFallo: { fontSize: 15, color: colores.textoSecundario, textAlign: 'center' },
-  pendienteGuardado: { fontSize: 13, color: colores.textoApagado, textAlign: 'center' },
+  pendienteGuardado: { fontSize: 13, color: colores.textoSecundario, textAlign: 'center' },
   reintentar: { marginTop: 12 },
 
   aviso: {
@@ -552,12 +575,12 @@ const estilos = StyleSheet.create({
   estadoDeJornada: { flex: 1, fontSize: 17, fontWeight: '600', color: colores.tinta },
   botonDeEncabezado: { alignSelf: 'auto', minWidth: 130 },
   botonDeSalida: { minWidth: 120 },
-  botonDeMarcar: { height: 46 },
+  botonDeMarcar: { height: 48 },
   divisor: { marginVertical: 14, backgroundColor: colores.borde, height: 1 },
   filaDeCierre: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   terminaste: { flex: 1, fontSize: 15, fontWeight: '600', color: colores.tinta },
   botonDeCierre: { minWidth: 130 },
-  botonDeCerrarLaGrua: { height: 44 },
+  botonDeCerrarLaGrua: { height: 48 },
 
   paso: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   pasoConEspacio: { marginBottom: 14 },
@@ -568,7 +591,8 @@ const estilos = StyleSheet.create({
   pasoHecho: {
     fontSize: 15,
     fontWeight: '500',
-    color: colores.textoApagado,
+    // El gris apagado (3.1:1) no se lee al sol; tachado ya dice que está hecho.
+    color: colores.textoSecundario,
     textDecorationLine: 'line-through',
   },
   pasoPendiente: { fontSize: 15, fontWeight: '500', color: colores.tinta },

@@ -16,7 +16,7 @@ import { VistaPrevia } from '../componentes/vista_previa';
 import { useAccion } from '../estado/accion';
 import { accionDeMarcaje, LA_FOTO_SIGUE } from '../nucleo/acciones/marcaje';
 import { Camara } from '../nucleo/camara/camara';
-import { colores } from '../nucleo/tema/tema';
+import { colores, medidas } from '../nucleo/tema/tema';
 import { useSigueMontado } from '../componentes/montado';
 import { useAvisarAlCerrar, type Rutas, type TipoDeMarcaje } from './navegacion';
 
@@ -63,7 +63,14 @@ export function PantallaMarcaje({ route, navigation }: NativeStackScreenProps<Ru
   return (
     <>
       <Appbar.Header style={{ backgroundColor: colores.blanco }} statusBarHeight={undefined}>
-        <Appbar.BackAction onPress={cerrar} accessibilityLabel="Volver" />
+        {/* La flecha por nombre, como los demás íconos de Paper: la de BackAction es una imagen sin nombre. */}
+        <Appbar.Action
+          icon="arrow-left"
+          isLeading
+          onPress={cerrar}
+          accessibilityLabel="Volver"
+          style={estilos.volver}
+        />
         <Appbar.Content title={textos.titulo} titleStyle={estilos.tituloBarra} />
       </Appbar.Header>
       <ScrollView style={estilos.pantalla} contentContainerStyle={estilos.contenido} testID="pantalla-marcaje">
@@ -71,7 +78,9 @@ export function PantallaMarcaje({ route, navigation }: NativeStackScreenProps<Ru
         <VistaPrevia foto={selfie ?? undefined} texto="Sin foto todavía" alto={300} alTocar={() => void tomarFoto()} />
         <BotonDelineado
           testID="boton-foto"
-          icon={({ size, color }) => <MaterialCommunityIcons name="camera-outline" size={size} color={color} />}
+          icon={({ size, color }) => (
+            <MaterialCommunityIcons aria-hidden name="camera-outline" size={size} color={color} />
+          )}
           onPress={() => void tomarFoto()}
         >
           {selfie ? 'Repetir' : 'Tomar la foto'}
@@ -98,4 +107,5 @@ const estilos = StyleSheet.create({
   contenido: { padding: 20, gap: 16, maxWidth: 520, width: '100%', alignSelf: 'center' },
   tituloBarra: { fontSize: 18, fontWeight: '600', letterSpacing: -0.2, color: colores.tinta },
   instruccion: { fontSize: 16, color: colores.textoSecundario },
+  volver: { width: medidas.ladoTocable, height: medidas.ladoTocable, borderRadius: medidas.ladoTocable / 2 },
 });

@@ -7,8 +7,10 @@
  */
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog } from 'react-native-paper';
+import { ActivityIndicator, Dialog } from 'react-native-paper';
 import { Aviso } from '../componentes/aviso';
+import { BotonDeTexto } from '../componentes/controles';
+import { Dialogo as DialogoNombrado } from '../componentes/dialogo';
 import { useLeer, useObservar } from '../estado/ganchos';
 import { colaProvider, jornadaProvider, sesionProvider } from '../estado/proveedores';
 import { SalidaIncompleta, SalidaRechazada, SalidaSinConfirmar, type EtapaDeSalida } from '../estado/sesion';
@@ -126,18 +128,28 @@ export function useCerrarSesion(): { cerrarSesion: () => Promise<void>; dialogos
 
   const dialogos = (
     <>
-      <Dialog visible={dialogo?.tipo === 'con-servicio'} onDismiss={() => setDialogo(null)} testID="dialogo-con-servicio">
+      <DialogoNombrado
+        visible={dialogo?.tipo === 'con-servicio'}
+        onDismiss={() => setDialogo(null)}
+        etiquetaDelFondo="Entendido"
+        testID="dialogo-con-servicio"
+      >
         <Dialog.Title>No podés cerrar sesión ahora</Dialog.Title>
         <Dialog.Content>
           <Text style={estilos.texto}>{texto?.tipo === 'con-servicio' ? textoDeServicioActivo(texto.folio) : ''}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => setDialogo(null)} textColor={colores.ambarOscuro} testID="dialogo-entendido">
+          <BotonDeTexto onPress={() => setDialogo(null)} testID="dialogo-entendido">
             Entendido
-          </Button>
+          </BotonDeTexto>
         </Dialog.Actions>
-      </Dialog>
-      <Dialog visible={dialogo?.tipo === 'confirmar'} onDismiss={() => responder(false)} testID="dialogo-salir">
+      </DialogoNombrado>
+      <DialogoNombrado
+        visible={dialogo?.tipo === 'confirmar'}
+        onDismiss={() => responder(false)}
+        etiquetaDelFondo="Quedarme"
+        testID="dialogo-salir"
+      >
         <Dialog.Title>¿Cerrar sesión?</Dialog.Title>
         <Dialog.Content>
           <Text style={estilos.texto} testID="dialogo-salir-texto">
@@ -150,15 +162,20 @@ export function useCerrarSesion(): { cerrarSesion: () => Promise<void>; dialogos
           </Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => responder(false)} textColor={colores.tinta} testID="boton-quedarme">
+          <BotonDeTexto onPress={() => responder(false)} textColor={colores.tinta} testID="boton-quedarme">
             Quedarme
-          </Button>
-          <Button onPress={() => responder(true)} textColor={colores.rojo} testID="boton-confirmar-salida">
+          </BotonDeTexto>
+          <BotonDeTexto onPress={() => responder(true)} textColor={colores.rojo} testID="boton-confirmar-salida">
             Salir
-          </Button>
+          </BotonDeTexto>
         </Dialog.Actions>
-      </Dialog>
-      <Dialog visible={dialogo?.tipo === 'quedan'} onDismiss={() => responder(false)} testID="dialogo-quedan">
+      </DialogoNombrado>
+      <DialogoNombrado
+        visible={dialogo?.tipo === 'quedan'}
+        onDismiss={() => responder(false)}
+        etiquetaDelFondo="Quedarme"
+        testID="dialogo-quedan"
+      >
         <Dialog.Title>{texto?.tipo === 'quedan' ? tituloDeQuedan(texto.cantidad) : ''}</Dialog.Title>
         <Dialog.Content>
           <Text style={estilos.texto} testID="dialogo-quedan-texto">
@@ -166,20 +183,27 @@ export function useCerrarSesion(): { cerrarSesion: () => Promise<void>; dialogos
           </Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => responder(true)} textColor={colores.rojo} testID="boton-salir-sin-subir">
+          <BotonDeTexto onPress={() => responder(true)} textColor={colores.rojo} testID="boton-salir-sin-subir">
             Salir
-          </Button>
-          <Button
-            mode="contained-tonal"
+          </BotonDeTexto>
+          <BotonDeTexto
+            // Quedarse es lo seguro: va resaltado.
+            buttonColor={colores.borde}
             onPress={() => responder(false)}
             textColor={colores.tinta}
             testID="boton-quedarme-con-pendientes"
           >
             Quedarme
-          </Button>
+          </BotonDeTexto>
         </Dialog.Actions>
-      </Dialog>
-      <Dialog visible={etapa === 'subiendo' || etapa === 'cerrando'} dismissable={false} testID="dialogo-saliendo">
+      </DialogoNombrado>
+      <DialogoNombrado
+        visible={etapa === 'subiendo' || etapa === 'cerrando'}
+        onDismiss={() => undefined}
+        dismissable={false}
+        etiquetaDelFondo="Cerrando sesión"
+        testID="dialogo-saliendo"
+      >
         <Dialog.Title>Cerrando sesión</Dialog.Title>
         <Dialog.Content>
           <View style={estilos.fila} accessibilityLiveRegion="polite">
@@ -189,7 +213,7 @@ export function useCerrarSesion(): { cerrarSesion: () => Promise<void>; dialogos
             </Text>
           </View>
         </Dialog.Content>
-      </Dialog>
+      </DialogoNombrado>
     </>
   );
 

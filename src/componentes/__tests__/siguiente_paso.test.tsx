@@ -143,13 +143,18 @@ describe('la acción secundaria', () => {
 describe('las condiciones', () => {
   test.each<[string, ObjetoDePrueba, string, string, string, string]>([
     ['hecha', { listo: true }, '#059669', 'Fotos del vehículo', '#6B6459', 'Hecho: Fotos del vehículo'],
-    ['pendiente', {}, '#F59E0B', 'Fotos del vehículo', '#1C1A17', 'Pendiente: Fotos del vehículo'],
-    ['pendiente y opcional', { opcional: true }, '#9A9288', 'Fotos del vehículo (opcional)', '#1C1A17', 'Pendiente: Fotos del vehículo, opcional'],
+    ['pendiente', {}, '#B45309', 'Fotos del vehículo', '#1C1A17', 'Pendiente: Fotos del vehículo'],
+    ['pendiente y opcional', { opcional: true }, '#6B6459', 'Fotos del vehículo (opcional)', '#1C1A17', 'Pendiente: Fotos del vehículo, opcional'],
     ['hecha y opcional', { listo: true, opcional: true }, '#059669', 'Fotos del vehículo', '#6B6459', 'Hecho: Fotos del vehículo, opcional'],
-    ['con "listo": 1, pendiente', { listo: 1 }, '#F59E0B', 'Fotos del vehículo', '#1C1A17', 'Pendiente: Fotos del vehículo'],
+    ['con "listo": 1, pendiente', { listo: 1 }, '#B45309', 'Fotos del vehículo', '#1C1A17', 'Pendiente: Fotos del vehículo'],
   ])('%s', (_caso, cambios, colorDelIcono, texto, colorDelTexto, etiqueta) => {
     dibujarTarjeta({ paso: paso({ requisitos: [{ clave: 'fotos', texto: 'Fotos del vehículo', ...cambios }] }) });
-    expect(screen.getByTestId('siguiente-paso-requisito-0-icono')).toHaveStyle({ color: colorDelIcono, fontSize: 18 });
+    // El ícono no se lee: lo dice la etiqueta de la fila.
+    expect(screen.queryByTestId('siguiente-paso-requisito-0-icono')).toBeNull();
+    expect(screen.getByTestId('siguiente-paso-requisito-0-icono', { includeHiddenElements: true })).toHaveStyle({
+      color: colorDelIcono,
+      fontSize: 18,
+    });
     const rotulo = screen.getByTestId('siguiente-paso-requisito-0-texto');
     expect(rotulo).toHaveTextContent(texto, { exact: true });
     expect(rotulo).toHaveStyle({ color: colorDelTexto });
@@ -186,9 +191,9 @@ describe('las etapas', () => {
   test.each<[string, string | null, string, string, '500' | '700', string]>([
     ['hecha', 'hecha', '#DCFCE7', '#166534', '500', 'Ruta: hecha'],
     ['actual', 'actual', '#F59E0B', '#1C1A17', '700', 'Ruta: ahora'],
-    ['pendiente', 'pendiente', '#EFECE6', '#9A9288', '500', 'Ruta: después'],
-    ['sin estado', null, '#EFECE6', '#9A9288', '500', 'Ruta: después'],
-    ['desconocida ("Hecha")', 'Hecha', '#EFECE6', '#9A9288', '500', 'Ruta: después'],
+    ['pendiente', 'pendiente', '#EFECE6', '#6B6459', '500', 'Ruta: después'],
+    ['sin estado', null, '#EFECE6', '#6B6459', '500', 'Ruta: después'],
+    ['desconocida ("Hecha")', 'Hecha', '#EFECE6', '#6B6459', '500', 'Ruta: después'],
   ])('%s', (_caso, estado, fondo, color, peso, etiqueta) => {
     dibujarTarjeta({ paso: paso({ etapas: [{ nombre: 'Ruta', estado }] }) });
     const ficha = screen.getByTestId('siguiente-paso-etapa-0');

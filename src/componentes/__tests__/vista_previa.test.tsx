@@ -22,9 +22,10 @@ test('con foto muestra la imagen; sin foto, el ícono y el texto otra vez; el to
   // El ícono carga su fuente al montarse: se espera dentro de act.
   await act(async () => cambiarFoto(undefined));
   expect(screen.queryByTestId('vista-previa-imagen')).toBeNull();
-  expect(screen.getByText('Sin foto todavía')).toHaveStyle({ color: '#9A9288', fontSize: 14 });
+  expect(screen.getByText('Sin foto todavía')).toHaveStyle({ color: '#6B6459', fontSize: 14 });
   const iconos = screen.getByTestId('vista-previa').findAll((n: { props: { name?: string } }) => n.props.name === 'camera-outline');
-  expect(iconos[0]?.props).toMatchObject({ size: 38, color: '#9A9288' });
+  // El ícono es decorativo: el marco ya dice "Sin foto todavía".
+  expect(iconos[0]?.props).toMatchObject({ size: 38, color: '#9A9288', 'aria-hidden': true });
   fireEvent.press(screen.getByTestId('vista-previa'));
   expect(alTocar).toHaveBeenCalledTimes(2);
 });

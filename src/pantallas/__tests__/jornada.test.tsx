@@ -123,13 +123,14 @@ describe('el servicio y la guía del paso', () => {
     expect(screen.queryByTestId('servicio-asignado')).not.toBeOnTheScreen();
   });
 
-  test('con servicio: sin guía del paso, y el folio con su estado en el color del estado', async () => {
+  test('con servicio: sin guía del paso, y el folio con su estado sobre la pastilla del color del estado', async () => {
     await abrirConJornada(jornadaJson({ jornada: { dentro: true }, servicio: servicioJson({ estado: 'en_ruta' }) }));
     expect(screen.queryByTestId('siguiente-paso')).not.toBeOnTheScreen();
     expect(screen.queryByTestId('sin-servicio')).not.toBeOnTheScreen();
     expect(screen.getByTestId('servicio-asignado-folio')).toHaveTextContent('S-0041');
     expect(screen.getByTestId('servicio-asignado-estado')).toHaveTextContent('En ruta');
-    expect(screen.getByTestId('servicio-asignado-estado')).toHaveStyle({ color: '#2563EB' });
+    // Sobre la pastilla del azul de "en_ruta" (#2563EB) al 12 %, el nombre va en el azul más oscuro que se lee.
+    expect(screen.getByTestId('servicio-asignado-estado')).toHaveStyle({ color: '#1D4ED8' });
   });
 });
 
