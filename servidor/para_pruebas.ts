@@ -38,6 +38,10 @@ export interface ServidorDePrueba {
   pedir(metodo: string, ruta: string, opciones?: OpcionesDePedido): Promise<Respuesta>;
   /** Entra con el operador de demostración; devuelve el cuerpo de POST /sesion. */
   entrar(extra?: Record<string, unknown>): Promise<{ token: string; operador: { id: number } }>;
+  /** Espera a que el registro de solicitudes anote la llegada de una (sin carreras contra relojes cortos). */
+  hastaQueLlegue(metodo: string, ruta: string, cuantas?: number): Promise<void>;
+  /** Espera a que algo del servidor se cumpla, preguntando cada poco. */
+  hastaQue(condicion: () => Promise<boolean>): Promise<void>;
   cerrar(): Promise<void>;
 }
 
@@ -82,6 +86,23 @@ export async function servidorDePrueba(
     return r.cuerpo;
   }
 
+  async function hastaQue(condicion: () => Promise<boolean>): Promise<void> {
+    const hasta = Date.now() + 15_000;
+    while (!(await condicion())) {
+      if (Date.now() > hasta) throw new Error('el servidor no llegó a lo esperado en 15 s');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  async function hastaQueLlegue(metodo: string, ruta: string, cuantas = 1): Promise<void> {
+    await hastaQue(async () => {
+      const { solicitudes } = (await pedir('GET', '/_pruebas/registro')).cuerpo as {
+        solicitudes: { metodo: string; ruta: string }[];
+      };
+      return solicitudes.filter((s) => s.metodo === metodo && s.ruta === ruta).length >= cuantas;
+    });
+  }
+
   return {
     app,
     origen,
@@ -89,6 +110,8 @@ export async function servidorDePrueba(
     datos,
     pedir,
     entrar,
+    hastaQue,
+    hastaQueLlegue,
     async cerrar() {
       await app.close();
       if (opciones.datos === undefined) fs.rmSync(datos, { recursive: true, force: true });

@@ -76,9 +76,9 @@ test('un 401 no se guarda: con un token válido la misma clave se procesa', asyn
 });
 
 test('una copia que llega mientras la primera sigue en proceso recibe 409', async () => {
-  await fallo({ metodo: 'POST', ruta: '/dispositivo', retraso_ms: 600, veces: 1 });
+  await fallo({ metodo: 'POST', ruta: '/dispositivo', retraso_ms: 3000, veces: 1 });
   const primera = srv.pedir('POST', '/dispositivo', { token, clave: CLAVE, cuerpo: dispositivo('A') });
-  await new Promise((r) => setTimeout(r, 200));
+  await srv.hastaQueLlegue('POST', '/dispositivo');
   const copia = await srv.pedir('POST', '/dispositivo', { token, clave: CLAVE, cuerpo: dispositivo('A') });
   expect(copia.estado).toBe(409);
   expect(copia.cuerpo).toEqual({ message: MENSAJE_EN_PROCESO });

@@ -201,7 +201,7 @@ describe('reintentos con la misma clave', () => {
       body: JSON.stringify(entrada),
       signal: controlador.signal,
     }).catch((e: Error) => e.name);
-    await new Promise((r) => setTimeout(r, 300));
+    await srv.hastaQueLlegue('POST', '/jornada/marcaje');
     controlador.abort();
     expect(await primera).toBe('AbortError');
 

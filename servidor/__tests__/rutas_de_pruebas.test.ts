@@ -98,7 +98,7 @@ describe('con el modo de pruebas', () => {
   });
 
   test('"despues": la solicitud se aplica y la respuesta se demora', async () => {
-    await fallo({ metodo: 'POST', ruta: '/sesion', retraso_ms: 2000, cuando: 'despues', veces: 1 });
+    await fallo({ metodo: 'POST', ruta: '/sesion', retraso_ms: 20000, cuando: 'despues', veces: 1 });
     const controlador = new AbortController();
     const pedido = fetch(srv.base + '/sesion', {
       method: 'POST',
@@ -106,9 +106,11 @@ describe('con el modo de pruebas', () => {
       body: JSON.stringify({ usuario: '1-1111-1111', clave: 'prueba-kx7qz' }),
       signal: controlador.signal,
     }).catch(() => 'cortado');
-    await new Promise((r) => setTimeout(r, 300));
-    // Todavía no respondió, pero la sesión ya existe.
-    expect((await srv.pedir('GET', '/_pruebas/sesiones')).cuerpo.sesiones).toHaveLength(1);
+    let respondio = false;
+    void pedido.then(() => (respondio = true));
+    // La sesión llega a existir mientras la respuesta todavía se demora.
+    await srv.hastaQue(async () => (await srv.pedir('GET', '/_pruebas/sesiones')).cuerpo.sesiones.length === 1);
+    expect(respondio).toBe(false);
     controlador.abort();
     expect(await pedido).toBe('cortado');
   });
