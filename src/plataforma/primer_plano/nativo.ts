@@ -48,4 +48,6 @@ export const primerPlanoNativo: PrimerPlano = {
   arranquePendiente: async () => false,
   almacen,
   puerto,
+  notificacion: () => null,
+  alCambiarNotificacion: () => () => undefined,
 };
