@@ -9,7 +9,9 @@
  *   node scripts/probar.mjs [--android] [--solo lint,tipos,jest,e2e,android]
  *
  * --android: antes de todo, compila el paquete JavaScript de Android
- * (`expo export --platform android` a dist-android/); cuenta como una prueba más.
+ * (`expo export --platform android` a dist-android/) y corre `expo prebuild` en
+ * una carpeta temporal para revisar el AndroidManifest.xml (servicio en primer
+ * plano, permisos; scripts/manifiesto_android.mjs); cuentan como dos pruebas más.
  * --solo: corre solo los pasos nombrados.
  *
  * Sale con código distinto de cero si algo falló.
@@ -20,6 +22,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import chromium from './chromium.cjs';
 import { RAIZ, exportar } from './construir_web.mjs';
+import { comprobarManifiestoAndroid } from './manifiesto_android.mjs';
 
 const PASOS = ['android', 'lint', 'tipos', 'jest', 'e2e'];
 
@@ -65,13 +68,24 @@ const bin = (nombre) => join(RAIZ, 'node_modules', '.bin', nombre);
 
 async function android() {
   titulo('Paquete JavaScript de Android');
+  const cuenta = { passed: 0, failed: 0, skipped: 0 };
   try {
     await exportar({ plataforma: 'android', salida: 'dist-android' });
-    return { passed: 1, failed: 0, skipped: 0 };
+    cuenta.passed++;
   } catch (e) {
     console.error(`Falló la compilación del paquete de Android: ${e.message}`);
-    return { passed: 0, failed: 1, skipped: 0 };
+    cuenta.failed++;
   }
+  titulo('Manifiesto de Android (expo prebuild en una carpeta temporal)');
+  try {
+    const segundos = await comprobarManifiestoAndroid();
+    console.log(`Manifiesto de Android: servicio de ubicación, tarea, receptor y permisos presentes (${segundos.toFixed(1)} s).`);
+    cuenta.passed++;
+  } catch (e) {
+    console.error(`Manifiesto de Android: ${e.message}`);
+    cuenta.failed++;
+  }
+  return cuenta;
 }
 
 async function lint() {

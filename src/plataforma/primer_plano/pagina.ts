@@ -104,6 +104,8 @@ export class PrimerPlanoWeb implements PrimerPlano {
   notificacion() {
     return this._notificacion;
   }
+  /** La tarea corre en el Web Worker, con su propia entrada. */
+  registrarTarea() {}
   alCambiarNotificacion(escucha: (n: NotificacionDelServicio | null) => void) {
     this._escuchasDeLaNotificacion.add(escucha);
     return () => void this._escuchasDeLaNotificacion.delete(escucha);

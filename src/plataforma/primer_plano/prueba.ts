@@ -107,6 +107,9 @@ export class PrimerPlanoDePrueba implements PrimerPlano {
   notificacion() {
     return this._aviso;
   }
+  registrarTarea(entrada: (contexto: ContextoDeLaTarea) => ManejadorDeTarea) {
+    this.entradaDeLaTarea = entrada;
+  }
   alCambiarNotificacion(escucha: (n: NotificacionDelServicio | null) => void) {
     this._escuchasDelAviso.add(escucha);
     return () => void this._escuchasDelAviso.delete(escucha);

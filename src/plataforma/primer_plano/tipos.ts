@@ -111,6 +111,13 @@ export interface PrimerPlano {
   notificacion(): NotificacionDelServicio | null;
   /** Avisa cada cambio de la notificación; devuelve cómo dejar de escuchar. */
   alCambiarNotificacion(escucha: (n: NotificacionDelServicio | null) => void): () => void;
+  /**
+   * La entrada de la tarea, cuando la tarea corre en el JavaScript de la app
+   * (en Android, una tarea sin pantalla que el servicio lanza, también sin la
+   * app). Se registra al cargar el paquete, antes de cualquier arranque. En la
+   * web no hace nada: el Web Worker tiene su propia entrada.
+   */
+  registrarTarea(entrada: (contexto: ContextoDeLaTarea) => ManejadorDeTarea): void;
 }
 
 export class MensajeNoJson extends Error {
