@@ -9,11 +9,12 @@
  */
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { json, servidorDePrueba } from '../../../../pruebas/servidor_falso';
-import { esperarQue } from '../../../../pruebas/esperas';
+import { RELOJ_FALSO, esperarQue } from '../../../../pruebas/esperas';
 import { CLAVE_DEL_TOKEN } from '../../../nucleo/api/api';
 import { ClavesDeLaTarea, Mensajes } from '../../../nucleo/ubicacion/mensajes';
 import { correrTareaDeUbicacion } from '../../../nucleo/ubicacion/tarea_en_trabajador';
 import { instalarPlataformaDePrueba, type PlataformaDePrueba } from '../../prueba';
+import { LadoDeLaTarea } from '../anfitrion';
 import { CLAVE_DEL_SERVICIO, PrimerPlanoWeb, type TrabajadorDeLaTarea } from '../pagina';
 import { AlmacenDeLaTareaDePrueba } from '../prueba';
 import { MensajeNoJson } from '../tipos';
@@ -188,4 +189,25 @@ test('sin servicio o sin tarea no arranca ningún worker, y los mensajes de la a
   await esperarQue(() => repeticiones.length === 1);
   expect(puertos).toHaveLength(2);
   expect(web.notificacion()?.titulo).toBe('Regresando a Operaciones');
+});
+
+test('una pregunta de ubicación que la página no contesta falla a tiempo y no deja el paso colgado', async () => {
+  jest.useFakeTimers(RELOJ_FALSO as never);
+  try {
+    const { port1, port2 } = new MessageChannel();
+    puertos.push(port1, port2);
+    const lado = new LadoDeLaTarea(port2);
+    let fin: string | null = null;
+    lado.ubicacion.posicionActual(20_000).then(
+      () => (fin = 'leyó'),
+      (e: Error) => (fin = e.name),
+    );
+    // El tope de la lectura más el margen de la página.
+    await jest.advanceTimersByTimeAsync(29_999);
+    expect(fin).toBeNull();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(fin).toBe('UbicacionNoContestada');
+  } finally {
+    jest.useRealTimers();
+  }
 });
