@@ -3,8 +3,8 @@
  * tarea corre en un Web Worker (la repetición de 15 s vive allá); la página le
  * contesta las lecturas de posición, muestra su notificación en una barra y
  * guarda cómo quedó el servicio en el almacén de la tarea: al recargar la
- * página, el servicio vuelve con su notificación y su tarea, como Android
- * reinicia el servicio.
+ * página, un servicio con tarea vuelve con la notificación de la app y su
+ * tarea, como Android reinicia el servicio; uno sin tarea no vuelve.
  *
  * TypeScript llano: el worker y el almacén llegan de afuera (nativo.web.ts en
  * el navegador; un MessageChannel y memoria en las pruebas).
@@ -148,10 +148,15 @@ export class PrimerPlanoWeb implements PrimerPlano {
     }
     const g = guardado as Partial<EstadoGuardado> | null;
     if (!g || g.corre !== true) return;
+    // Sin tarea, el servicio solo acompañaba a la página (el recorrido lo registra ella): se fue con ella.
+    if (g.conTarea !== true) {
+      await this._guardar();
+      return;
+    }
     this._corre = true;
     this._delServicio = { titulo: String(g.titulo ?? ''), texto: String(g.texto ?? '') };
     this._mostrar(this._delServicio);
-    if (g.conTarea === true) this._iniciarTarea();
+    this._iniciarTarea();
   }
 
   private _guardar(): Promise<void> {

@@ -211,3 +211,12 @@ test('una pregunta de ubicación que la página no contesta falla a tiempo y no 
     jest.useRealTimers();
   }
 });
+
+test('un servicio sin tarea no vuelve al recargar: el recorrido lo registraba la página', async () => {
+  const antes = pagina();
+  await antes.arrancar({ titulo: 'Servicio en curso', texto: 'Registrando el recorrido · F-1', conTarea: false });
+  const despues = pagina();
+  expect(await despues.corriendo()).toBe(false);
+  expect(despues.notificacion()).toBeNull();
+  expect(puertos).toHaveLength(0);
+});
