@@ -4,13 +4,14 @@
  * expo 56.0.23 es la de SDK 57; se baja con `npm pack`), corre el prebuild y
  * revisa que el AndroidManifest.xml de la app tenga el servicio en primer
  * plano de tipo ubicación con su tarea sin pantalla, el receptor del encendido
- * y los permisos; y que el autolinking encuentre el módulo nativo local.
+ * y los permisos; y que el autolinking encuentre el módulo nativo local, con
+ * sus fuentes tal como están en git.
  * La carpeta android/ nunca queda en el repositorio.
  *
  *   node scripts/manifiesto_android.mjs
  */
 import { spawn } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -75,7 +76,10 @@ export async function comprobarManifiestoAndroid() {
     if (!plantilla) throw new Error(`npm pack ${PLANTILLA} no dejó el paquete`);
     const proyecto = join(temporal, 'proyecto');
     for (const n of ['app.json', 'package.json', 'index.ts']) cpSync(join(RAIZ, n), join(proyecto, n));
-    cpSync(join(RAIZ, 'modules'), join(proyecto, 'modules'), { recursive: true });
+    // Los módulos locales como los tiene git (lo que recibe un clon limpio), no lo que haya en la carpeta.
+    const enGit = (await correr('git', ['ls-files', '-z', 'modules'], RAIZ)).split('\0').filter(Boolean);
+    if (!enGit.length) throw new Error('git no tiene archivos en modules/');
+    for (const archivo of enGit) cpSync(join(RAIZ, archivo), join(proyecto, archivo));
     symlinkSync(join(RAIZ, 'node_modules'), join(proyecto, 'node_modules'), 'dir');
     const expo = join(RAIZ, 'node_modules', '.bin', 'expo');
     await correr(expo, ['prebuild', '--platform', 'android', '--no-install', '--template', join(temporal, plantilla)], proyecto);
@@ -86,6 +90,10 @@ export async function comprobarManifiestoAndroid() {
     const modulo = (enlazados.modules ?? []).find((m) => m.packageName === 'orvinta-primer-plano');
     const clases = (modulo?.projects ?? []).flatMap((p) => (p.modules ?? []).map((c) => c.classifier ?? c));
     if (!clases.includes(`${PAQUETE}.OrvintaPrimerPlanoModule`)) faltan.push('el módulo nativo en el autolinking');
+    for (const clase of ['OrvintaPrimerPlanoModule', 'ServicioDeUbicacion', 'TareaSinPantalla', 'ArranqueDelTelefono']) {
+      const fuente = join(proyecto, 'modules', 'orvinta-primer-plano', 'android', 'src', 'main', 'java', ...PAQUETE.split('.'), `${clase}.kt`);
+      if (!existsSync(fuente)) faltan.push(`la fuente ${clase}.kt en git`);
+    }
     if (faltan.length) throw new Error(`Al AndroidManifest.xml o al proyecto les falta: ${faltan.join('; ')}`);
     return (Date.now() - inicio) / 1000;
   } finally {
