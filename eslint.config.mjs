@@ -77,7 +77,7 @@ export default [
   },
   {
     files: [capa('plataforma'), capa('nucleo'), capa('modelos')],
-    ignores: ['**/__tests__/**', 'src/plataforma/*/nativo.ts', 'src/plataforma/*/nativo.web.ts', 'src/plataforma/camara/reducir.ts'],
+    ignores: ['**/__tests__/**', 'src/plataforma/*/nativo.ts', 'src/plataforma/*/nativo.web.ts', 'src/plataforma/camara/reducir.ts', 'src/plataforma/primer_plano/almacen.web.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

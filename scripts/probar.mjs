@@ -10,7 +10,9 @@
  *
  * --android: antes de todo, compila el paquete JavaScript de Android
  * (`expo export --platform android` a dist-android/, con EXPO_PUBLIC_SERVIDOR_URL
- * o, si no viene, con una dirección https que no existe); cuenta como una prueba más.
+ * o, si no viene, con una dirección https que no existe) y corre `expo prebuild` en
+ * una carpeta temporal para revisar el AndroidManifest.xml (servicio en primer
+ * plano, permisos; scripts/manifiesto_android.mjs); cuentan como dos pruebas más.
  * --solo: corre solo los pasos nombrados.
  *
  * Sale con código distinto de cero si algo falló.
@@ -21,6 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import chromium from './chromium.cjs';
 import { DIRECCION_DE_COMPROBACION, RAIZ, exportar } from './construir_web.mjs';
+import { comprobarManifiestoAndroid } from './manifiesto_android.mjs';
 
 const PASOS = ['android', 'lint', 'tipos', 'jest', 'e2e'];
 
@@ -66,16 +69,27 @@ const bin = (nombre) => join(RAIZ, 'node_modules', '.bin', nombre);
 
 async function android() {
   titulo('Paquete JavaScript de Android');
+  const cuenta = { passed: 0, failed: 0, skipped: 0 };
   try {
     // Un paquete de producción necesita una dirección https (metro.config.js): este solo comprueba que
     // compila, así que sin una propia lleva una que no existe.
     const entorno = { ...process.env, EXPO_PUBLIC_SERVIDOR_URL: process.env.EXPO_PUBLIC_SERVIDOR_URL || DIRECCION_DE_COMPROBACION };
     await exportar({ plataforma: 'android', salida: 'dist-android', entorno });
-    return { passed: 1, failed: 0, skipped: 0 };
+    cuenta.passed++;
   } catch (e) {
     console.error(`Falló la compilación del paquete de Android: ${e.message}`);
-    return { passed: 0, failed: 1, skipped: 0 };
+    cuenta.failed++;
   }
+  titulo('Manifiesto de Android (expo prebuild en una carpeta temporal)');
+  try {
+    const segundos = await comprobarManifiestoAndroid();
+    console.log(`Manifiesto de Android: servicio de ubicación, tarea, receptor y permisos presentes (${segundos.toFixed(1)} s).`);
+    cuenta.passed++;
+  } catch (e) {
+    console.error(`Manifiesto de Android: ${e.message}`);
+    cuenta.failed++;
+  }
+  return cuenta;
 }
 
 async function lint() {

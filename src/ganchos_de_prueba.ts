@@ -6,12 +6,26 @@
 import { leer } from './estado/contenedor';
 import { colaProvider } from './estado/proveedores';
 import type { EnvioAEncolar } from './nucleo/cola/cola_de_envio';
+import { ConfigDeUbicacion } from './nucleo/ubicacion/plan';
+import { ServicioEnPrimerPlano } from './nucleo/ubicacion/servicio_en_primer_plano';
+import { plataforma } from './plataforma';
 
 export function instalarGanchosDePrueba(): void {
   if (process.env.EXPO_PUBLIC_PRUEBAS !== '1') return;
+  // Lo que la tarea de ubicación le manda a la app, desde que la página cargó.
+  const deLaTarea: unknown[] = [];
+  plataforma().primerPlano.puerto.escuchar((d) => deLaTarea.push(d));
   (globalThis as { __orvintaPruebas?: unknown }).__orvintaPruebas = {
     /** Pone un envío en la cola, como lo haría una pantalla que no pudo mandarlo. */
     encolar: (envio: EnvioAEncolar) => leer(colaProvider).encolar(envio),
     pendientes: () => leer(colaProvider).pendientes.valor,
+    /** El servicio en primer plano con su tarea, como lo pondría la jornada que comparte ubicación. */
+    compartirUbicacion: (operador: number, dispositivo: string) => {
+      ServicioEnPrimerPlano.escucharTarea();
+      return ServicioEnPrimerPlano.jornada(new ConfigDeUbicacion(operador, dispositivo, '0.1.0'));
+    },
+    /** Una solicitud de posición de administración, como la traería un push. */
+    pedirPosicion: (id: number) => ServicioEnPrimerPlano.pasarSolicitud({ solicitud_id: String(id) }),
+    mensajesDeLaTarea: () => deLaTarea.slice(),
   };
 }

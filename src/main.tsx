@@ -11,6 +11,7 @@ import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Aviso, CapaDeAvisos } from './componentes/aviso';
+import { BarraDePrimerPlano } from './componentes/barra_de_primer_plano';
 import { CapaDeHojaDeFoto } from './componentes/hoja_de_foto';
 import { conectarCamara } from './componentes/conectar_camara';
 import { ajustesDePaper } from './componentes/iconos_de_paper';
@@ -96,6 +97,7 @@ export function Orvinta() {
     <SafeAreaProvider>
       <PaperProvider theme={temaDePaper()} settings={ajustesDePaper}>
         <StatusBar style="dark" />
+        <BarraDePrimerPlano />
         <NavigationContainer theme={temaDeNavegacion} documentTitle={{ formatter: () => 'Orvinta' }}>
           <Pila.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colores.fondo } }}>
             <Pila.Screen name="Raiz" component={PantallaRaiz} />

@@ -1,19 +1,56 @@
 /**
- * En el teléfono, el servicio en primer plano llega con su módulo nativo
- * propio; mientras tanto no hay servicio: todo dice que no está disponible y
- * arrancar falla, así que la app queda sin compartir ubicación en segundo
- * plano pero sigue funcionando.
+ * El servicio en primer plano del teléfono, sobre el módulo nativo propio
+ * "OrvintaPrimerPlano" (modules/orvinta-primer-plano): un servicio de Android
+ * de tipo ubicación que cada 15 s lanza la tarea sin pantalla
+ * "OrvintaTareaDeUbicacion". El almacén de la tarea es SharedPreferences (cada
+ * valor como texto JSON) y los mensajes cruzan el módulo como texto JSON, en
+ * orden, en los dos sentidos.
+ *
+ * Sin el módulo (una compilación que no lo trae) no hay servicio: todo dice
+ * que no está disponible y arrancar falla, así que la app queda sin compartir
+ * ubicación en segundo plano pero sigue funcionando.
  */
+import { requireOptionalNativeModule } from 'expo';
+import { AppRegistry, AppState } from 'react-native';
 import {
   PrimerPlanoNoDisponible,
   exigirJson,
   type AlmacenDeLaTarea,
+  type ContextoDeLaTarea,
+  type ManejadorDeTarea,
   type MensajeJson,
+  type NotificacionDelServicio,
+  type OpcionesDelServicio,
   type PrimerPlano,
   type PuertoDeMensajes,
+  type ValorDelAlmacen,
 } from './tipos';
 
-const almacen: AlmacenDeLaTarea = {
+/** El nombre con que el servicio lanza la tarea (TareaSinPantalla.NOMBRE en Kotlin). */
+export const NOMBRE_DE_LA_TAREA = 'OrvintaTareaDeUbicacion';
+
+interface Suscripcion {
+  remove(): void;
+}
+
+interface ModuloNativo {
+  corriendo(): boolean;
+  arranquePendiente(): boolean;
+  arrancar(titulo: string, texto: string, conTarea: boolean): Promise<void>;
+  actualizar(titulo: string, texto: string, conTarea: boolean): Promise<void>;
+  avisar(titulo: string, texto: string): Promise<void>;
+  detener(): Promise<void>;
+  leer(clave: string): Promise<string | null>;
+  guardar(valores: Record<string, string>): Promise<void>;
+  enviarALaTarea(json: string): void;
+  enviarALaApp(json: string): void;
+  addListener(evento: 'aLaTarea' | 'deLaTarea', escucha: (e: { json: string }) => void): Suscripcion;
+}
+
+// ---------------------------------------------------------------------------
+// Sin módulo nativo
+
+const almacenSinServicio: AlmacenDeLaTarea = {
   async leer() {
     return null;
   },
@@ -22,7 +59,7 @@ const almacen: AlmacenDeLaTarea = {
   },
 };
 
-const puerto: PuertoDeMensajes = {
+const puertoSinServicio: PuertoDeMensajes = {
   enviar(mensaje: MensajeJson) {
     exigirJson(mensaje);
     // Sin tarea, los mensajes se pierden sin error.
@@ -32,7 +69,7 @@ const puerto: PuertoDeMensajes = {
   },
 };
 
-export const primerPlanoNativo: PrimerPlano = {
+const sinServicio: PrimerPlano = {
   disponible: () => false,
   enElFrente: () => true,
   corriendo: async () => false,
@@ -46,6 +83,133 @@ export const primerPlanoNativo: PrimerPlano = {
     // Nada que detener.
   },
   arranquePendiente: async () => false,
-  almacen,
-  puerto,
+  almacen: almacenSinServicio,
+  puerto: puertoSinServicio,
+  notificacion: () => null,
+  alCambiarNotificacion: () => () => undefined,
+  registrarTarea() {
+    // Sin servicio, la tarea nunca se lanza.
+  },
 };
+
+// ---------------------------------------------------------------------------
+// Con módulo nativo
+
+/** Lo que llega como texto JSON por el módulo; lo que no se entiende, se ignora. */
+function escucharJson(m: ModuloNativo, evento: 'aLaTarea' | 'deLaTarea', receptor: (datos: unknown) => void): () => void {
+  const s = m.addListener(evento, (e) => {
+    let datos: unknown;
+    try {
+      datos = JSON.parse(e.json);
+    } catch {
+      return;
+    }
+    receptor(datos);
+  });
+  return () => s.remove();
+}
+
+function conModulo(m: ModuloNativo): PrimerPlano {
+  let notificacion: NotificacionDelServicio | null = null;
+  const escuchas = new Set<(n: NotificacionDelServicio | null) => void>();
+  const mostrar = (n: NotificacionDelServicio | null) => {
+    notificacion = n;
+    for (const e of [...escuchas]) e(n);
+  };
+
+  const almacen: AlmacenDeLaTarea = {
+    async leer(clave) {
+      const json = await m.leer(clave);
+      if (json === null || json === undefined) return null;
+      try {
+        const v: unknown = JSON.parse(json);
+        return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? (v as ValorDelAlmacen) : null;
+      } catch {
+        return null;
+      }
+    },
+    async guardar(valores) {
+      const textos: Record<string, string> = {};
+      for (const [k, v] of Object.entries(valores)) {
+        exigirJson(v, k);
+        textos[k] = JSON.stringify(v);
+      }
+      await m.guardar(textos);
+    },
+  };
+
+  // La tarea que corre en este JavaScript (el de la app, o uno sin pantalla que levantó el servicio).
+  let tarea: { manejador: ManejadorDeTarea; arranque: Promise<void>; soltar: () => void } | null = null;
+  const soltarTarea = () => {
+    tarea?.soltar();
+    tarea = null;
+  };
+
+  const detener = async () => {
+    soltarTarea();
+    await m.detener();
+    mostrar(null);
+  };
+
+  const contextoDeLaTarea: ContextoDeLaTarea = {
+    puerto: {
+      enviar(mensaje) {
+        exigirJson(mensaje);
+        m.enviarALaApp(JSON.stringify(mensaje));
+      },
+      escuchar: (receptor) => escucharJson(m, 'aLaTarea', receptor),
+    },
+    almacen,
+    async avisar(titulo, texto) {
+      await m.avisar(titulo, texto);
+      mostrar({ titulo, texto });
+    },
+    detenerServicio: detener,
+  };
+
+  return {
+    disponible: () => true,
+    enElFrente: () => AppState.currentState === 'active',
+    corriendo: async () => m.corriendo(),
+    arranquePendiente: async () => m.arranquePendiente(),
+    async arrancar(o: OpcionesDelServicio) {
+      await m.arrancar(o.titulo, o.texto, o.conTarea);
+      mostrar({ titulo: o.titulo, texto: o.texto });
+    },
+    async actualizar(o: OpcionesDelServicio) {
+      await m.actualizar(o.titulo, o.texto, o.conTarea);
+      mostrar({ titulo: o.titulo, texto: o.texto });
+    },
+    detener,
+    almacen,
+    puerto: {
+      enviar(mensaje) {
+        exigirJson(mensaje);
+        m.enviarALaTarea(JSON.stringify(mensaje));
+      },
+      escuchar: (receptor) => escucharJson(m, 'deLaTarea', receptor),
+    },
+    notificacion: () => notificacion,
+    alCambiarNotificacion(escucha) {
+      escuchas.add(escucha);
+      return () => void escuchas.delete(escucha);
+    },
+    registrarTarea(entrada) {
+      AppRegistry.registerHeadlessTask(NOMBRE_DE_LA_TAREA, () => async (datos: { evento?: string } | undefined) => {
+        // "arrancar": el servicio arrancó (o el sistema lo reinició) con la tarea: una tarea nueva.
+        if (datos?.evento === 'arrancar' || !tarea) {
+          soltarTarea();
+          const manejador = entrada(contextoDeLaTarea);
+          const dejarDeEscuchar = contextoDeLaTarea.puerto.escuchar((d) => manejador.alRecibir(d));
+          tarea = { manejador, arranque: manejador.alArrancar(), soltar: dejarDeEscuchar };
+        }
+        if (datos?.evento === 'repetir') tarea.manejador.alRepetir();
+        else await tarea.arranque;
+      });
+    },
+  };
+}
+
+const modulo = requireOptionalNativeModule<ModuloNativo>('OrvintaPrimerPlano');
+
+export const primerPlanoNativo: PrimerPlano = modulo ? conModulo(modulo) : sinServicio;

@@ -12,6 +12,7 @@ import {
   type ContextoDeLaTarea,
   type ManejadorDeTarea,
   type MensajeJson,
+  type NotificacionDelServicio,
   type OpcionesDelServicio,
   type PrimerPlano,
   type PuertoDeMensajes,
@@ -66,8 +67,17 @@ export class PrimerPlanoDePrueba implements PrimerPlano {
   corre = false;
   conTarea = false;
   pendiente = false;
+  private _aviso: NotificacionDelServicio | null = null;
+  private readonly _escuchasDelAviso = new Set<(n: NotificacionDelServicio | null) => void>();
+
   /** La notificación que se ve. */
-  aviso: { titulo: string; texto: string } | null = null;
+  get aviso(): NotificacionDelServicio | null {
+    return this._aviso;
+  }
+  set aviso(n: NotificacionDelServicio | null) {
+    this._aviso = n;
+    for (const e of [...this._escuchasDelAviso]) e(n);
+  }
   /** Cada operación, en orden: "arrancar", "actualizar", "detener". */
   readonly operaciones: string[] = [];
   /** Cómo se crea la tarea en su contexto (la prueba la fija). */
@@ -93,6 +103,16 @@ export class PrimerPlanoDePrueba implements PrimerPlano {
 
   disponible() {
     return this.hay;
+  }
+  notificacion() {
+    return this._aviso;
+  }
+  registrarTarea(entrada: (contexto: ContextoDeLaTarea) => ManejadorDeTarea) {
+    this.entradaDeLaTarea = entrada;
+  }
+  alCambiarNotificacion(escucha: (n: NotificacionDelServicio | null) => void) {
+    this._escuchasDelAviso.add(escucha);
+    return () => void this._escuchasDelAviso.delete(escucha);
   }
   enElFrente() {
     return this.alFrente;

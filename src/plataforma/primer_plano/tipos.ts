@@ -81,6 +81,12 @@ export interface ManejadorDeTarea {
   alRecibir(datos: unknown): void;
 }
 
+/** Lo que muestra la notificación del servicio. */
+export interface NotificacionDelServicio {
+  titulo: string;
+  texto: string;
+}
+
 export interface PrimerPlano {
   /** Si el teléfono ofrece el servicio. */
   disponible(): boolean;
@@ -98,6 +104,20 @@ export interface PrimerPlano {
   almacen: AlmacenDeLaTarea;
   /** El extremo del puerto del lado de la app. */
   puerto: PuertoDeMensajes;
+  /**
+   * La notificación que se ve ahora (la cambian la app y la tarea), o null sin
+   * servicio. En la web no hay notificación: la app la muestra en una barra.
+   */
+  notificacion(): NotificacionDelServicio | null;
+  /** Avisa cada cambio de la notificación; devuelve cómo dejar de escuchar. */
+  alCambiarNotificacion(escucha: (n: NotificacionDelServicio | null) => void): () => void;
+  /**
+   * La entrada de la tarea, cuando la tarea corre en el JavaScript de la app
+   * (en Android, una tarea sin pantalla que el servicio lanza, también sin la
+   * app). Se registra al cargar el paquete, antes de cualquier arranque. En la
+   * web no hace nada: el Web Worker tiene su propia entrada.
+   */
+  registrarTarea(entrada: (contexto: ContextoDeLaTarea) => ManejadorDeTarea): void;
 }
 
 export class MensajeNoJson extends Error {

@@ -1,0 +1,52 @@
+/**
+ * La plataforma dentro del Web Worker de la tarea de ubicación. Un worker no
+ * tiene React, ni navigator.geolocation, ni NetInfo: la ubicación la lee la
+ * página (por el extremo del worker), la conectividad es navigator.onLine, y
+ * el almacén seguro y las preferencias son las mismas bases de IndexedDB que
+ * usa la página. Lo demás no existe en la tarea.
+ */
+import { almacenSeguroNativo } from '../almacen_seguro/nativo.web';
+import type { Plataforma } from '../index';
+import { preferenciasNativas } from '../preferencias/nativo.web';
+import type { Red } from '../red/tipos';
+import type { Ubicacion } from '../ubicacion/tipos';
+
+export { almacenDeLaTareaWeb } from './almacen.web';
+
+const redDelTrabajador: Red = {
+  async hayConexion() {
+    return navigator.onLine;
+  },
+  alCambiar(escucha) {
+    const alConectar = () => escucha(true);
+    const alDesconectar = () => escucha(false);
+    self.addEventListener('online', alConectar);
+    self.addEventListener('offline', alDesconectar);
+    return () => {
+      self.removeEventListener('online', alConectar);
+      self.removeEventListener('offline', alDesconectar);
+    };
+  },
+};
+
+function noHay(nombre: string): never {
+  throw new Error(`${nombre} no existe en la tarea de ubicación`);
+}
+
+export function plataformaDelTrabajador(ubicacion: Ubicacion): Plataforma {
+  return {
+    almacenSeguro: almacenSeguroNativo,
+    preferencias: preferenciasNativas,
+    red: redDelTrabajador,
+    entorno: { origen: () => self.location.origin, sistema: 'web' },
+    aleatorio: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)) },
+    ubicacion,
+    get dispositivo() { return noHay('el dispositivo'); },
+    get haptica() { return noHay('la háptica'); },
+    get orientacion() { return noHay('la orientación'); },
+    get sqlite() { return noHay('SQLite'); },
+    get ciclo() { return noHay('el ciclo de la app'); },
+    get camara() { return noHay('la cámara'); },
+    get primerPlano() { return noHay('el servicio en primer plano'); },
+  };
+}
