@@ -27,6 +27,8 @@ import { Marcajes, TOPE_DE_SELFIES_POR_DIA } from './jornada/marcaje';
 import { rutasDeJornada } from './rutas/jornada';
 import { rutasDeSesion } from './rutas/sesion';
 import { rutasDePruebas } from './rutas/pruebas';
+import { rutasDeUbicacion } from './rutas/ubicacion';
+import { Ubicaciones } from './ubicacion/ubicaciones';
 
 export interface OpcionesDelServidor {
   /** Carpeta de datos: la base SQLite y las fotos. */
@@ -48,6 +50,8 @@ export interface OpcionesDelServidor {
   escribirArchivo?: EscribirArchivo;
   /** Para pruebas: recibe la base recién abierta. */
   prepararBd?: (bd: Bd) => void;
+  /** Para pruebas: el reloj de la ubicación (milisegundos desde 1970). */
+  reloj?: () => number;
 }
 
 export interface Limites {
@@ -195,10 +199,12 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
 
   const jornadas = new Jornadas(bd);
   const marcajes = new Marcajes(bd, jornadas, fotos, limites.selfiesPorDiaBytes);
+  const ubicaciones = new Ubicaciones(bd, jornadas, opciones.reloj);
   await app.register(
     async (api) => {
       rutasDeSesion(api, bd, { jornadaAbierta: (operadorId) => jornadas.abierta(operadorId) !== undefined });
       rutasDeJornada(api, jornadas, marcajes);
+      rutasDeUbicacion(api, ubicaciones);
       if (opciones.pruebas) {
         rutasDePruebas(api, bd, {
           fallos,
