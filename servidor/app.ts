@@ -27,6 +27,11 @@ import { Marcajes, TOPE_DE_SELFIES_POR_DIA } from './jornada/marcaje';
 import { rutasDeJornada } from './rutas/jornada';
 import { rutasDeSesion } from './rutas/sesion';
 import { rutasDePruebas } from './rutas/pruebas';
+import { rutasDePruebasDeUbicacion } from './rutas/pruebas_ubicacion';
+import { rutasDeUbicacion } from './rutas/ubicacion';
+import { rutasDeAvisos } from './rutas/avisos';
+import { CanalDeAvisos } from './avisos/canal';
+import { Ubicaciones } from './ubicacion/ubicaciones';
 
 export interface OpcionesDelServidor {
   /** Carpeta de datos: la base SQLite y las fotos. */
@@ -48,6 +53,8 @@ export interface OpcionesDelServidor {
   escribirArchivo?: EscribirArchivo;
   /** Para pruebas: recibe la base recién abierta. */
   prepararBd?: (bd: Bd) => void;
+  /** Para pruebas: el reloj de la ubicación y del canal de avisos (milisegundos desde 1970). */
+  reloj?: () => number;
 }
 
 export interface Limites {
@@ -195,10 +202,16 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
 
   const jornadas = new Jornadas(bd);
   const marcajes = new Marcajes(bd, jornadas, fotos, limites.selfiesPorDiaBytes);
+  const ubicaciones = new Ubicaciones(bd, jornadas, opciones.reloj);
+  const avisos = new CanalDeAvisos(bd, opciones.reloj);
+  // Antes de cerrar la base: los canales abiertos no dejan que el servidor termine.
+  app.addHook('preClose', async () => avisos.cerrarTodo());
   await app.register(
     async (api) => {
       rutasDeSesion(api, bd, { jornadaAbierta: (operadorId) => jornadas.abierta(operadorId) !== undefined });
       rutasDeJornada(api, jornadas, marcajes);
+      rutasDeUbicacion(api, ubicaciones);
+      rutasDeAvisos(api, avisos);
       if (opciones.pruebas) {
         rutasDePruebas(api, bd, {
           fallos,
@@ -210,6 +223,7 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
             await sembrar(bd, claveDemo);
           },
         });
+        rutasDePruebasDeUbicacion(api, bd, ubicaciones, avisos);
       }
     },
     { prefix: PREFIJO_API },

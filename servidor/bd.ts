@@ -172,6 +172,58 @@ const PASOS: string[] = [
   CREATE INDEX intentos_por_fecha ON intentos_de_entrada(en);
   ALTER TABLE marcajes ADD COLUMN foto_bytes INTEGER;
   `,
+  // 5: ubicación de la jornada: cada reporte del teléfono con su veredicto, los pedidos de
+  // posición de cabina y los puntos del recorrido de cada servicio.
+  `
+  CREATE TABLE reportes_de_ubicacion (
+    id INTEGER PRIMARY KEY,
+    operador_id INTEGER NOT NULL REFERENCES operadores(id) ON DELETE CASCADE,
+    jornada_id INTEGER REFERENCES jornadas(id) ON DELETE SET NULL,
+    dispositivo TEXT NOT NULL,
+    recibido_en INTEGER NOT NULL,
+    credencial TEXT NOT NULL CHECK (credencial IN ('sesion', 'jornada')),
+    permiso TEXT,
+    gps INTEGER,
+    version TEXT,
+    veredicto TEXT CHECK (veredicto IN ('aceptada', 'otro_dispositivo', 'invalida', 'hora_adelantada',
+                                        'anterior_a_la_jornada')),
+    lat REAL,
+    lng REAL,
+    capturado_en TEXT,
+    precision_m REAL,
+    velocidad_kmh REAL,
+    es_simulado INTEGER,
+    solicitud_id INTEGER,
+    sin_lectura TEXT
+  );
+  CREATE INDEX reportes_por_operador ON reportes_de_ubicacion(operador_id, recibido_en);
+  CREATE INDEX aceptadas_por_operador ON reportes_de_ubicacion(operador_id, id) WHERE veredicto = 'aceptada';
+  -- La misma lectura mandada otra vez (una respuesta perdida) no se guarda dos veces.
+  CREATE UNIQUE INDEX una_lectura_aceptada ON reportes_de_ubicacion(operador_id, dispositivo, capturado_en)
+    WHERE veredicto = 'aceptada';
+  CREATE TABLE solicitudes_de_ubicacion (
+    id INTEGER PRIMARY KEY,
+    operador_id INTEGER NOT NULL REFERENCES operadores(id) ON DELETE CASCADE,
+    creada_en INTEGER NOT NULL,
+    atendida_en INTEGER,
+    reporte_id INTEGER REFERENCES reportes_de_ubicacion(id) ON DELETE SET NULL
+  );
+  CREATE INDEX solicitudes_pendientes ON solicitudes_de_ubicacion(operador_id, creada_en) WHERE atendida_en IS NULL;
+  CREATE TABLE puntos_de_rastro (
+    id INTEGER PRIMARY KEY,
+    servicio_id INTEGER NOT NULL,
+    operador_id INTEGER NOT NULL REFERENCES operadores(id) ON DELETE CASCADE,
+    lat REAL NOT NULL,
+    lng REAL NOT NULL,
+    precision_m REAL,
+    velocidad_kmh REAL,
+    capturado_en TEXT NOT NULL,
+    es_simulado INTEGER NOT NULL DEFAULT 0,
+    recibido_en INTEGER NOT NULL
+  );
+  -- Un lote que se sube otra vez (sin clave o con otra) no duplica puntos.
+  CREATE UNIQUE INDEX un_punto_por_momento ON puntos_de_rastro(servicio_id, capturado_en, lat, lng);
+  `,
 ];
 
 export const VERSION_DEL_ESQUEMA = PASOS.length;

@@ -186,15 +186,17 @@ describe('datos que pone la prueba', () => {
     await situacion({ ubicacion: { compartir: true, intervalo_en_movimiento_s: 30 } });
     await situacion({ ubicacion: { exigir_para_iniciar: true } });
     const j = await jornada();
-    expect(j.ubicacion).toEqual({
+    // Cuando se exige, la ubicación deja de ser opcional para marcar entrada.
+    const req = j.siguiente_paso.requisitos.find((r: { clave: string }) => r.clave === 'ubicacion');
+    expect(req.opcional).toBeUndefined();
+    // "compartir" se ve recién con la jornada abierta.
+    await situacion({ situacion: 'en_planta' });
+    expect((await jornada()).ubicacion).toEqual({
       compartir: true,
       exigir_para_iniciar: true,
       intervalo_en_movimiento_s: 30,
       intervalo_detenido_s: 180,
     });
-    // Cuando se exige, la ubicación deja de ser opcional para marcar entrada.
-    const req = j.siguiente_paso.requisitos.find((r: { clave: string }) => r.clave === 'ubicacion');
-    expect(req.opcional).toBeUndefined();
   });
 
   test('un servicio dado aparece tal cual, y el paso de la jornada lo nombra', async () => {
@@ -219,6 +221,15 @@ describe('datos que pone la prueba', () => {
     const j = await jornada();
     comprobarFormato(j);
     expect(j.retorno).toEqual({ servicio_id: 77, folio: 'SV-0077' });
+  });
+
+  test.each([
+    ['sin marcar', 'sin_marcar', false],
+    ['en planta', 'en_planta', true],
+    ['después de marcar salida', 'salida_marcada', false],
+  ])('la flota comparte la ubicación: "compartir" %s (%s) es %s, solo durante la jornada', async (_caso, dia, compartir) => {
+    await situacion({ situacion: dia, ubicacion: { compartir: true } });
+    expect((await jornada()).ubicacion.compartir).toBe(compartir);
   });
 
   test('sin "situacion" se cambian los datos y el día queda como estaba', async () => {

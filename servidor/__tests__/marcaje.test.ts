@@ -5,7 +5,7 @@ import path from 'node:path';
 import { exigirCredencial } from '../autenticacion';
 import { CARPETA_DE_FOTOS } from '../app';
 import { MENSAJE_CLAVE_DE_OTRA_SOLICITUD, MENSAJE_EN_PROCESO } from '../idempotencia';
-import { MENSAJE_SIN_JORNADA, MENSAJE_YA_ABIERTA } from '../jornada/marcaje';
+import { MENSAJE_FALTA_UBICACION, MENSAJE_SIN_JORNADA, MENSAJE_YA_ABIERTA } from '../jornada/marcaje';
 import { servidorDePrueba, type ServidorDePrueba } from '../para_pruebas';
 
 const PNG_1X1 =
@@ -137,6 +137,23 @@ describe('cuerpos que se rechazan', () => {
 
   test('sin token: 401', async () => {
     expect((await srv.pedir('POST', '/jornada/marcaje', { cuerpo: entrada })).estado).toBe(401);
+  });
+});
+
+describe('cuando la flota exige la ubicación para empezar', () => {
+  beforeEach(() => srv.pedir('POST', '/_pruebas/jornada', { cuerpo: { ubicacion: { exigir_para_iniciar: true } } }));
+
+  test('una entrada sin coordenadas: 422 con el motivo, y no se marca nada', async () => {
+    const r = await marcar({ ...entrada, lat: null, lng: null });
+    expect(r.estado).toBe(422);
+    expect(r.cuerpo).toEqual({ message: MENSAJE_FALTA_UBICACION, errors: { ubicacion: [MENSAJE_FALTA_UBICACION] } });
+    expect(await marcajes()).toEqual([]);
+    expect(fs.readdirSync(path.join(srv.datos, CARPETA_DE_FOTOS))).toEqual([]);
+  });
+
+  test('con coordenadas entra; la salida no las exige', async () => {
+    expect((await marcar(entrada)).estado).toBe(200);
+    expect((await marcar({ tipo: 'salida', selfie: null, lat: null, lng: null })).estado).toBe(200);
   });
 });
 

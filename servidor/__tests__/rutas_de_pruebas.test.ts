@@ -17,6 +17,8 @@ describe('sin el modo de pruebas', () => {
     ['GET', '/_pruebas/sesiones', undefined],
     ['GET', '/_pruebas/marcajes', undefined],
     ['POST', '/_pruebas/jornada', { situacion: 'sin_marcar' }],
+    ['POST', '/_pruebas/ubicacion/solicitudes', {}],
+    ['GET', '/_pruebas/ubicacion', undefined],
   ])('%s %s no existe', async (metodo, ruta, cuerpo) => {
     const r = await srv.pedir(metodo, ruta, { cuerpo });
     expect(r.estado).toBe(404);

@@ -112,8 +112,12 @@ export class Jornadas {
           intervalo_detenido_s: number;
         }
       | undefined;
+    // Se comparte solo durante la jornada: la app enciende y apaga la ubicación según "compartir" (sin
+    // mirar si marcó entrada), y POST /ubicacion responde "seguir" false fuera de la jornada. Si dijera
+    // true antes de la entrada, la app empezaría, recibiría "seguir" false y, con la misma
+    // configuración, no volvería a empezar al marcar entrada.
     const ubicacion = {
-      compartir: ajustes?.compartir === 1,
+      compartir: ajustes?.compartir === 1 && abierta !== undefined,
       exigir_para_iniciar: ajustes?.exigir_para_iniciar === 1,
       intervalo_en_movimiento_s: ajustes?.intervalo_en_movimiento_s ?? 45,
       intervalo_detenido_s: ajustes?.intervalo_detenido_s ?? 180,

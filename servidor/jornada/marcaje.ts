@@ -20,6 +20,8 @@ export interface PedidoDeMarcaje {
 
 export const MENSAJE_YA_ABIERTA = 'Ya marcaste entrada: tu jornada está abierta.';
 export const MENSAJE_SIN_JORNADA = 'No tenés una jornada abierta para cerrar.';
+export const MENSAJE_FALTA_UBICACION =
+  'Para empezar la jornada, Orvinta necesita tu ubicación: activá la ubicación del teléfono, dale permiso a Orvinta «mientras se usa la app» y marcá de nuevo.';
 export const MENSAJE_DEMASIADAS_FOTOS =
   'Ya se recibieron demasiadas fotos tuyas en las últimas 24 horas. Marcá sin foto o pedile ayuda a la oficina.';
 
@@ -79,6 +81,7 @@ export class Marcajes {
   private readonly _anotar;
   private readonly _revocarCredenciales;
   private readonly _bytesDeFotosDesde;
+  private readonly _exigeUbicacion;
 
   constructor(
     private readonly _bd: Bd,
@@ -95,6 +98,9 @@ export class Marcajes {
     );
     this._bytesDeFotosDesde = _bd
       .prepare('SELECT COALESCE(SUM(foto_bytes), 0) FROM marcajes WHERE operador_id = ? AND en >= ?')
+      .pluck();
+    this._exigeUbicacion = _bd
+      .prepare('SELECT exigir_para_iniciar FROM ajustes_ubicacion WHERE operador_id = ?')
       .pluck();
     // La credencial de jornada vale mientras la jornada está abierta.
     this._revocarCredenciales = _bd.prepare(
@@ -147,6 +153,10 @@ export class Marcajes {
     }
     if (pedido.tipo === 'salida' && !abierta) {
       throw new ErrorDeValidacion(MENSAJE_SIN_JORNADA, { tipo: [MENSAJE_SIN_JORNADA] });
+    }
+    // La flota pide la posición para abrir la jornada: sin ella no se marca (la salida no la exige).
+    if (pedido.tipo === 'entrada' && pedido.lat === null && this._exigeUbicacion.get(operadorId) === 1) {
+      throw new ErrorDeValidacion(MENSAJE_FALTA_UBICACION, { ubicacion: [MENSAJE_FALTA_UBICACION] });
     }
     if (pedido.selfie) {
       const desde = new Date(ahora.getTime() - 24 * 60 * 60 * 1000).toISOString();

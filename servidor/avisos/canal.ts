@@ -1,0 +1,153 @@
+/**
+ * El canal de avisos de desarrollo para la app web: Server-Sent Events con
+ * los mismos datos que llevaría un mensaje push ("tipo", "solicitud_id",
+ * "servicio_id", todos como texto).
+ *
+ * EventSource no puede mandar encabezados, así que el token de sesión nunca
+ * va en la dirección: la app pide un boleto con su sesión (POST
+ * /avisos/boleto) y abre GET /avisos/canal?boleto=…; el boleto sirve una sola
+ * vez y por poco tiempo. El canal se cierra cuando la sesión se cierra.
+ *
+ *   canal.enviar(operadorId, { tipo: 'ubicacion.solicitud', solicitud_id: '5' });
+ */
+import type { ServerResponse } from 'node:http';
+import type { Bd } from '../bd';
+import { hashDeToken, nuevoToken } from '../seguridad';
+
+/** Cuánto vale un boleto sin usar. */
+export const VIDA_DEL_BOLETO_MS = 60 * 1000;
+/** Cada cuánto se manda un comentario para que ningún intermediario corte la conexión, y se revisa la sesión. */
+export const LATIDO_DEL_CANAL_MS = 25 * 1000;
+/** Canales abiertos por operador; al abrir uno más se cierra el más viejo. */
+export const CANALES_POR_OPERADOR = 3;
+/** Boletos sin usar que se guardan a la vez; los más viejos se olvidan. */
+const MAX_BOLETOS = 1000;
+/** Un cliente que no lee y deja esto sin enviar se corta. */
+const PENDIENTE_MAXIMO_BYTES = 64 * 1024;
+
+export type DatosDeAviso = Record<string, string>;
+
+interface Boleto {
+  operadorId: number;
+  sesionId: number;
+  vence: number;
+}
+
+interface Conexion {
+  operadorId: number;
+  sesionId: number;
+  respuesta: ServerResponse;
+}
+
+export class CanalDeAvisos {
+  /** hash del boleto → a quién abre el canal. */
+  private readonly _boletos = new Map<string, Boleto>();
+  private readonly _conexiones = new Set<Conexion>();
+  private readonly _sesionAbierta;
+  private readonly _latido: NodeJS.Timeout;
+  private _siguienteId = 1;
+
+  constructor(
+    bd: Bd,
+    private readonly _reloj: () => number = Date.now,
+  ) {
+    this._sesionAbierta = bd
+      .prepare(
+        `SELECT 1 FROM sesiones s JOIN credenciales c ON c.sesion_id = s.id AND c.tipo = 'sesion'
+          WHERE s.id = ? AND s.cerrada_en IS NULL AND c.revocada_en IS NULL LIMIT 1`,
+      )
+      .pluck();
+    this._latido = setInterval(() => this._latir(), LATIDO_DEL_CANAL_MS);
+    this._latido.unref();
+  }
+
+  /** Un boleto nuevo para la sesión. */
+  darBoleto(operadorId: number, sesionId: number): { boleto: string; vence_en_s: number } {
+    const ahora = this._reloj();
+    for (const [hash, b] of this._boletos) if (b.vence <= ahora) this._boletos.delete(hash);
+    if (this._boletos.size >= MAX_BOLETOS) this._boletos.delete(this._boletos.keys().next().value as string);
+    const boleto = nuevoToken();
+    this._boletos.set(hashDeToken(boleto), { operadorId, sesionId, vence: ahora + VIDA_DEL_BOLETO_MS });
+    return { boleto, vence_en_s: VIDA_DEL_BOLETO_MS / 1000 };
+  }
+
+  /** Gasta el boleto: a quién abre el canal, o null si no existe, venció o ya se usó. */
+  usarBoleto(boleto: string): { operadorId: number; sesionId: number } | null {
+    const hash = hashDeToken(boleto);
+    const b = this._boletos.get(hash);
+    if (!b) return null;
+    this._boletos.delete(hash);
+    if (b.vence <= this._reloj() || this._sesionAbierta.get(b.sesionId) === undefined) return null;
+    return { operadorId: b.operadorId, sesionId: b.sesionId };
+  }
+
+  /** Deja la respuesta abierta como canal de eventos del operador. */
+  abrir(operadorId: number, sesionId: number, respuesta: ServerResponse): void {
+    const propias = [...this._conexiones].filter((c) => c.operadorId === operadorId);
+    for (const vieja of propias.slice(0, Math.max(0, propias.length - CANALES_POR_OPERADOR + 1))) this._cerrar(vieja);
+
+    respuesta.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-store',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    const conexion: Conexion = { operadorId, sesionId, respuesta };
+    this._conexiones.add(conexion);
+    respuesta.on('close', () => this._conexiones.delete(conexion));
+    // Cada cuánto reintenta EventSource si se corta, y una primera línea para que el navegador dé el canal por abierto.
+    respuesta.write('retry: 5000\n: abierto\n\n');
+  }
+
+  /** Manda los datos a los canales abiertos del operador; devuelve a cuántos llegó. */
+  enviar(operadorId: number, datos: DatosDeAviso): number {
+    const texto = `id: ${this._siguienteId++}\ndata: ${JSON.stringify(datos)}\n\n`;
+    let entregados = 0;
+    for (const c of [...this._conexiones]) {
+      if (c.operadorId !== operadorId) continue;
+      if (this._escribir(c, texto)) entregados++;
+    }
+    return entregados;
+  }
+
+  /** Canales abiertos del operador. */
+  abiertos(operadorId: number): number {
+    return [...this._conexiones].filter((c) => c.operadorId === operadorId).length;
+  }
+
+  /** Cierra todos los canales (al cerrar el servidor). */
+  cerrarTodo(): void {
+    clearInterval(this._latido);
+    for (const c of [...this._conexiones]) this._cerrar(c);
+    this._boletos.clear();
+  }
+
+  private _latir(): void {
+    for (const c of [...this._conexiones]) {
+      let abierta: boolean;
+      try {
+        abierta = this._sesionAbierta.get(c.sesionId) !== undefined;
+      } catch (error) {
+        // Con la base ocupada o rota no se corta a nadie: se vuelve a mirar en el próximo latido.
+        console.error(`Avisos: no se pudo revisar la sesión de un canal (${(error as Error).message})`);
+        abierta = true;
+      }
+      if (abierta) this._escribir(c, ': latido\n\n');
+      else this._cerrar(c);
+    }
+  }
+
+  private _escribir(c: Conexion, texto: string): boolean {
+    if (c.respuesta.writableLength > PENDIENTE_MAXIMO_BYTES) {
+      this._cerrar(c);
+      return false;
+    }
+    c.respuesta.write(texto);
+    return true;
+  }
+
+  private _cerrar(c: Conexion): void {
+    this._conexiones.delete(c);
+    c.respuesta.end();
+  }
+}
