@@ -27,6 +27,8 @@ import { Marcajes, TOPE_DE_SELFIES_POR_DIA } from './jornada/marcaje';
 import { rutasDeJornada } from './rutas/jornada';
 import { rutasDeSesion } from './rutas/sesion';
 import { rutasDePruebas } from './rutas/pruebas';
+import { rutasDeServicios } from './rutas/servicios';
+import { Servicios } from './servicio/servicios';
 
 export interface OpcionesDelServidor {
   /** Carpeta de datos: la base SQLite y las fotos. */
@@ -195,14 +197,18 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
 
   const jornadas = new Jornadas(bd);
   const marcajes = new Marcajes(bd, jornadas, fotos, limites.selfiesPorDiaBytes);
+  const servicios = new Servicios(bd, fotos);
   await app.register(
     async (api) => {
       rutasDeSesion(api, bd, { jornadaAbierta: (operadorId) => jornadas.abierta(operadorId) !== undefined });
       rutasDeJornada(api, jornadas, marcajes);
+      rutasDeServicios(api, servicios);
       if (opciones.pruebas) {
         rutasDePruebas(api, bd, {
           fallos,
           jornadas,
+          fotos,
+          servicios,
           carpetaDeFotos: fotos.carpeta,
           reiniciar: async () => {
             vaciarBd(bd);
