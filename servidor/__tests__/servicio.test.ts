@@ -382,7 +382,7 @@ describe('el servicio de otro operador', () => {
   });
 });
 
-describe('un servicio puesto tal cual por la prueba de la jornada', () => {
+describe('los servicios que pone la prueba de la jornada', () => {
   test('se responde como se guardó hasta la primera acción; desde ahí se arma con lo recibido', async () => {
     const tal = { id: 88, folio: 'SV-0088', estado: 'asignado', extra: 1, cliente: { nombre: 'Luis' } };
     await srv.pedir('POST', '/_pruebas/jornada', { cuerpo: { situacion: 'con_servicio', servicio: tal } });
@@ -390,6 +390,14 @@ describe('un servicio puesto tal cual por la prueba de la jornada', () => {
     const r = await accion(88, '/ruta');
     expect(r.cuerpo.servicio).toMatchObject({ id: 88, estado: 'en_ruta', cliente: { nombre: 'Luis' }, siguiente_paso: { accion: 'llegue' } });
     expect(r.cuerpo.servicio.extra).toBeUndefined();
+  });
+
+  test('el de muestra de "con_servicio" se arma con lo recibido y se puede trabajar', async () => {
+    await srv.pedir('POST', '/_pruebas/jornada', { cuerpo: { situacion: 'con_servicio' } });
+    const s = (await jornada()).servicio;
+    expect(s).toMatchObject({ id: 5021, folio: 'SV-5021', estado: 'asignado', siguiente_paso: { accion: 'salir_a_ruta' } });
+    expect(s.pendientes.para_cargar).toEqual(['Inventario del vehículo', 'Firma de quien entrega']);
+    expect((await accion(5021, '/ruta')).cuerpo.servicio.estado).toBe('en_ruta');
   });
 });
 
