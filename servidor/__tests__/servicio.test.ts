@@ -184,6 +184,16 @@ describe('un servicio de punta a punta', () => {
     ]);
   });
 
+  test('el regreso que deja la entrega termina al marcar salida', async () => {
+    await srv.pedir('POST', '/_pruebas/jornada', { cuerpo: { situacion: 'esperando_servicio' } });
+    const { id } = await asignar({ estado: 'en_proceso' });
+    await hacer(id, [...HASTA_ENTREGAR, ['/finalizar']]);
+    expect((await jornada()).retorno).toMatchObject({ servicio_id: id });
+    const salida = await srv.pedir('POST', '/jornada/marcaje', { token, clave: clave(), cuerpo: { tipo: 'salida' } });
+    expect(salida.estado).toBe(200);
+    expect((await jornada()).retorno).toBeNull();
+  });
+
   test('la prueba lo deja en un estado más adelante con lo que ese estado exige', async () => {
     const s = await asignar({ estado: 'en_proceso', minimo_fotos_vehiculo: 2 });
     expect(s).toMatchObject({
