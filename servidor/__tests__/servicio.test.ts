@@ -233,14 +233,14 @@ describe('lo que falta', () => {
   const sinOdometroInicial = ['odometro_inicial', 'fotos.vehiculo', 'odometro_final', 'combustible_entrega', 'firmas.cliente_recibe'];
   test.each([
     ['cargar sin nada', 'arribado', [], '/cargar', {}, ['inventario', 'firmas.cliente_entrega'],
-      'Todavía no podés cargar el vehículo: falta inventario del vehículo y firma de quien entrega.'],
+      'Todavía no podés cargar el vehículo. Falta: inventario del vehículo y firma de quien entrega.'],
     ['cargar sin la firma', 'arribado', [['/inventario', INVENTARIO]], '/cargar', {}, ['firmas.cliente_entrega'],
-      'Todavía no podés cargar el vehículo: falta firma de quien entrega.'],
+      'Todavía no podés cargar el vehículo. Falta: firma de quien entrega.'],
     ['entregar sin nada', 'en_proceso', [], '/finalizar', {}, sinOdometroInicial, expect.stringMatching(/^Todavía no podés entregar/)],
     ['entregar con la lectura inicial sin su foto', 'en_proceso', [['/odometro', { tipo: 'inicial', valor: 10 }]], '/finalizar', {},
       ['fotos.odometro_inicial', ...sinOdometroInicial.slice(1)], expect.any(String)],
     ['entregar con una foto de menos', 'en_proceso', HASTA_ENTREGAR.filter((_, i) => i !== 2), '/finalizar', {}, ['fotos.vehiculo'],
-      'Todavía no podés entregar el vehículo: falta fotos del vehículo (3 de 4).'],
+      'Todavía no podés entregar el vehículo. Falta: fotos del vehículo (3 de 4).'],
     ['el odómetro final sin el inicial', 'en_proceso', [], '/odometro', { tipo: 'final', valor: 5 }, ['tipo'],
       'Primero anotá el odómetro inicial de la grúa.'],
     ['un odómetro final menor que el inicial', 'en_proceso', [['/odometro', { tipo: 'inicial', valor: 100 }]], '/odometro',

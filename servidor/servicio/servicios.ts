@@ -63,7 +63,7 @@ function exigirNadaPendiente(faltan: Faltante[], antesDe: string): void {
   const junta = lista.length === 1 ? lista[0] : `${lista.slice(0, -1).join(', ')} y ${lista[lista.length - 1]}`;
   const errores: Record<string, string[]> = {};
   for (const f of faltan) errores[f.campo] = [f.frase];
-  throw new ErrorDeValidacion(`Todavía no podés ${antesDe}: falta ${junta}.`, errores);
+  throw new ErrorDeValidacion(`Todavía no podés ${antesDe}. Falta: ${junta}.`, errores);
 }
 
 /** Revisa el inventario contra el catálogo; devuelve lo que se guarda. */
