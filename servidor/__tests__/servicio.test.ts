@@ -15,6 +15,7 @@ import {
   MENSAJE_FALTAN_LLAVES,
   MENSAJE_NO_EXISTE,
   MENSAJE_SIN_ESPERA,
+  TOPE_DE_FOTOS_POR_SERVICIO,
 } from '../servicio/servicios';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -194,6 +195,15 @@ describe('un servicio de punta a punta', () => {
     expect((await jornada()).retorno).toBeNull();
   });
 
+  test.each([
+    [{ estado: 'finalizado' }, 'estado'],
+    [{ operador_id: 999 }, 'operador_id'],
+    [{ vehiculo: { placa: 7 } }, 'vehiculo.placa'],
+  ])('la prueba no asigna %j: 422 en "%s"', async (cuerpo, campo) => {
+    const r = await srv.pedir('POST', '/_pruebas/servicio', { cuerpo });
+    expect([r.estado, Object.keys(r.cuerpo.errors)]).toEqual([422, [campo]]);
+  });
+
   test('la prueba lo deja en un estado más adelante con lo que ese estado exige', async () => {
     const s = await asignar({ estado: 'en_proceso', minimo_fotos_vehiculo: 2 });
     expect(s).toMatchObject({
@@ -301,25 +311,40 @@ describe('lo que falta', () => {
 
 describe('escrituras repetidas', () => {
   test.each([
-    ['una foto', 'arribado', '/fotos', foto('vehiculo')],
-    ['el inventario', 'arribado', '/inventario', INVENTARIO],
-    ['una firma', 'arribado', '/firmas', firma('cliente_entrega')],
-    ['la salida a ruta', 'asignado', '/ruta', {}],
-    ['una espera', 'en_ruta', '/esperas', { motivo: 'Lluvia' }],
-  ] as [string, Estado, string, unknown][])('%s con la misma clave se aplica una vez y recibe la misma respuesta', async (_caso, estado, ruta, cuerpo) => {
-    const { id } = await asignar({ estado });
-    const k = clave();
-    const primera = await accion(id, ruta, cuerpo, { clave: k });
-    const segunda = await accion(id, ruta, cuerpo, { clave: k });
-    expect([primera.estado, segunda.estado]).toEqual([200, 200]);
-    expect(segunda.encabezados.get('idempotent-replayed')).toBe('true');
-    expect(segunda.cuerpo).toEqual(primera.cuerpo);
-    const guardado = await recibido(id);
-    expect(guardado.fotos.length + guardado.firmas.length + guardado.esperas.length).toBe(ruta === '/fotos' || ruta === '/firmas' || ruta === '/esperas' ? 1 : 0);
-    expect(fs.readdirSync(path.join(srv.datos, CARPETA_DE_FOTOS))).toHaveLength(guardado.fotos.length + guardado.firmas.length);
-    // La misma clave en otra solicitud no se aplica.
-    const otra = await accion(id, '/esperas', {}, { metodo: 'DELETE', clave: k });
-    expect([otra.estado, otra.cuerpo.message]).toEqual([422, MENSAJE_CLAVE_DE_OTRA_SOLICITUD]);
+    ['una foto', 'arribado', '/fotos', foto('vehiculo'), 1],
+    ['el inventario', 'arribado', '/inventario', INVENTARIO, 0],
+    ['una firma', 'arribado', '/firmas', firma('cliente_entrega'), 1],
+    ['la salida a ruta', 'asignado', '/ruta', {}, 0],
+    ['una espera', 'en_ruta', '/esperas', { motivo: 'Lluvia' }, 1],
+  ] as [string, Estado, string, unknown, number][])(
+    '%s con la misma clave se aplica una vez y recibe la misma respuesta',
+    async (_caso, estado, ruta, cuerpo, filas) => {
+      const { id } = await asignar({ estado });
+      const k = clave();
+      const primera = await accion(id, ruta, cuerpo, { clave: k });
+      const segunda = await accion(id, ruta, cuerpo, { clave: k });
+      expect([primera.estado, segunda.estado]).toEqual([200, 200]);
+      expect(segunda.encabezados.get('idempotent-replayed')).toBe('true');
+      expect(segunda.cuerpo).toEqual(primera.cuerpo);
+      const guardado = await recibido(id);
+      expect(guardado.fotos.length + guardado.firmas.length + guardado.esperas.length).toBe(filas);
+      expect(guardado.estados.filter((e: { estado: string }) => e.estado === 'en_ruta')).toHaveLength(1);
+      expect(fs.readdirSync(path.join(srv.datos, CARPETA_DE_FOTOS))).toHaveLength(guardado.fotos.length + guardado.firmas.length);
+      // La misma clave en otra solicitud no se aplica.
+      const otra = await accion(id, '/esperas', {}, { metodo: 'DELETE', clave: k });
+      expect([otra.estado, otra.cuerpo.message]).toEqual([422, MENSAJE_CLAVE_DE_OTRA_SOLICITUD]);
+    },
+  );
+
+  test('pasadas las fotos que se aceptan por servicio, 422 en "imagen"', async () => {
+    const { id } = await asignar({ estado: 'en_proceso' });
+    const estados = (
+      await Promise.all(Array.from({ length: TOPE_DE_FOTOS_POR_SERVICIO }, () => accion(id, '/fotos', foto('vehiculo'))))
+    ).map((r) => r.estado);
+    expect(new Set(estados)).toEqual(new Set([200]));
+    const demas = await accion(id, '/fotos', foto('odometro_final'));
+    expect([demas.estado, Object.keys(demas.cuerpo.errors)]).toEqual([422, ['imagen']]);
+    expect(fs.readdirSync(path.join(srv.datos, CARPETA_DE_FOTOS))).toHaveLength(TOPE_DE_FOTOS_POR_SERVICIO + 1);
   });
 
   test('cinco fotos con claves distintas son cinco', async () => {
