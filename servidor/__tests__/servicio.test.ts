@@ -125,7 +125,9 @@ describe('un servicio de punta a punta', () => {
       expect([ruta, r.estado]).toEqual([ruta, 200]);
       const s = r.cuerpo.servicio;
       expect([ruta, s.estado, s.siguiente_paso.accion, s.siguiente_paso.tipo]).toEqual([ruta, estado, siguiente, tipo]);
-      expect(() => Servicio.desdeJson(s)).not.toThrow();
+      // La app lo lee y su paso tiene la acción que se espera.
+      const leido = Servicio.desdeJson(s);
+      expect([ruta, leido.estado, leido.siguientePaso?.accion, leido.siguientePaso?.tipo]).toEqual([ruta, estado, siguiente, tipo]);
       expect((await jornada()).servicio).toEqual(s);
     }
 
