@@ -32,6 +32,8 @@ import { rutasDeUbicacion } from './rutas/ubicacion';
 import { rutasDeAvisos } from './rutas/avisos';
 import { CanalDeAvisos } from './avisos/canal';
 import { Ubicaciones } from './ubicacion/ubicaciones';
+import { rutasDeServicios } from './rutas/servicios';
+import { Servicios } from './servicio/servicios';
 
 export interface OpcionesDelServidor {
   /** Carpeta de datos: la base SQLite y las fotos. */
@@ -206,16 +208,20 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   const avisos = new CanalDeAvisos(bd, opciones.reloj);
   // Antes de cerrar la base: los canales abiertos no dejan que el servidor termine.
   app.addHook('preClose', async () => avisos.cerrarTodo());
+  const servicios = new Servicios(bd, fotos);
   await app.register(
     async (api) => {
       rutasDeSesion(api, bd, { jornadaAbierta: (operadorId) => jornadas.abierta(operadorId) !== undefined });
       rutasDeJornada(api, jornadas, marcajes);
       rutasDeUbicacion(api, ubicaciones);
       rutasDeAvisos(api, avisos);
+      rutasDeServicios(api, servicios);
       if (opciones.pruebas) {
         rutasDePruebas(api, bd, {
           fallos,
           jornadas,
+          fotos,
+          servicios,
           carpetaDeFotos: fotos.carpeta,
           reiniciar: async () => {
             vaciarBd(bd);

@@ -224,6 +224,65 @@ const PASOS: string[] = [
   -- Un lote que se sube otra vez (sin clave o con otra) no duplica puntos.
   CREATE UNIQUE INDEX un_punto_por_momento ON puntos_de_rastro(servicio_id, capturado_en, lat, lng);
   `,
+  // 6: el trabajo de un servicio: cambios de estado, odómetros, inventario, fotos, firmas y esperas.
+  // Los servicios que ya estaban se siguen respondiendo tal como se guardaron ("tal_cual");
+  // los que asigna cabina de ahora en más se arman con lo recibido.
+  `
+  ALTER TABLE servicios ADD COLUMN tal_cual INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE servicios ADD COLUMN odometro_inicial INTEGER;
+  ALTER TABLE servicios ADD COLUMN odometro_final INTEGER;
+  CREATE TABLE servicio_estados (
+    id INTEGER PRIMARY KEY,
+    servicio_id INTEGER NOT NULL REFERENCES servicios(id) ON DELETE CASCADE,
+    operador_id INTEGER REFERENCES operadores(id) ON DELETE SET NULL,
+    estado TEXT NOT NULL,
+    en TEXT NOT NULL,
+    lat REAL,
+    lng REAL
+  );
+  CREATE INDEX estados_por_servicio ON servicio_estados(servicio_id);
+  CREATE TABLE servicio_inventarios (
+    servicio_id INTEGER PRIMARY KEY REFERENCES servicios(id) ON DELETE CASCADE,
+    datos TEXT NOT NULL,
+    combustible_entrega TEXT,
+    lat REAL,
+    lng REAL,
+    guardado_en TEXT NOT NULL
+  );
+  CREATE TABLE servicio_fotos (
+    id INTEGER PRIMARY KEY,
+    servicio_id INTEGER NOT NULL REFERENCES servicios(id) ON DELETE CASCADE,
+    tipo TEXT NOT NULL,
+    archivo TEXT NOT NULL,
+    bytes INTEGER NOT NULL,
+    lat REAL,
+    lng REAL,
+    en TEXT NOT NULL
+  );
+  CREATE INDEX fotos_por_servicio ON servicio_fotos(servicio_id, tipo);
+  CREATE TABLE servicio_firmas (
+    id INTEGER PRIMARY KEY,
+    servicio_id INTEGER NOT NULL REFERENCES servicios(id) ON DELETE CASCADE,
+    tipo TEXT NOT NULL,
+    archivo TEXT NOT NULL,
+    firmante_nombre TEXT NOT NULL,
+    firmante_cedula TEXT,
+    lat REAL,
+    lng REAL,
+    en TEXT NOT NULL
+  );
+  CREATE INDEX firmas_por_servicio ON servicio_firmas(servicio_id, tipo);
+  CREATE TABLE servicio_esperas (
+    id INTEGER PRIMARY KEY,
+    servicio_id INTEGER NOT NULL REFERENCES servicios(id) ON DELETE CASCADE,
+    motivo TEXT NOT NULL,
+    inicio_en TEXT NOT NULL,
+    fin_en TEXT,
+    lat REAL,
+    lng REAL
+  );
+  CREATE UNIQUE INDEX una_espera_abierta ON servicio_esperas(servicio_id) WHERE fin_en IS NULL;
+  `,
 ];
 
 export const VERSION_DEL_ESQUEMA = PASOS.length;

@@ -3,6 +3,7 @@
  * GET /jornada que se arma con eso.
  */
 import type { Bd } from '../bd';
+import { VistaDeServicio } from '../servicio/vista';
 import { siguientePaso, type ResumenDeJornada } from './siguiente_paso';
 
 /** Los días de jornada se cuentan en la hora de Costa Rica. */
@@ -45,8 +46,10 @@ export class Jornadas {
   private readonly _retorno;
   private readonly _porCobrar;
   private readonly _rechazados;
+  private readonly _vista;
 
   constructor(bd: Bd) {
+    this._vista = new VistaDeServicio(bd);
     this._operador = bd.prepare(`SELECT id, nombre, cedula, telefono, grua_id AS gruaId FROM operadores WHERE id = ?`);
     this._grua = bd.prepare(`SELECT id, codigo, placa, odometro_actual FROM gruas WHERE id = ?`);
     this._ubicacion = bd.prepare(
@@ -62,7 +65,7 @@ export class Jornadas {
     this._checklist = bd.prepare(`SELECT 1 FROM checklists WHERE jornada_id = ? AND tipo = ? LIMIT 1`).pluck();
     this._servicio = bd
       .prepare(
-        `SELECT datos FROM servicios
+        `SELECT id FROM servicios
           WHERE operador_id = ? AND estado IN (${ESTADOS_ACTIVOS.map(() => '?').join(', ')})
           ORDER BY asignado_en DESC, id DESC LIMIT 1`,
       )
@@ -100,8 +103,8 @@ export class Jornadas {
     const revisoGrua = abierta !== undefined && this._checklist.get(abierta.id, 'inicio') !== undefined;
     const cerroGrua = abierta !== undefined && this._checklist.get(abierta.id, 'fin') !== undefined;
 
-    const datosDelServicio = this._servicio.get(operadorId, ...ESTADOS_ACTIVOS) as string | undefined;
-    const servicio = datosDelServicio === undefined ? null : (JSON.parse(datosDelServicio) as Record<string, unknown>);
+    const servicioId = this._servicio.get(operadorId, ...ESTADOS_ACTIVOS) as number | undefined;
+    const servicio = servicioId === undefined ? null : this._vista.armar(servicioId);
     const retorno = (this._retorno.get(operadorId) as { servicio_id: number; folio: string } | undefined) ?? null;
 
     const ajustes = this._ubicacion.get(operadorId) as

@@ -80,6 +80,7 @@ export class Marcajes {
   private readonly _cerrar;
   private readonly _anotar;
   private readonly _revocarCredenciales;
+  private readonly _terminarRetornos;
   private readonly _bytesDeFotosDesde;
   private readonly _exigeUbicacion;
 
@@ -102,6 +103,8 @@ export class Marcajes {
     this._exigeUbicacion = _bd
       .prepare('SELECT exigir_para_iniciar FROM ajustes_ubicacion WHERE operador_id = ?')
       .pluck();
+    // El regreso de un servicio entregado termina, a más tardar, con la jornada.
+    this._terminarRetornos = _bd.prepare('UPDATE retornos SET pendiente = 0 WHERE operador_id = ? AND pendiente = 1');
     // La credencial de jornada vale mientras la jornada está abierta.
     this._revocarCredenciales = _bd.prepare(
       `UPDATE credenciales SET revocada_en = ? WHERE operador_id = ? AND tipo = 'jornada' AND revocada_en IS NULL`,
@@ -134,6 +137,7 @@ export class Marcajes {
           jornadaId = abierta!.id;
           this._cerrar.run(en, jornadaId);
           this._revocarCredenciales.run(en, operadorId);
+          this._terminarRetornos.run(operadorId);
         }
         return this._anotar.run(jornadaId, operadorId, sesionId, pedido.tipo, en, pedido.lat, pedido.lng, foto, bytes)
           .lastInsertRowid as number;

@@ -20,7 +20,10 @@ export interface PedidoDeSituacion {
   retorno?: { servicio_id: number; folio: string } | null;
 }
 
-/** Un servicio recién asignado, para la situación "con_servicio" sin servicio dado. */
+/**
+ * Un servicio recién asignado, para la situación "con_servicio" sin servicio
+ * dado: lo que manda cabina; lo demás se arma con lo recibido.
+ */
 export function servicioDeMuestra(): Record<string, unknown> {
   return {
     id: 5021,
@@ -32,25 +35,6 @@ export function servicioDeMuestra(): Record<string, unknown> {
     origen: { texto: 'Frente al Mall San Pedro, Montes de Oca', lat: 9.9327, lng: -84.0526 },
     destino: { texto: 'Taller El Roble, Alajuela', lat: 10.0163, lng: -84.2116 },
     observaciones: 'El carro no enciende. El cliente espera en el lugar.',
-    fotos: { vehiculo: 0, minimo_vehiculo: 4, tomadas: [] },
-    firmas: { tomadas: [] },
-    pendientes: {
-      para_cargar: ['Inventario del vehículo', 'Fotos del vehículo (0 de 4)', 'Firma de quien entrega'],
-      para_finalizar: ['Odómetro final', 'Combustible a la entrega', 'Firma de quien recibe'],
-    },
-    siguiente_paso: {
-      clave: 'salir_a_ruta',
-      titulo: 'Salí hacia el origen',
-      detalle: 'Avisá que vas en camino; cabina le avisa al cliente.',
-      accion: 'salir_a_ruta',
-      etiqueta: 'Salgo a ruta',
-      requisitos: [{ clave: 'ubicacion', texto: 'La ubicación del teléfono activada', listo: false }],
-      etapas: [
-        { nombre: 'Ruta', estado: 'actual' },
-        { nombre: 'Carga', estado: 'pendiente' },
-        { nombre: 'Entrega', estado: 'pendiente' },
-      ],
-    },
   };
 }
 
@@ -163,6 +147,8 @@ export function ponerEnSituacion(bd: Bd, pedido: PedidoDeSituacion, ahora = new 
   bd.transaction(() => {
     let gruaId = existe.gruaId;
     let servicio = pedido.servicio;
+    // El de muestra se arma con lo recibido, como uno que asigna cabina; uno dado se responde tal cual.
+    let deMuestra = false;
     if (pedido.grua === null) {
       bd.prepare('UPDATE operadores SET grua_id = NULL WHERE id = ?').run(operadorId);
       gruaId = null;
@@ -230,7 +216,10 @@ export function ponerEnSituacion(bd: Bd, pedido: PedidoDeSituacion, ahora = new 
         if (s !== 'en_planta') checklist.run(jornadaId, gruaId, 'inicio', en);
         if (s === 'grua_cerrada' || s === 'salida_marcada') checklist.run(jornadaId, gruaId, 'fin', en);
       }
-      if (s === 'con_servicio' && servicio === undefined) servicio = servicioDeMuestra();
+      if (s === 'con_servicio' && servicio === undefined) {
+        servicio = servicioDeMuestra();
+        deMuestra = true;
+      }
     }
 
     if (servicio === null) {
@@ -238,9 +227,18 @@ export function ponerEnSituacion(bd: Bd, pedido: PedidoDeSituacion, ahora = new 
     } else if (servicio) {
       const s = servicio;
       bd.prepare(
-        `INSERT OR REPLACE INTO servicios (id, folio, operador_id, grua_id, estado, asignado_en, datos)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(s.id, String(s.folio ?? ''), operadorId, gruaId, String(s.estado ?? 'asignado'), ahoraIso(), JSON.stringify(s));
+        `INSERT OR REPLACE INTO servicios (id, folio, operador_id, grua_id, estado, asignado_en, datos, tal_cual)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        s.id,
+        String(s.folio ?? ''),
+        operadorId,
+        gruaId,
+        String(s.estado ?? 'asignado'),
+        ahoraIso(),
+        JSON.stringify(s),
+        deMuestra ? 0 : 1,
+      );
     }
 
     if (pedido.retorno === null) {

@@ -10,10 +10,15 @@ import type { Bd } from '../bd';
 import { PedidoDeFallo, type Fallos } from '../fallos';
 import type { Jornadas } from '../jornada/jornadas';
 import { leerPedidoDeSituacion, ponerEnSituacion } from '../jornada/situaciones';
+import type { Fotos } from '../fotos';
+import { PedidoDeServicio, asignarServicio } from '../servicio/asignar';
+import type { Servicios } from '../servicio/servicios';
 
 export interface OpcionesDePruebas {
   fallos: Fallos;
   jornadas: Jornadas;
+  fotos: Fotos;
+  servicios: Servicios;
   /** Carpeta donde quedan las fotos. */
   carpetaDeFotos: string;
   /** Borra todo y vuelve a sembrar. */
@@ -54,6 +59,36 @@ export function rutasDePruebas(api: FastifyInstance, bd: Bd, opciones: OpcionesD
     const pedido = leerPedidoDeSituacion(request.body);
     ponerEnSituacion(bd, pedido);
     return opciones.jornadas.armar(pedido.operadorId);
+  });
+
+  // Cabina asigna un servicio (al operador de demostración si no se dice otro) y responde cómo lo ve la app.
+  api.post<{ Body: PedidoDeServicio }>('/_pruebas/servicio', { schema: { body: PedidoDeServicio } }, async (request) => {
+    const id = await asignarServicio(bd, opciones.fotos, request.body);
+    return { servicio: opciones.servicios.vista.armar(id) };
+  });
+
+  // Lo que recibió un servicio, fila por fila: cada foto y firma con el tamaño de su archivo, los estados, las esperas.
+  const tamanio = (archivo: string) => fs.statSync(path.join(opciones.carpetaDeFotos, archivo)).size;
+  const recibido = {
+    fotos: bd.prepare('SELECT id, tipo, archivo, bytes, lat, lng, en FROM servicio_fotos WHERE servicio_id = ? ORDER BY id'),
+    firmas: bd.prepare(
+      `SELECT id, tipo, archivo, firmante_nombre, firmante_cedula, lat, lng, en
+         FROM servicio_firmas WHERE servicio_id = ? ORDER BY id`,
+    ),
+    estados: bd.prepare('SELECT estado, en, lat, lng FROM servicio_estados WHERE servicio_id = ? ORDER BY id'),
+    esperas: bd.prepare('SELECT id, motivo, inicio_en, fin_en, lat, lng FROM servicio_esperas WHERE servicio_id = ? ORDER BY id'),
+    inventario: bd.prepare('SELECT datos, combustible_entrega, lat, lng FROM servicio_inventarios WHERE servicio_id = ?'),
+  };
+  api.get<{ Params: { id: string } }>('/_pruebas/servicios/:id', async (request) => {
+    const id = Number(request.params.id);
+    const inventario = recibido.inventario.get(id) as { datos: string } | undefined;
+    return {
+      fotos: (recibido.fotos.all(id) as { archivo: string }[]).map((f) => ({ ...f, archivo_bytes: tamanio(f.archivo) })),
+      firmas: (recibido.firmas.all(id) as { archivo: string }[]).map((f) => ({ ...f, archivo_bytes: tamanio(f.archivo) })),
+      estados: recibido.estados.all(id),
+      esperas: recibido.esperas.all(id),
+      inventario: inventario ? { ...inventario, datos: JSON.parse(inventario.datos) } : null,
+    };
   });
 
   // Los marcajes anotados, con el archivo y el tamaño de su foto.

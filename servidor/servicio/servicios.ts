@@ -1,0 +1,331 @@
+/**
+ * El trabajo de un servicio: los cambios de estado y lo que se recibe en
+ * cada paso (inventario, firmas, fotos, odómetros, combustible, esperas).
+ * Cada acción revisa que el servicio sea del operador, que su estado la
+ * permita y, para cargar y entregar, que no falte nada; y responde el
+ * servicio ya actualizado.
+ *
+ * Lo que depende de la base se revisa dentro de la transacción. Las fotos y
+ * las firmas se revisan también antes de escribir el archivo (para rechazar
+ * barato) y el archivo se borra si después la fila no se puede escribir.
+ */
+import type { Bd } from '../bd';
+import { ErrorDeValidacion, ErrorHttp, Revision } from '../errores';
+import type { Foto, Fotos } from '../fotos';
+import { catalogo, estaEn } from './catalogo';
+import { exigirEstado, type Estado } from './estados';
+import {
+  VistaDeServicio,
+  faltaParaCargar,
+  faltaParaEntregar,
+  type Faltante,
+  type FilaDeServicio,
+  type InventarioRecibido,
+  type Recibido,
+} from './vista';
+
+export const MENSAJE_NO_EXISTE = 'No existe ese servicio.';
+export const MENSAJE_AJENO = 'Ese servicio no está asignado a vos.';
+export const MENSAJE_FALTAN_LLAVES = 'Faltan las llaves: hay que anotar cuántas recibís y en qué estado.';
+export const MENSAJE_DANIO_SIN_DESCRIBIR = 'Describí qué tiene: un daño sin describir no sirve como prueba.';
+export const MENSAJE_ESPERA_ABIERTA = 'Ya hay una espera abierta en este servicio: cerrala antes de abrir otra.';
+export const MENSAJE_SIN_ESPERA = 'No hay ninguna espera abierta en este servicio.';
+
+/** Fotos que se aceptan por servicio, de todos los tipos: muchas más de las que se piden. */
+export const TOPE_DE_FOTOS_POR_SERVICIO = 60;
+
+type Posicion = { lat: number | null; lng: number | null };
+
+export interface FotoRecibida extends Posicion {
+  tipo: string;
+  foto: Foto;
+}
+
+export interface FirmaRecibida extends Posicion {
+  tipo: string;
+  imagen: Foto;
+  nombre: string;
+  cedula: string | null;
+}
+
+/** Lo que cada firma pide del estado del servicio: la de quien recibe es de la entrega. */
+function estadosParaFirmar(tipo: string): Estado[] {
+  return tipo === 'cliente_recibe' ? ['en_proceso'] : ['arribado', 'en_proceso'];
+}
+
+/** Las fotos se aceptan desde que se llega hasta la entrega: una que quedó en la cola llega después. */
+const ESTADOS_PARA_FOTOS: Estado[] = ['arribado', 'en_proceso', 'finalizado'];
+
+/** La 422 de lo que falta: un campo por cosa, con la frase en el orden de los pasos. */
+function exigirNadaPendiente(faltan: Faltante[], antesDe: string): void {
+  if (faltan.length === 0) return;
+  const lista = faltan.map((f) => f.texto.toLowerCase());
+  const junta = lista.length === 1 ? lista[0] : `${lista.slice(0, -1).join(', ')} y ${lista[lista.length - 1]}`;
+  const errores: Record<string, string[]> = {};
+  for (const f of faltan) errores[f.campo] = [f.frase];
+  throw new ErrorDeValidacion(`Todavía no podés ${antesDe}. Falta: ${junta}.`, errores);
+}
+
+/** Revisa el inventario contra el catálogo; devuelve lo que se guarda. */
+export function leerInventario(c: {
+  partes?: Record<string, { estado: string; observacion?: string | null }>;
+  accesorios?: Record<string, boolean>;
+  llaves?: string | null;
+  llaves_estado?: string | null;
+  combustible?: string | null;
+  kilometraje?: number | null;
+  observaciones?: string | null;
+}): InventarioRecibido {
+  const { partes, estados_parte, accesorios, estados_llaves, niveles_combustible } = catalogo.inventario;
+  const revision = new Revision();
+  const llaves = (c.llaves ?? '').trim();
+  const llavesEstado = (c.llaves_estado ?? '').trim();
+  if (llaves === '' || llavesEstado === '') revision.agregar('llaves', MENSAJE_FALTAN_LLAVES);
+  else if (!estaEn(estados_llaves, llavesEstado)) revision.agregar('llaves_estado', 'No es un estado de llaves del catálogo.');
+
+  const partesRecibidas: InventarioRecibido['partes'] = {};
+  for (const [codigo, r] of Object.entries(c.partes ?? {})) {
+    const observacion = r.observacion?.trim() || null;
+    if (!estaEn(partes, codigo)) revision.agregar(`partes.${codigo}`, 'No es una parte del catálogo.');
+    else if (!estaEn(estados_parte, r.estado)) revision.agregar(`partes.${codigo}.estado`, 'No es un estado del catálogo.');
+    else if (r.estado !== 'bien' && observacion === null) revision.agregar(`partes.${codigo}.observacion`, MENSAJE_DANIO_SIN_DESCRIBIR);
+    else partesRecibidas[codigo] = { estado: r.estado, observacion };
+  }
+  const accesoriosRecibidos: string[] = [];
+  for (const [codigo, trae] of Object.entries(c.accesorios ?? {})) {
+    if (!estaEn(accesorios, codigo)) revision.agregar(`accesorios.${codigo}`, 'No es un accesorio del catálogo.');
+    else if (trae) accesoriosRecibidos.push(codigo);
+  }
+  const combustible = c.combustible?.trim() || null;
+  if (combustible !== null && !estaEn(niveles_combustible, combustible)) {
+    revision.agregar('combustible', 'No es un nivel de combustible del catálogo.');
+  }
+  revision.comprobar('Hay datos que corregir en el inventario.');
+  return {
+    partes: partesRecibidas,
+    accesorios: accesoriosRecibidos,
+    llaves,
+    llaves_estado: llavesEstado,
+    combustible,
+    kilometraje: c.kilometraje ?? null,
+    observaciones: c.observaciones?.trim() || null,
+  };
+}
+
+/** Latitud y longitud van juntas o ninguna. */
+export function exigirPosicion(c: { lat?: number | null; lng?: number | null }, revision = new Revision()): Posicion {
+  if ((c.lat == null) !== (c.lng == null)) {
+    revision.agregar(c.lat == null ? 'lat' : 'lng', 'Mandá la latitud y la longitud juntas, o ninguna de las dos.');
+  }
+  revision.comprobar();
+  return { lat: c.lat ?? null, lng: c.lng ?? null };
+}
+
+export class Servicios {
+  readonly vista: VistaDeServicio;
+  private readonly _cambiarEstado;
+  private readonly _anotarEstado;
+  private readonly _soltarTalCual;
+  private readonly _guardarInventario;
+  private readonly _combustible;
+  private readonly _odometro;
+  private readonly _odometroDeLaGrua;
+  private readonly _anotarFoto;
+  private readonly _anotarFirma;
+  private readonly _abrirEspera;
+  private readonly _cerrarEspera;
+  private readonly _anotarRetorno;
+
+  constructor(
+    private readonly _bd: Bd,
+    private readonly _fotos: Fotos,
+  ) {
+    this.vista = new VistaDeServicio(_bd);
+    this._cambiarEstado = _bd.prepare('UPDATE servicios SET estado = ? WHERE id = ?');
+    this._anotarEstado = _bd.prepare(
+      'INSERT INTO servicio_estados (servicio_id, operador_id, estado, en, lat, lng) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    this._soltarTalCual = _bd.prepare('UPDATE servicios SET tal_cual = 0 WHERE id = ? AND tal_cual = 1');
+    this._guardarInventario = _bd.prepare(
+      `INSERT INTO servicio_inventarios (servicio_id, datos, lat, lng, guardado_en) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (servicio_id) DO UPDATE SET datos = excluded.datos, lat = excluded.lat, lng = excluded.lng,
+         guardado_en = excluded.guardado_en`,
+    );
+    this._combustible = _bd.prepare('UPDATE servicio_inventarios SET combustible_entrega = ? WHERE servicio_id = ?');
+    this._odometro = {
+      inicial: _bd.prepare('UPDATE servicios SET odometro_inicial = ? WHERE id = ?'),
+      final: _bd.prepare('UPDATE servicios SET odometro_final = ? WHERE id = ?'),
+    };
+    this._odometroDeLaGrua = _bd.prepare('UPDATE gruas SET odometro_actual = ? WHERE id = ?');
+    this._anotarFoto = _bd.prepare(
+      'INSERT INTO servicio_fotos (servicio_id, tipo, archivo, bytes, lat, lng, en) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    this._anotarFirma = _bd.prepare(
+      `INSERT INTO servicio_firmas (servicio_id, tipo, archivo, firmante_nombre, firmante_cedula, lat, lng, en)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this._abrirEspera = _bd.prepare(
+      'INSERT INTO servicio_esperas (servicio_id, motivo, inicio_en, lat, lng) VALUES (?, ?, ?, ?, ?)',
+    );
+    this._cerrarEspera = _bd.prepare('UPDATE servicio_esperas SET fin_en = ? WHERE servicio_id = ? AND fin_en IS NULL');
+    this._anotarRetorno = _bd.prepare(
+      'INSERT INTO retornos (operador_id, servicio_id, folio, creado_en) VALUES (?, ?, ?, ?)',
+    );
+  }
+
+  /** El servicio del operador: 404 si no existe, 403 si es de otro. */
+  private _delOperador(id: number, operadorId: number): Recibido {
+    const fila = this.vista.fila(id);
+    if (!fila) throw new ErrorHttp(404, MENSAJE_NO_EXISTE);
+    if (fila.operadorId !== operadorId) throw new ErrorHttp(403, MENSAJE_AJENO);
+    return this.vista.recibido(fila);
+  }
+
+  /** Corre `hacer` en una transacción con el servicio del operador y responde el servicio actualizado. */
+  private _accion(id: number, operadorId: number, hacer: (r: Recibido, en: string) => void): { servicio: unknown } {
+    const en = new Date().toISOString();
+    this._bd.transaction(() => {
+      const r = this._delOperador(id, operadorId);
+      hacer(r, en);
+      this._soltarTalCual.run(id);
+    })();
+    return { servicio: this.vista.armar(id) };
+  }
+
+  private _pasarA(fila: FilaDeServicio, operadorId: number, estado: Estado, en: string, posicion?: Posicion): void {
+    this._cambiarEstado.run(estado, fila.id);
+    this._anotarEstado.run(fila.id, operadorId, estado, en, posicion?.lat ?? null, posicion?.lng ?? null);
+  }
+
+  salirARuta(id: number, operadorId: number) {
+    return this._accion(id, operadorId, ({ fila }, en) => {
+      exigirEstado(fila.estado, ['asignado'], 'Ya saliste a ruta con este servicio.');
+      this._pasarA(fila, operadorId, 'en_ruta', en);
+    });
+  }
+
+  llegar(id: number, operadorId: number, posicion: Posicion) {
+    return this._accion(id, operadorId, ({ fila }, en) => {
+      exigirEstado(fila.estado, ['en_ruta'], 'Ya avisaste que llegaste al origen.');
+      this._pasarA(fila, operadorId, 'arribado', en, posicion);
+    });
+  }
+
+  cargar(id: number, operadorId: number) {
+    return this._accion(id, operadorId, (r, en) => {
+      exigirEstado(r.fila.estado, ['arribado'], 'El vehículo ya está cargado.');
+      exigirNadaPendiente(faltaParaCargar(r), 'cargar el vehículo');
+      this._pasarA(r.fila, operadorId, 'en_proceso', en);
+    });
+  }
+
+  /** Entrega el vehículo: cierra una espera que siguiera abierta y deja pendiente el regreso. */
+  finalizar(id: number, operadorId: number) {
+    return this._accion(id, operadorId, (r, en) => {
+      exigirEstado(r.fila.estado, ['en_proceso']);
+      exigirNadaPendiente(faltaParaEntregar(r), 'entregar el vehículo');
+      this._cerrarEspera.run(en, id);
+      this._pasarA(r.fila, operadorId, 'finalizado', en);
+      this._anotarRetorno.run(operadorId, id, r.fila.folio, en);
+    });
+  }
+
+  guardarInventario(id: number, operadorId: number, inventario: InventarioRecibido, posicion: Posicion) {
+    return this._accion(id, operadorId, ({ fila }, en) => {
+      exigirEstado(fila.estado, ['arribado', 'en_proceso']);
+      this._guardarInventario.run(id, JSON.stringify(inventario), posicion.lat, posicion.lng, en);
+    });
+  }
+
+  combustibleDeEntrega(id: number, operadorId: number, combustible: string) {
+    return this._accion(id, operadorId, (r) => {
+      exigirEstado(r.fila.estado, ['en_proceso']);
+      if (!estaEn(catalogo.inventario.niveles_combustible, combustible)) {
+        throw new ErrorDeValidacion('Ese nivel de combustible no está en el catálogo.', {
+          combustible: ['Ese nivel de combustible no está en el catálogo.'],
+        });
+      }
+      if (!r.inventario) {
+        const texto = 'Primero guardá el inventario del vehículo: el combustible de la entrega se compara con el de ahí.';
+        throw new ErrorDeValidacion(texto, { inventario: [texto] });
+      }
+      this._combustible.run(combustible, id);
+    });
+  }
+
+  /** Anota la lectura del odómetro de la grúa; también queda como su último odómetro conocido. */
+  odometro(id: number, operadorId: number, tipo: 'inicial' | 'final', valor: number) {
+    return this._accion(id, operadorId, ({ fila }) => {
+      exigirEstado(fila.estado, ['en_proceso']);
+      if (tipo === 'final') {
+        if (fila.odometroInicial === null) {
+          const texto = 'Primero anotá el odómetro inicial de la grúa.';
+          throw new ErrorDeValidacion(texto, { tipo: [texto] });
+        }
+        if (valor < fila.odometroInicial) {
+          const texto = `El odómetro final no puede ser menor que el inicial (${fila.odometroInicial} km). Revisá el número.`;
+          throw new ErrorDeValidacion(texto, { valor: [texto] });
+        }
+      } else if (fila.odometroFinal !== null && valor > fila.odometroFinal) {
+        const texto = `El odómetro inicial no puede ser mayor que el final (${fila.odometroFinal} km). Revisá el número.`;
+        throw new ErrorDeValidacion(texto, { valor: [texto] });
+      }
+      this._odometro[tipo].run(valor, id);
+      if (fila.gruaId !== null) this._odometroDeLaGrua.run(valor, fila.gruaId);
+    });
+  }
+
+  private _revisarFoto(r: Recibido): void {
+    exigirEstado(r.fila.estado, ESTADOS_PARA_FOTOS);
+    let total = 0;
+    for (const n of r.fotosPorTipo.values()) total += n;
+    if (total >= TOPE_DE_FOTOS_POR_SERVICIO) {
+      const texto = `Ya se recibieron ${TOPE_DE_FOTOS_POR_SERVICIO} fotos de este servicio: no hacen falta más.`;
+      throw new ErrorDeValidacion(texto, { imagen: [texto] });
+    }
+  }
+
+  async foto(id: number, operadorId: number, f: FotoRecibida) {
+    this._revisarFoto(this._delOperador(id, operadorId));
+    const archivo = await this._fotos.guardar(f.foto);
+    try {
+      return this._accion(id, operadorId, (r, en) => {
+        this._revisarFoto(r);
+        this._anotarFoto.run(id, f.tipo, archivo, f.foto.datos.length, f.lat, f.lng, en);
+      });
+    } catch (error) {
+      this._fotos.borrar(archivo);
+      throw error;
+    }
+  }
+
+  async firma(id: number, operadorId: number, f: FirmaRecibida) {
+    exigirEstado(this._delOperador(id, operadorId).fila.estado, estadosParaFirmar(f.tipo));
+    const archivo = await this._fotos.guardar(f.imagen);
+    try {
+      return this._accion(id, operadorId, ({ fila }, en) => {
+        exigirEstado(fila.estado, estadosParaFirmar(f.tipo));
+        this._anotarFirma.run(id, f.tipo, archivo, f.nombre, f.cedula, f.lat, f.lng, en);
+      });
+    } catch (error) {
+      this._fotos.borrar(archivo);
+      throw error;
+    }
+  }
+
+  abrirEspera(id: number, operadorId: number, motivo: string, posicion: Posicion) {
+    return this._accion(id, operadorId, (r, en) => {
+      exigirEstado(r.fila.estado, ['asignado', 'en_ruta', 'arribado', 'en_proceso']);
+      if (r.esperaAbierta) throw new ErrorDeValidacion(MENSAJE_ESPERA_ABIERTA, { espera: [MENSAJE_ESPERA_ABIERTA] });
+      this._abrirEspera.run(id, motivo, en, posicion.lat, posicion.lng);
+    });
+  }
+
+  cerrarEspera(id: number, operadorId: number) {
+    return this._accion(id, operadorId, (r, en) => {
+      exigirEstado(r.fila.estado, ['asignado', 'en_ruta', 'arribado', 'en_proceso']);
+      if (!r.esperaAbierta) throw new ErrorDeValidacion(MENSAJE_SIN_ESPERA, { espera: [MENSAJE_SIN_ESPERA] });
+      this._cerrarEspera.run(en, id);
+    });
+  }
+}
