@@ -26,6 +26,7 @@ import { instalarGanchosDePrueba } from './ganchos_de_prueba';
 import { textoDelRechazo } from './nucleo/cola/cola_de_envio';
 import { registrar, textoDeError } from './nucleo/registro';
 import { colores } from './nucleo/tema/tema';
+import { ServicioEnPrimerPlano } from './nucleo/ubicacion/servicio_en_primer_plano';
 import { temaDePaper } from './componentes/tema_de_paper';
 import { plataforma } from './plataforma';
 
@@ -39,6 +40,12 @@ export async function main(): Promise<void> {
     await plataforma().orientacion.bloquearVertical();
   } catch (e) {
     registrar(`Pantalla: no se pudo fijar la orientación vertical (${textoDeError(e)})`);
+  }
+  try {
+    // El puerto de la tarea de ubicación, antes de la primera pantalla: lo que la tarea cuente llega a la tarjeta.
+    ServicioEnPrimerPlano.escucharTarea();
+  } catch (e) {
+    registrar(`Ubicación: no se pudo abrir el puerto de la tarea (${textoDeError(e)})`);
   }
   instalarGanchosDePrueba();
   listo = true;

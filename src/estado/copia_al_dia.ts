@@ -72,6 +72,12 @@ export interface OpcionesDeCopia<T, F extends Frescura> {
   comoFallo?: (error: unknown) => Fallo;
   /** Las líneas del registro de diagnóstico. */
   registro: { copiaIlegible: string; noSeGuardo: string };
+  /**
+   * Después de cada consulta buena que se va a mostrar (ya guardada), sin
+   * esperarlo: lo que tiene que seguir al dato fresco. No corre con la copia
+   * guardada ni con una respuesta vieja o de otra sesión.
+   */
+  alCargar?: (valor: T) => void;
 }
 
 /** Lo que trajo una consulta. */
@@ -277,6 +283,7 @@ export class CopiaAlDia<T, F extends Frescura = Frescura> extends NotificadorAsi
     await this._guardar(respuesta);
     if (ajena()) return { tipo: 'ajena' };
     if (orden < this._ordenDelValor) return { tipo: 'vieja' };
+    this._o.alCargar?.(valor);
     return { tipo: 'nueva', valor, orden };
   }
 

@@ -10,6 +10,9 @@ import type { Json } from '../nucleo/api/api';
 import { Fallo, TipoDeFallo, esObjeto } from '../nucleo/api/fallo';
 import { pedirJornada, type ApiDeRutas } from '../nucleo/acciones/rutas';
 import { registrar, textoDeError } from '../nucleo/registro';
+import { IdentificadorDeDispositivo } from '../nucleo/ubicacion/dispositivo';
+import { Rastreador } from '../nucleo/ubicacion/rastreador';
+import { ConfigDeUbicacion, ServicioEnPrimerPlano } from '../nucleo/ubicacion/servicio_en_primer_plano';
 import { plataforma } from '../plataforma';
 import type { Observable } from './contenedor';
 import { CopiaAlDia, Frescura } from './copia_al_dia';
@@ -20,6 +23,8 @@ export const VIDA_DE_LA_COPIA_MS = 72_000 * 1000;
 export const CADA_CUANTO_SE_REFRESCA_MS = 60_000;
 
 const SE_PUEDE_APLICAR = new Set(['asignado', 'en_ruta', 'arribado', 'en_proceso']);
+/** Estados del servicio con un viaje en curso: el rastreador registra el recorrido. */
+const EN_VIAJE = new Set(['en_ruta', 'arribado', 'en_proceso']);
 
 /** Qué tan fresca está la jornada en pantalla. */
 export class ConexionDeJornada extends Frescura {}
@@ -53,30 +58,47 @@ function comoFallo(error: unknown): Fallo {
   );
 }
 
+/** Lo que la jornada mueve del rastreador del recorrido (`Rastreador`). */
+export interface RastroDeLaJornada {
+  /** Si hay un recorrido en registro (la suscripción a las posiciones está viva). */
+  readonly registrando: boolean;
+  arrancar(servicioId: number, folio: string, o?: { regresando?: boolean }): Promise<void>;
+  detener(): Promise<void>;
+}
+
 export interface DependenciasDeJornada {
   api: ApiDeRutas;
   conexion: Observable<ConexionDeJornada>;
   /** Si hay sesión: sin sesión no se carga nada. */
   hayUnaSesion: () => boolean;
+  /** El rastreador del recorrido; sin él la jornada no lo mueve. */
+  rastreador?: () => RastroDeLaJornada;
 }
 
 export class JornadaEstado extends CopiaAlDia<Jornada, ConexionDeJornada> {
-  constructor(d: DependenciasDeJornada) {
+  constructor(private readonly _d: DependenciasDeJornada) {
+    // Cada jornada recién traída pone al día el recorrido y la ubicación (la copia guardada no).
+    const yo: { jornada?: JornadaEstado } = {};
     super({
       clave: CLAVE_DE_LA_JORNADA,
       vidaMs: VIDA_DE_LA_COPIA_MS,
       intervaloMs: CADA_CUANTO_SE_REFRESCA_MS,
-      pedir: () => pedirJornada(d.api),
+      pedir: () => pedirJornada(_d.api),
       leer: (respuesta) => Jornada.desdeJson(respuesta),
-      conexion: d.conexion,
-      hayQueCargar: d.hayUnaSesion,
+      conexion: _d.conexion,
+      hayQueCargar: _d.hayUnaSesion,
       vigencia: () => sesionDeLaJornada,
       comoFallo,
       registro: {
         copiaIlegible: 'La jornada guardada no se pudo leer, se descarta: ',
         noSeGuardo: 'No se pudo guardar la jornada en el teléfono: ',
       },
+      alCargar: (jornada) => {
+        void yo.jornada?._acompasarRastroSinFallar(jornada);
+        void yo.jornada?._acompasarUbicacionSinFallar(jornada);
+      },
     });
+    yo.jornada = this;
   }
 
   /** La respuesta de una acción de servicio: si trae el servicio al día, se pone sin recargar. */
@@ -90,7 +112,9 @@ export class JornadaEstado extends CopiaAlDia<Jornada, ConexionDeJornada> {
         registrar(`Jornada: el servicio de la respuesta no se pudo leer (${textoDeError(e)})`);
       }
       if (servicio && SE_PUEDE_APLICAR.has(servicio.estado)) {
-        this.poner(Object.freeze({ ...actual, servicio }));
+        const nueva: Jornada = Object.freeze({ ...actual, servicio });
+        this.poner(nueva);
+        void this._acompasarRastroSinFallar(nueva);
         return;
       }
     }
@@ -98,9 +122,68 @@ export class JornadaEstado extends CopiaAlDia<Jornada, ConexionDeJornada> {
     void this.refrescar({ silencioso: true, trasUnCambio: true });
   }
 
-  /** La app volvió al frente: pone al día lo que depende de la jornada. */
+  /**
+   * La app volvió al frente (o el operador acaba de dar el permiso): reintenta
+   * un arranque del servicio en primer plano que quedó pendiente y acompasa la
+   * ubicación de jornada con lo que hay en memoria (puede ser la copia guardada).
+   */
   async alVolverALaApp(): Promise<void> {
-    // El servicio de ubicación en primer plano se acompasa aquí cuando exista.
+    await ServicioEnPrimerPlano.reintentarPendiente();
+    await this._acompasarUbicacionSinFallar(this.actual);
+  }
+
+  /** Vuelve a poner el rastreador en línea con la jornada en memoria (p. ej. tras una salida que no se hizo). */
+  ponerAlDiaElRastro(): void {
+    const actual = this.actual;
+    if (actual) void this._acompasarRastroSinFallar(actual);
+  }
+
+  private async _acompasarRastro(jornada: Jornada): Promise<void> {
+    const rastreador = this._d.rastreador?.();
+    if (!rastreador) return;
+    const { servicio, retorno } = jornada;
+    if (servicio && EN_VIAJE.has(servicio.estado)) await rastreador.arrancar(servicio.id, servicio.folio);
+    else if (retorno) await rastreador.arrancar(retorno.servicioId, retorno.folio, { regresando: true });
+    else if (rastreador.registrando) await rastreador.detener();
+  }
+
+  private async _acompasarRastroSinFallar(jornada: Jornada): Promise<void> {
+    try {
+      await this._acompasarRastro(jornada);
+    } catch (e) {
+      registrar(`El rastro no se pudo acompasar: ${textoDeError(e)}`);
+    }
+  }
+
+  /**
+   * Con "compartir", el número del operador y el permiso de ubicación, la
+   * configuración de jornada va al servicio en primer plano; si falta algo, se
+   * le quita. Si mientras se preguntaba terminó la sesión, no se toca nada: la
+   * salida ya decidió qué pasa con la ubicación.
+   */
+  private async _acompasarUbicacion(jornada: Jornada | null): Promise<void> {
+    const sesion = sesionDeLaJornada;
+    const id = jornada?.operador.id;
+    let config: ConfigDeUbicacion | null = null;
+    if (jornada && jornada.ubicacion.compartir && id !== undefined && (await Rastreador.hayPermiso())) {
+      config = new ConfigDeUbicacion(
+        id,
+        await IdentificadorDeDispositivo.obtener(),
+        plataforma().dispositivo.versionDeLaApp(),
+        jornada.ubicacion.intervaloEnMovimientoS,
+        jornada.ubicacion.intervaloDetenidoS,
+      );
+    }
+    if (sesion !== sesionDeLaJornada || !this._d.hayUnaSesion()) return;
+    await ServicioEnPrimerPlano.jornada(config);
+  }
+
+  private async _acompasarUbicacionSinFallar(jornada: Jornada | null): Promise<void> {
+    try {
+      await this._acompasarUbicacion(jornada);
+    } catch (e) {
+      registrar(`La ubicación de jornada no se pudo acompasar: ${textoDeError(e)}`);
+    }
   }
 
   /** Borra la copia guardada (al entrar y al salir); lo que esté en vuelo ya no es de nadie. */

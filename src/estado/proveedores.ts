@@ -4,6 +4,7 @@
  */
 import { Api } from '../nucleo/api/api';
 import { ColaDeEnvio } from '../nucleo/cola/cola_de_envio';
+import { Rastreador } from '../nucleo/ubicacion/rastreador';
 import { leer, Observable, proveedor } from './contenedor';
 import { ConexionDeJornada, JornadaEstado } from './jornada';
 import { Sesion } from './sesion';
@@ -20,10 +21,20 @@ export const colaProvider = proveedor(
   (): ColaDeEnvio => new ColaDeEnvio(leer(apiProvider), { operador: () => leer(sesionProvider).operador }),
 );
 
+/** El rastreador del recorrido de un servicio (y de su regreso). */
+export const rastreadorProvider = proveedor('rastreadorProvider', () => new Rastreador({ api: leer(apiProvider) }));
+
 /** Si hay sesión; el objeto es la `Sesion`. */
 export const sesionProvider = proveedor(
   'sesionProvider',
-  (): Sesion => new Sesion(leer(apiProvider), { cola: () => leer(colaProvider) }),
+  (): Sesion =>
+    new Sesion(leer(apiProvider), {
+      cola: () => leer(colaProvider),
+      rastro: {
+        detener: () => leer(rastreadorProvider).detener(),
+        ponerAlDia: () => leer(jornadaProvider).ponerAlDiaElRastro(),
+      },
+    }),
 );
 
 /** Qué tan fresca está la jornada en pantalla. */
@@ -39,6 +50,7 @@ export const jornadaProvider = proveedor('jornadaProvider', () => {
     api: leer(apiProvider),
     conexion: leer(conexionDeJornadaProvider),
     hayUnaSesion: () => sesion.valor === true,
+    rastreador: () => leer(rastreadorProvider),
   });
   // Lo que hay en memoria (la jornada, su fallo o su primera carga en vuelo) es
   // de quien tenía la sesión: al entrar otra vez se pide de nuevo.

@@ -16,6 +16,7 @@ import { registrar, textoDeError } from '../nucleo/registro';
 import { esperar } from '../nucleo/tiempo';
 import { CredencialDeJornada } from '../nucleo/ubicacion/credencial_de_jornada';
 import { IdentificadorDeDispositivo } from '../nucleo/ubicacion/dispositivo';
+import { ServicioEnPrimerPlano } from '../nucleo/ubicacion/servicio_en_primer_plano';
 import type { OperadorDeLaCola } from '../nucleo/cola/cola_de_envio';
 import { plataforma } from '../plataforma';
 import { Notificador, Observable } from './contenedor';
@@ -57,8 +58,17 @@ export interface ColaParaLaSalida {
   vaciar(): Promise<void>;
 }
 
+/** Lo que la salida necesita del rastreador del recorrido. */
+export interface RastroParaLaSalida {
+  /** Deja de registrar y sube lo que quedó. */
+  detener(): Promise<void>;
+  /** Lo vuelve a poner en línea con la jornada, si la salida no se hizo. */
+  ponerAlDia(): void;
+}
+
 export interface DependenciasDeSesion {
   cola?: () => ColaParaLaSalida;
+  rastro?: RastroParaLaSalida;
 }
 
 /** En qué va la salida en curso: subiendo lo pendiente, esperando al operador o cerrando la sesión. */
@@ -122,7 +132,9 @@ export class Sesion extends Notificador<boolean> {
     await this._recordarOperador(operadorDe(respuesta.operador));
     await this._api.guardarToken(token);
     await RegistroDeSalida.entro();
+    // Con sesión, la ubicación se reporta otra vez con el token de la sesión, cuando cargue la jornada.
     await CredencialDeJornada.borrar();
+    await ServicioEnPrimerPlano.jornada(null);
     await JornadaEstado.olvidarGuardada();
     this.valor = true;
     // Lo que quedó en la cola tras un vencimiento sale ya con el token nuevo (lo de otro operador espera).
@@ -219,24 +231,33 @@ export class Sesion extends Notificador<boolean> {
       throw new SalidaIncompleta();
     }
 
+    // El recorrido se detiene mientras el token sirve: su última subida necesita la sesión
+    // (sin token, el 401 se tomaría por un vencimiento). Si la salida no se hace, vuelve a registrar.
+    await this._detenerElRastro();
     let respuesta: Json = {};
     try {
-      respuesta = await this._api.borrar('/sesion', { fcm_token: null, dispositivo_ubicacion: dispositivo });
-    } catch (e) {
-      if (!(e instanceof Fallo)) {
-        registrar(`No se pudo cerrar la sesión: ${textoDeError(e)}`);
-        throw new SalidaIncompleta();
+      try {
+        respuesta = await this._api.borrar('/sesion', { fcm_token: null, dispositivo_ubicacion: dispositivo });
+      } catch (e) {
+        if (!(e instanceof Fallo)) {
+          registrar(`No se pudo cerrar la sesión: ${textoDeError(e)}`);
+          throw new SalidaIncompleta();
+        }
+        if (e.tipo === TipoDeFallo.sesionVencida) respuesta = {};
+        else if (e.codigo === 422) throw new SalidaRechazada(e.mensaje);
+        else throw new SalidaSinConfirmar(e.mensaje);
       }
-      if (e.tipo === TipoDeFallo.sesionVencida) respuesta = {};
-      else if (e.codigo === 422) throw new SalidaRechazada(e.mensaje);
-      else throw new SalidaSinConfirmar(e.mensaje);
+      const cerrada = await RegistroDeSalida.marcarCerrada();
+      const borrado = await this._api.borrarTokenDelDisco();
+      if (!cerrada && !borrado) throw new SalidaIncompleta();
+    } catch (e) {
+      this._d.rastro?.ponerAlDia();
+      throw e;
     }
-
-    const cerrada = await RegistroDeSalida.marcarCerrada();
-    const borrado = await this._api.borrarTokenDelDisco();
-    if (!cerrada && !borrado) throw new SalidaIncompleta();
     // Desde aquí la sesión ya no existe: lo que falle se anota y la salida sigue.
     this._api.olvidarTokenEnMemoria();
+    // Una jornada que llegue desde ahora ya no es de esta sesión: no se muestra ni vuelve a encender la ubicación.
+    await JornadaEstado.olvidarGuardada();
     await RegistroDeSalida.anotar('el_usuario_salio');
     await this._seguirConLaJornadaOApagar(respuesta);
     try {
@@ -246,7 +267,6 @@ export class Sesion extends Notificador<boolean> {
       registrar(`No se pudo vaciar la cola de envíos: ${textoDeError(e)}`);
     }
     await this._recordarOperador(null);
-    await JornadaEstado.olvidarGuardada();
     this.valor = false;
     return true;
   }
@@ -254,6 +274,15 @@ export class Sesion extends Notificador<boolean> {
   /** Un vencimiento confirmado por el servidor: el token ya se borró. */
   expirar(): void {
     this.valor = false;
+    void ServicioEnPrimerPlano.jornada(null);
+  }
+
+  private async _detenerElRastro(): Promise<void> {
+    try {
+      await this._d.rastro?.detener();
+    } catch (e) {
+      registrar(`Rastreador: no se pudo detener al cerrar la sesión (${textoDeError(e)})`);
+    }
   }
 
   /** Guarda (o borra, con null) el operador de la sesión; un fallo de las preferencias solo se anota. */
@@ -282,6 +311,7 @@ export class Sesion extends Notificador<boolean> {
       }
     }
     await CredencialDeJornada.borrar();
+    await ServicioEnPrimerPlano.apagarTodo();
   }
 
   private async _dispositivo(): Promise<Json> {

@@ -5,6 +5,7 @@ import { HelperText, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { CajaDeError } from '../componentes/caja_de_error';
 import { BotonLleno, Campo } from '../componentes/controles';
+import { JornadaQueSigue } from '../componentes/jornada_que_sigue';
 import { Marca } from '../componentes/marca';
 import { useLeer } from '../estado/ganchos';
 import { apiProvider, sesionProvider } from '../estado/proveedores';
@@ -73,6 +74,7 @@ export function PantallaEntrar() {
                 Cédula {demo.cedula} · clave {demo.clave}
               </Text>
             )}
+            <JornadaQueSigue />
             <View>
               <Campo
                 testID="campo-usuario"

@@ -13,6 +13,8 @@ import { Dialogo } from '../componentes/dialogo';
 import { Marca } from '../componentes/marca';
 import { IndicadorDePendientes } from '../componentes/indicador_de_pendientes';
 import { GuiaDelPaso } from '../componentes/siguiente_paso';
+import { TarjetaDeUbicacion } from '../componentes/tarjeta_de_ubicacion';
+import { CapaDeUbicacionLista, ubicacionListaParaIniciar } from '../componentes/ubicacion_lista_para_iniciar';
 import { abrirYEsperar, useNavegacionOpcional, type Navegacion, type TipoDeMarcaje } from './navegacion';
 import { useLeer, useObservar, useVer } from '../estado/ganchos';
 import { colaProvider, conexionDeJornadaProvider, jornadaProvider } from '../estado/proveedores';
@@ -60,11 +62,19 @@ export function horaDelAviso(fecha: Date, ahora: Date = new Date()): string {
 
 /**
  * Marcar entrada o salida: abre la pantalla de marcaje y espera a que se
- * cierre (ella misma refresca la jornada). Sin navegación no hay operación.
+ * cierre (ella misma refresca la jornada). Para la entrada, antes, la
+ * ubicación tiene que estar lista si la jornada la exige. Sin navegación no
+ * hay operación.
  */
-function marcar(nav: Navegacion | undefined, _jornada: Jornada, tipo: TipoDeMarcaje): Operacion | undefined {
+function marcar(nav: Navegacion | undefined, jornada: Jornada, tipo: TipoDeMarcaje): Operacion | undefined {
   if (!nav) return undefined;
-  return () => void abrirYEsperar(nav, 'Marcaje', { tipo });
+  return () =>
+    void (async () => {
+      if (tipo === 'entrada' && !(await ubicacionListaParaIniciar(jornada.ubicacion, { sigueMostrada: () => nav.isFocused() }))) {
+        return;
+      }
+      if (nav.isFocused()) await abrirYEsperar(nav, 'Marcaje', { tipo });
+    })();
 }
 
 /**
@@ -185,6 +195,7 @@ export function PantallaJornada() {
           </View>
         </Modal>
         {salida.dialogos}
+        <CapaDeUbicacionLista />
       </Portal>
     </View>
   );
@@ -240,6 +251,9 @@ function Contenido({ jornada }: { jornada: Jornada }) {
         />
       ) : null}
       <TarjetaDeJornada jornada={jornada} />
+      {jornada.ubicacion.compartir || jornada.ubicacion.exigirParaIniciar ? (
+        <TarjetaDeUbicacion ubicacion={jornada.ubicacion} dentro={jornada.estado.dentro} />
+      ) : null}
       {jornada.servicio === undefined ? <SinServicio /> : <ServicioAsignadoProvisional servicio={jornada.servicio} />}
       {jornada.porCobrar > 0 || jornada.rechazados.length > 0 ? <TarjetaDeGastos jornada={jornada} /> : null}
       <TarjetaDeMantenimiento />

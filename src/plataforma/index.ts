@@ -3,6 +3,7 @@
  * El resto del código pide lo que necesita con `plataforma()`; las pruebas
  * instalan sus propias implementaciones con `usarPlataforma`.
  */
+import type { Ajustes } from './ajustes/tipos';
 import type { AlmacenSeguro } from './almacen_seguro/tipos';
 import type { SelectorDeImagenes } from './camara/tipos';
 import type { Aleatorio } from './aleatorio/tipos';
@@ -31,6 +32,7 @@ export interface Plataforma {
   camara: SelectorDeImagenes;
   ubicacion: Ubicacion;
   primerPlano: PrimerPlano;
+  ajustes: Ajustes;
 }
 
 let actual: Plataforma | null = null;
@@ -48,7 +50,7 @@ export function usarPlataforma(p: Plataforma): void {
 }
 
 export type {
-  AlmacenSeguro, Aleatorio, Ciclo, Dispositivo, Entorno, Haptica, Orientacion, Preferencias, Red, SQLite, Ubicacion,
+  Ajustes, AlmacenSeguro, Aleatorio, Ciclo, Dispositivo, Entorno, Haptica, Orientacion, Preferencias, Red, SQLite, Ubicacion,
 };
 export type { BaseDeDatos, ValorSql } from './sqlite/tipos';
 export { ErrorDelSelector, type ImagenElegida, type SelectorDeImagenes } from './camara/tipos';

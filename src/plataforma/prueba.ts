@@ -1,3 +1,4 @@
+import { AjustesDePrueba } from './ajustes/prueba';
 import { aleatorioDePrueba } from './aleatorio/prueba';
 import { AlmacenSeguroDePrueba } from './almacen_seguro/prueba';
 import { SelectorDePrueba } from './camara/prueba';
@@ -26,6 +27,7 @@ export interface PlataformaDePrueba extends Plataforma {
   camara: SelectorDePrueba;
   ubicacion: UbicacionDePrueba;
   primerPlano: PrimerPlanoDePrueba;
+  ajustes: AjustesDePrueba;
 }
 
 /** Una plataforma nueva en memoria (SQLite real en una carpeta temporal), ya instalada. */
@@ -44,6 +46,7 @@ export function instalarPlataformaDePrueba(): PlataformaDePrueba {
     camara: new SelectorDePrueba(),
     ubicacion: new UbicacionDePrueba(),
     primerPlano: new PrimerPlanoDePrueba(),
+    ajustes: new AjustesDePrueba(),
   };
   usarPlataforma(p);
   return p;

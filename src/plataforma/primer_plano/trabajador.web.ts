@@ -48,5 +48,6 @@ export function plataformaDelTrabajador(ubicacion: Ubicacion): Plataforma {
     get ciclo() { return noHay('el ciclo de la app'); },
     get camara() { return noHay('la cámara'); },
     get primerPlano() { return noHay('el servicio en primer plano'); },
+    get ajustes() { return noHay('los ajustes del teléfono'); },
   };
 }

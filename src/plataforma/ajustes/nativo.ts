@@ -1,0 +1,7 @@
+import { Linking } from 'react-native';
+import type { Ajustes } from './tipos';
+
+export const ajustesNativos: Ajustes = {
+  abrirLosDeLaApp: () => Linking.openSettings(),
+  abrirLosDeUbicacion: () => Linking.sendIntent('android.settings.LOCATION_SOURCE_SETTINGS'),
+};

@@ -1,0 +1,12 @@
+import type { Ajustes } from './tipos';
+
+export class AjustesDePrueba implements Ajustes {
+  /** Cada página abierta, en orden: "app" o "ubicacion". */
+  readonly abiertos: ('app' | 'ubicacion')[] = [];
+  async abrirLosDeLaApp() {
+    this.abiertos.push('app');
+  }
+  async abrirLosDeUbicacion() {
+    this.abiertos.push('ubicacion');
+  }
+}

@@ -1,0 +1,7 @@
+/** Abrir los ajustes del teléfono: la página de Orvinta y la de la ubicación. */
+export interface Ajustes {
+  /** La página de ajustes de Orvinta (permisos, precisión de la ubicación). */
+  abrirLosDeLaApp(): Promise<void>;
+  /** Los ajustes de ubicación del teléfono, para encender la ubicación. */
+  abrirLosDeUbicacion(): Promise<void>;
+}
