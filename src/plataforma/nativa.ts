@@ -24,6 +24,7 @@ const ciclo = alPedirla(() => require('./ciclo/nativo').cicloNativo);
 const ubicacion = alPedirla(() => require('./ubicacion/nativo').ubicacionNativa);
 const camara = alPedirla(() => require('./camara/nativo').selectorNativo);
 const primerPlano = alPedirla(() => require('./primer_plano/nativo').primerPlanoNativo);
+const firma = alPedirla(() => require('./firma/nativo').firmaNativa);
 
 export const plataformaNativa: Plataforma = {
   get almacenSeguro() { return almacenSeguro(); },
@@ -39,4 +40,5 @@ export const plataformaNativa: Plataforma = {
   get ubicacion() { return ubicacion(); },
   get camara() { return camara(); },
   get primerPlano() { return primerPlano(); },
+  get firma() { return firma(); },
 };

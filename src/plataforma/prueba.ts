@@ -4,6 +4,7 @@ import { SelectorDePrueba } from './camara/prueba';
 import { CicloDePrueba } from './ciclo/prueba';
 import { DispositivoDePrueba } from './dispositivo/prueba';
 import { EntornoDePrueba } from './entorno/prueba';
+import { FirmaDePrueba } from './firma/prueba';
 import { HapticaDePrueba } from './haptica/prueba';
 import { usarPlataforma, type Plataforma } from './index';
 import { OrientacionDePrueba } from './orientacion/prueba';
@@ -26,6 +27,7 @@ export interface PlataformaDePrueba extends Plataforma {
   camara: SelectorDePrueba;
   ubicacion: UbicacionDePrueba;
   primerPlano: PrimerPlanoDePrueba;
+  firma: FirmaDePrueba;
 }
 
 /** Una plataforma nueva en memoria (SQLite real en una carpeta temporal), ya instalada. */
@@ -44,6 +46,7 @@ export function instalarPlataformaDePrueba(): PlataformaDePrueba {
     camara: new SelectorDePrueba(),
     ubicacion: new UbicacionDePrueba(),
     primerPlano: new PrimerPlanoDePrueba(),
+    firma: new FirmaDePrueba(),
   };
   usarPlataforma(p);
   return p;
