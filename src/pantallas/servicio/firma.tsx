@@ -127,7 +127,7 @@ export function FormularioDeFirma({
       <Appbar.Header style={{ backgroundColor: colores.blanco }}>
         <Appbar.BackAction onPress={cerrar} accessibilityLabel="Volver" />
         <Appbar.Content title={titulo} titleStyle={estilos.tituloDeBarra} />
-        <BotonDeTexto onPress={() => lienzo.current?.borrar()} contentStyle={{ height: 48 }} testID="firma-borrar">
+        <BotonDeTexto onPress={() => lienzo.current?.borrar()} contentStyle={{ height: 48 }} textColor={colores.tinta} testID="firma-borrar">
           Borrar
         </BotonDeTexto>
       </Appbar.Header>
