@@ -109,7 +109,8 @@ export function BarraDeEspera({ espera, ocupado, alEsperar, alSeguir, alAnotarGa
         onPress={alEsperar}
         disabled={ocupado}
         style={estilos.mitad}
-        contentStyle={{ height: 48 }}
+        contentStyle={estilos.contenidoDeMitad}
+        labelStyle={estilos.etiquetaDeMitad}
         icon={({ size, color }) => <MaterialCommunityIcons name="timer-sand" size={size} color={color} />}
         testID="me-toca-esperar"
       >
@@ -119,7 +120,8 @@ export function BarraDeEspera({ espera, ocupado, alEsperar, alSeguir, alAnotarGa
         onPress={alAnotarGasto}
         disabled={alAnotarGasto === undefined}
         style={estilos.mitad}
-        contentStyle={{ height: 48 }}
+        contentStyle={estilos.contenidoDeMitad}
+        labelStyle={estilos.etiquetaDeMitad}
         icon={({ size, color }) => <MaterialCommunityIcons name="receipt" size={size} color={color} />}
         testID="anotar-gasto"
       >
@@ -201,6 +203,9 @@ const estilos = StyleSheet.create({
   columna: { flex: 1 },
   barra: { flexDirection: 'row', gap: 10 },
   mitad: { flex: 1 },
+  // Dos botones a lo ancho de un teléfono angosto: la etiqueta entra entera.
+  contenidoDeMitad: { height: 48, paddingHorizontal: 0 },
+  etiquetaDeMitad: { fontSize: 14.5, marginLeft: 16, marginRight: 8 },
   reloj: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14, borderRadius: 14, borderWidth: 1 },
   tiempo: { fontSize: 28, fontWeight: 'bold', color: colores.tinta, fontVariant: ['tabular-nums'] },
   cobro: { fontSize: 13.5, fontWeight: '600' },
