@@ -175,7 +175,7 @@ const ESCENAS: Escena[] = [
     async preparar(page) {
       await ponerJornada({ situacion: 'con_servicio' });
       await entrarConLaDemo(page);
-      await expect(page.getByTestId('servicio-asignado')).toBeVisible();
+      await expect(page.getByTestId('tarjeta-de-servicio')).toBeVisible();
     },
   },
   {
@@ -187,7 +187,7 @@ const ESCENAS: Escena[] = [
         servicio: { id: 5022, folio: 'SV-5022', estado: 'arribado', estado_texto: 'En el origen' },
       });
       await entrarConLaDemo(page);
-      await expect(page.getByTestId('servicio-asignado-estado')).toHaveText('En el origen');
+      await expect(page.getByTestId('servicio-estado')).toHaveText('En el origen');
     },
   },
   {
@@ -235,7 +235,7 @@ const ESCENAS: Escena[] = [
     async preparar(page) {
       await ponerJornada({ situacion: 'con_servicio' });
       await entrarConLaDemo(page);
-      await expect(page.getByTestId('servicio-asignado')).toBeVisible();
+      await expect(page.getByTestId('tarjeta-de-servicio')).toBeVisible();
       await abrirMenu(page);
       await page.getByTestId('menu-salir').click();
       await expect(page.getByTestId('dialogo-entendido')).toBeVisible();

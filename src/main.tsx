@@ -21,6 +21,8 @@ import { apiProvider, colaProvider, jornadaProvider, sesionProvider } from './es
 import { PantallaEntrar } from './pantallas/entrar';
 import { PantallaJornada } from './pantallas/jornada';
 import { PantallaMarcaje } from './pantallas/marcaje';
+import { PantallaFirma } from './pantallas/servicio/firma';
+import { PantallaInventario } from './pantallas/servicio/inventario';
 import type { Rutas } from './pantallas/navegacion';
 import { instalarGanchosDePrueba } from './ganchos_de_prueba';
 import { textoDelRechazo } from './nucleo/cola/cola_de_envio';
@@ -109,6 +111,8 @@ export function Orvinta() {
           <Pila.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colores.fondo } }}>
             <Pila.Screen name="Raiz" component={PantallaRaiz} />
             <Pila.Screen name="Marcaje" component={PantallaMarcaje} />
+            <Pila.Screen name="Inventario" component={PantallaInventario} />
+            <Pila.Screen name="Firma" component={PantallaFirma} />
           </Pila.Navigator>
         </NavigationContainer>
         <CapaDeHojaDeFoto />

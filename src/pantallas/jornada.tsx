@@ -18,12 +18,13 @@ import { CapaDeUbicacionLista, ubicacionListaParaIniciar } from '../componentes/
 import { abrirYEsperar, useNavegacionOpcional, type Navegacion, type TipoDeMarcaje } from './navegacion';
 import { useLeer, useObservar, useVer } from '../estado/ganchos';
 import { colaProvider, conexionDeJornadaProvider, jornadaProvider } from '../estado/proveedores';
-import type { Jornada, Servicio } from '../modelos/jornada';
+import type { Jornada } from '../modelos/jornada';
 import { Fallo, TipoDeFallo } from '../nucleo/api/fallo';
 import { colones } from '../nucleo/formato';
 import { colores, medidas, Tema } from '../nucleo/tema/tema';
 import { useSigueMontado } from '../componentes/montado';
 import { useCerrarSesion } from './salida';
+import { TarjetaDeServicio } from './servicio/tarjeta/tarjeta';
 
 type NombreDeIcono = ComponentProps<typeof MaterialCommunityIcons>['name'];
 type Operacion = () => void;
@@ -254,7 +255,7 @@ function Contenido({ jornada }: { jornada: Jornada }) {
       {jornada.ubicacion.compartir || jornada.ubicacion.exigirParaIniciar ? (
         <TarjetaDeUbicacion ubicacion={jornada.ubicacion} dentro={jornada.estado.dentro} />
       ) : null}
-      {jornada.servicio === undefined ? <SinServicio /> : <ServicioAsignadoProvisional servicio={jornada.servicio} />}
+      {jornada.servicio === undefined ? <SinServicio /> : <TarjetaDeServicio servicio={jornada.servicio} />}
       {jornada.porCobrar > 0 || jornada.rechazados.length > 0 ? <TarjetaDeGastos jornada={jornada} /> : null}
       <TarjetaDeMantenimiento />
     </View>
@@ -472,29 +473,6 @@ function SinServicio() {
   );
 }
 
-/**
- * El servicio asignado, en su mínima expresión: folio y estado. La reemplaza
- * la tarjeta del servicio, con sus acciones, cuando esté.
- */
-function ServicioAsignadoProvisional({ servicio }: { servicio: Servicio }) {
-  const color = Tema.deEstado(servicio.estado);
-  return (
-    <View style={[estilos.tarjeta, estilos.servicio]} testID="servicio-asignado">
-      <Text style={estilos.folio} testID="servicio-asignado-folio">
-        {servicio.folio}
-      </Text>
-      <View style={[estilos.pastilla, { backgroundColor: `${color}1F` }]}>
-        <Text
-          style={[estilos.textoDePastilla, { color: Tema.textoDeEstado(servicio.estado) }]}
-          testID="servicio-asignado-estado"
-        >
-          {servicio.estadoTexto}
-        </Text>
-      </View>
-    </View>
-  );
-}
-
 function TarjetaDeGastos({ jornada }: { jornada: Jornada }) {
   const conMonto = jornada.porCobrar > 0;
   return (
@@ -616,11 +594,6 @@ const estilos = StyleSheet.create({
   bandeja: { opacity: 0.6 },
   tituloSinServicio: { fontSize: 16, fontWeight: '600', color: colores.tinta },
   textoSinServicio: { fontSize: 13.5, color: colores.textoSecundario, textAlign: 'center' },
-
-  servicio: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  folio: { flex: 1, fontSize: 17, fontWeight: '600', color: colores.tinta },
-  pastilla: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
-  textoDePastilla: { fontSize: 13, fontWeight: '600' },
 
   rotuloDeGastos: { fontSize: 13, color: colores.textoSecundario },
   porCobrar: { fontSize: 26, fontWeight: 'bold', color: verde, fontVariant: ['tabular-nums'] },

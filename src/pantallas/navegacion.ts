@@ -15,6 +15,8 @@ interface ConEspera {
 export type Rutas = {
   Raiz: undefined;
   Marcaje: { tipo: TipoDeMarcaje } & ConEspera;
+  Inventario: { servicioId: number } & ConEspera;
+  Firma: { servicioId: number; tipo: string; titulo: string; indicacion: string } & ConEspera;
 };
 
 export type Navegacion = NativeStackNavigationProp<Rutas>;

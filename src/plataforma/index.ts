@@ -10,6 +10,7 @@ import type { Aleatorio } from './aleatorio/tipos';
 import type { Ciclo } from './ciclo/tipos';
 import type { Dispositivo } from './dispositivo/tipos';
 import type { Entorno } from './entorno/tipos';
+import type { LienzoDeFirma } from './firma/tipos';
 import type { Haptica } from './haptica/tipos';
 import type { Orientacion } from './orientacion/tipos';
 import type { Preferencias } from './preferencias/tipos';
@@ -33,6 +34,7 @@ export interface Plataforma {
   ubicacion: Ubicacion;
   primerPlano: PrimerPlano;
   ajustes: Ajustes;
+  firma: LienzoDeFirma;
 }
 
 let actual: Plataforma | null = null;
@@ -56,3 +58,4 @@ export type { BaseDeDatos, ValorSql } from './sqlite/tipos';
 export { ErrorDelSelector, type ImagenElegida, type SelectorDeImagenes } from './camara/tipos';
 export type { EstadoDelPermiso, Posicion } from './ubicacion/tipos';
 export type { PrimerPlano } from './primer_plano/tipos';
+export type { ControlDeFirma, LienzoDeFirma, PropsDeLienzo } from './firma/tipos';

@@ -25,6 +25,7 @@ const ubicacion = alPedirla(() => require('./ubicacion/nativo').ubicacionNativa)
 const camara = alPedirla(() => require('./camara/nativo').selectorNativo);
 const primerPlano = alPedirla(() => require('./primer_plano/nativo').primerPlanoNativo);
 const ajustes = alPedirla(() => require('./ajustes/nativo').ajustesNativos);
+const firma = alPedirla(() => require('./firma/nativo').firmaNativa);
 
 export const plataformaNativa: Plataforma = {
   get almacenSeguro() { return almacenSeguro(); },
@@ -41,4 +42,5 @@ export const plataformaNativa: Plataforma = {
   get camara() { return camara(); },
   get primerPlano() { return primerPlano(); },
   get ajustes() { return ajustes(); },
+  get firma() { return firma(); },
 };

@@ -5,6 +5,7 @@ import { SelectorDePrueba } from './camara/prueba';
 import { CicloDePrueba } from './ciclo/prueba';
 import { DispositivoDePrueba } from './dispositivo/prueba';
 import { EntornoDePrueba } from './entorno/prueba';
+import { FirmaDePrueba } from './firma/prueba';
 import { HapticaDePrueba } from './haptica/prueba';
 import { usarPlataforma, type Plataforma } from './index';
 import { OrientacionDePrueba } from './orientacion/prueba';
@@ -28,6 +29,7 @@ export interface PlataformaDePrueba extends Plataforma {
   ubicacion: UbicacionDePrueba;
   primerPlano: PrimerPlanoDePrueba;
   ajustes: AjustesDePrueba;
+  firma: FirmaDePrueba;
 }
 
 /** Una plataforma nueva en memoria (SQLite real en una carpeta temporal), ya instalada. */
@@ -47,6 +49,7 @@ export function instalarPlataformaDePrueba(): PlataformaDePrueba {
     ubicacion: new UbicacionDePrueba(),
     primerPlano: new PrimerPlanoDePrueba(),
     ajustes: new AjustesDePrueba(),
+    firma: new FirmaDePrueba(),
   };
   usarPlataforma(p);
   return p;

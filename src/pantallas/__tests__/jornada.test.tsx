@@ -120,17 +120,15 @@ describe('el servicio y la guía del paso', () => {
     expect(screen.getByTestId('nombre-del-operador')).toHaveTextContent('Marta Solís');
     expect(screen.getByTestId('siguiente-paso-titulo')).toHaveTextContent('Marcá tu entrada');
     expect(screen.getByText('Sin servicio asignado')).toBeOnTheScreen();
-    expect(screen.queryByTestId('servicio-asignado')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('tarjeta-de-servicio')).not.toBeOnTheScreen();
   });
 
-  test('con servicio: sin guía del paso, y el folio con su estado sobre la pastilla del color del estado', async () => {
+  test('con servicio: sin la guía de la jornada, y la tarjeta del servicio con su folio y su estado', async () => {
     await abrirConJornada(jornadaJson({ jornada: { dentro: true }, servicio: servicioJson({ estado: 'en_ruta' }) }));
     expect(screen.queryByTestId('siguiente-paso')).not.toBeOnTheScreen();
     expect(screen.queryByTestId('sin-servicio')).not.toBeOnTheScreen();
-    expect(screen.getByTestId('servicio-asignado-folio')).toHaveTextContent('S-0041');
-    expect(screen.getByTestId('servicio-asignado-estado')).toHaveTextContent('En ruta');
-    // Sobre la pastilla del azul de "en_ruta" (#2563EB) al 12 %, el nombre va en el azul más oscuro que se lee.
-    expect(screen.getByTestId('servicio-asignado-estado')).toHaveStyle({ color: '#1D4ED8' });
+    expect(screen.getByTestId('servicio-folio')).toHaveTextContent('S-0041');
+    expect(screen.getByTestId('servicio-estado')).toHaveTextContent('En ruta');
   });
 });
 

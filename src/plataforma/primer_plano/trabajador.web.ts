@@ -49,5 +49,6 @@ export function plataformaDelTrabajador(ubicacion: Ubicacion): Plataforma {
     get camara() { return noHay('la cámara'); },
     get primerPlano() { return noHay('el servicio en primer plano'); },
     get ajustes() { return noHay('los ajustes del teléfono'); },
+    get firma() { return noHay('el lienzo de la firma'); },
   };
 }

@@ -1,0 +1,168 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { servicioJson, type ObjetoDePrueba } from '../../../../pruebas/fixturas_jornada';
+import { dibujar } from '../../../../pruebas/render';
+import { json } from '../../../../pruebas/servidor_falso';
+import { CATALOGO, clave, cuerpo, prepararEscenario, terminarEscenario, type Escenario } from '../../../../pruebas/servicio';
+import { Aviso } from '../../../componentes/aviso';
+import { contenedor } from '../../../estado/contenedor';
+import { colaProvider, jornadaProvider } from '../../../estado/proveedores';
+import { Catalogo } from '../../../modelos/catalogo';
+import { FALTAN_LAS_LLAVES, Formulario, INVENTARIO_PENDIENTE } from '../inventario';
+
+let e: Escenario;
+let cerrar: jest.Mock;
+beforeEach(async () => {
+  e = await prepararEscenario();
+  cerrar = jest.fn();
+  e.contestar = (_q, r) => json(r, 200, { servicio: servicioJson({ estado: 'arribado', inventario: {} }) });
+});
+afterEach(() => terminarEscenario(e));
+
+const envios = () => e.srv.recibidos.filter((q) => q.ruta.endsWith('/servicios/41/inventario'));
+
+async function abrir(cambios: ObjetoDePrueba = {}) {
+  e.servicio = servicioJson({ estado: 'arribado', ...cambios });
+  const jornada = contenedor.leer(jornadaProvider);
+  await waitFor(() => expect(jornada.actual?.servicio).toBeDefined());
+  dibujar(<Formulario servicio={jornada.actual!.servicio!} catalogo={Catalogo.desdeJson(CATALOGO)} cerrar={cerrar} />);
+  await screen.findByTestId('pantalla-inventario');
+}
+
+async function elegir(campo: string, codigo: string) {
+  fireEvent.press(screen.getByTestId(campo));
+  fireEvent.press(await screen.findByTestId(`${campo}-${codigo}`));
+  await waitFor(() => expect(screen.queryByTestId(`${campo}-hoja`)).not.toBeOnTheScreen());
+}
+
+async function marcarParte(codigo: string, estado: string, detalle: string) {
+  fireEvent.press(screen.getByTestId(`parte-${codigo}`));
+  fireEvent.press(await screen.findByTestId(`estado-${estado}`));
+  if (detalle) fireEvent.changeText(screen.getByTestId('estado-detalle'), detalle);
+  fireEvent.press(screen.getByTestId('estado-listo'));
+  await waitFor(() => expect(screen.queryByTestId('hoja-de-estado')).not.toBeOnTheScreen());
+}
+
+async function anotarLlaves(cantidad: string, estado: string) {
+  fireEvent.changeText(screen.getByTestId('llaves-cantidad'), cantidad);
+  await elegir('llaves-estado', estado);
+}
+
+const boton = () => screen.getByTestId('guardar-inventario');
+
+async function guardar() {
+  fireEvent.press(boton());
+  await waitFor(() => expect(cerrar).toHaveBeenCalled());
+}
+
+test('solo las llaves, completas: "sin daños", cuerpo vacío y el aviso de sin daños', async () => {
+  await abrir();
+  expect(screen.getByTestId('nota-llaves')).toHaveTextContent('Obligatorio');
+  await anotarLlaves(' 2 ', 'completas');
+  expect(screen.queryByTestId('nota-llaves')).not.toBeOnTheScreen();
+  expect(boton()).toHaveTextContent('Guardar · sin daños');
+  await guardar();
+  expect(cuerpo(envios()[0])).toEqual({
+    partes: {},
+    accesorios: {},
+    llaves: '2',
+    llaves_estado: 'completas',
+    combustible: null,
+    kilometraje: null,
+    observaciones: null,
+    lat: 9.9281,
+    lng: -84.0907,
+  });
+  expect(Aviso._textoEnPantalla()).toBe('Inventario guardado. El vehículo llegó sin daños.');
+});
+
+test('solo las llaves con hallazgo: una nota, "con nota en las llaves" y la frase de las llaves', async () => {
+  await abrir();
+  await anotarLlaves('0', 'sin_llaves');
+  expect(screen.getByTestId('nota-carroceria')).toHaveTextContent('1 con daño');
+  expect(boton()).toHaveTextContent('Guardar · con nota en las llaves');
+  await guardar();
+  expect(Aviso._textoEnPantalla()).toBe('Inventario guardado. Llaves recibidas del vehículo: sin llaves.');
+});
+
+test('dos partes con daño y las llaves dañadas; una parte que vuelve a "bien" sale del cuerpo', async () => {
+  await abrir();
+  await marcarParte('capo', 'rayon', ' Rayón de 30 cm ');
+  await marcarParte('puerta', 'golpe', 'Abollada');
+  await marcarParte('bumper', 'golpe', 'Suelto');
+  await marcarParte('bumper', 'bien', '');
+  fireEvent.press(screen.getByTestId('accesorio-gata'));
+  fireEvent.press(screen.getByTestId('accesorio-radio'));
+  fireEvent.press(screen.getByTestId('accesorio-gata'));
+  await anotarLlaves('dos', 'danadas');
+  await elegir('combustible', 'medio');
+  fireEvent.changeText(screen.getByTestId('kilometraje'), '45210');
+  fireEvent.changeText(screen.getByTestId('observaciones'), '  Sin tapón  ');
+  expect(screen.getByTestId('nota-carroceria')).toHaveTextContent('3 con daño');
+  expect(screen.getByTestId('parte-capo-estado')).toHaveTextContent('Rayón');
+  expect(boton()).toHaveTextContent('Guardar · 3 con daño');
+  await guardar();
+  expect(cuerpo(envios()[0])).toMatchObject({
+    partes: { capo: { estado: 'rayon', observacion: 'Rayón de 30 cm' }, puerta: { estado: 'golpe', observacion: 'Abollada' } },
+    accesorios: { radio: true },
+    llaves: 'dos',
+    llaves_estado: 'danadas',
+    combustible: 'medio',
+    kilometraje: 45210,
+    observaciones: 'Sin tapón',
+  });
+  expect(Object.keys(cuerpo(envios()[0]).partes)).toEqual(['capo', 'puerta']);
+  expect(Aviso._textoEnPantalla()).toBe(
+    'Inventario guardado. 2 partes de la carrocería con daño · Las llaves recibidas del vehículo presentan daños.',
+  );
+});
+
+test('sin las llaves no se manda nada', async () => {
+  await abrir();
+  fireEvent.changeText(screen.getByTestId('llaves-cantidad'), '1');
+  fireEvent.press(boton());
+  await waitFor(() => expect(Aviso._textoEnPantalla()).toBe(FALTAN_LAS_LLAVES));
+  expect(envios()).toHaveLength(0);
+  expect(cerrar).not.toHaveBeenCalled();
+});
+
+test('lo guardado vuelve al abrir; una parte sin "estado" se ve bien pero viaja; un odómetro que no es entero va null', async () => {
+  await abrir({
+    inventario: { partes: { capo: { observacion: 'Viejo' } }, accesorios: ['radio'], llaves: 2, llaves_estado: 'completas', kilometraje: 5000 },
+  });
+  expect(screen.getByTestId('parte-capo-estado')).toHaveTextContent('Bien');
+  expect(screen.getByTestId('accesorio-radio')).toBeChecked();
+  expect(screen.getByTestId('llaves-cantidad').props.value).toBe('2');
+  expect(screen.getByTestId('kilometraje').props.value).toBe('5000');
+  fireEvent.changeText(screen.getByTestId('kilometraje'), '50 00');
+  await guardar();
+  expect(cuerpo(envios()[0])).toMatchObject({
+    partes: { capo: { estado: 'bien', observacion: 'Viejo' } },
+    accesorios: { radio: true },
+    llaves: '2',
+    kilometraje: null,
+  });
+});
+
+test('sin señal: queda en la cola con la misma clave, se cierra y avisa que está pendiente', async () => {
+  e.contestar = (_q, r) => json(r, 503, {});
+  await abrir();
+  await anotarLlaves('1', 'completas');
+  await guardar();
+  expect(Aviso._textoEnPantalla()).toBe(INVENTARIO_PENDIENTE);
+  const filas = await contenedor.leer(colaProvider).listar();
+  expect(filas.map((f) => [f.descripcion, f.clave])).toEqual([['Inventario · S-0041', clave(envios()[0])]]);
+});
+
+test('rechazado: el detalle, la pantalla sigue y el siguiente intento lleva otra clave', async () => {
+  e.contestar = (_q, r) => json(r, 422, { message: 'Revisá', errors: { llaves: ['Anotá cuántas llaves.'] } });
+  await abrir();
+  await anotarLlaves('1', 'completas');
+  fireEvent.press(boton());
+  await waitFor(() => expect(Aviso._textoEnPantalla()).toBe('Anotá cuántas llaves.'));
+  await waitFor(() => expect(boton()).toBeEnabled());
+  fireEvent.press(boton());
+  await waitFor(() => expect(envios()).toHaveLength(2));
+  expect(clave(envios()[1])).not.toBe(clave(envios()[0]));
+  expect(cerrar).not.toHaveBeenCalled();
+  expect(await contenedor.leer(colaProvider).listar()).toHaveLength(0);
+});

@@ -1,0 +1,237 @@
+/**
+ * El inventario del vehículo al recibirlo: daños de la carrocería, lo que
+ * trae, las llaves (lo único obligatorio), el combustible, el odómetro y
+ * notas. Todo está bien salvo lo que se marque. Se arma con el catálogo y se
+ * manda a POST "/servicios/{id}/inventario"; sin señal queda en la cola con su
+ * clave y la pantalla se cierra igual.
+ */
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useMemo, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Appbar, TextInput } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Aviso } from '../../componentes/aviso';
+import { BotonLleno, Campo } from '../../componentes/controles';
+import { elegirEstado } from '../../componentes/elegir_estado';
+import { EsperandoCatalogo } from '../../componentes/esperando_catalogo';
+import { useSigueMontado } from '../../componentes/montado';
+import { usePregunta } from '../../componentes/pregunta';
+import { leer } from '../../estado/contenedor';
+import { useLeer, useVer } from '../../estado/ganchos';
+import { apiProvider, colaProvider, jornadaProvider } from '../../estado/proveedores';
+import type { Catalogo } from '../../modelos/catalogo';
+import type { Servicio } from '../../modelos/jornada';
+import { BIEN, Revision } from '../../modelos/revision';
+import { inventario as escrituraDeInventario } from '../../nucleo/acciones/rutas';
+import { mandarAccionDeServicio, posicionParaEnviar } from '../../nucleo/acciones/servicio';
+import { colores } from '../../nucleo/tema/tema';
+import { useAvisarAlCerrar, type Rutas } from '../navegacion';
+import {
+  cuerpoDelInventario,
+  hallazgos,
+  llavesListas,
+  loQueSeGuardo,
+  recuperar,
+  rotuloDelBoton,
+  type Inventario,
+} from './inventario_datos';
+import { Chip, Eleccion, Fila, Titulo } from './inventario_partes';
+import { fondos } from './tarjeta/partes';
+
+export const FALTAN_LAS_LLAVES = 'Faltan las llaves: hay que anotar cuántas recibís y en qué estado.';
+export const INVENTARIO_PENDIENTE = 'Pendiente de envío: quedó en el teléfono y se envía solo.';
+const TITULO = 'Inventario del vehículo';
+
+export function PantallaInventario({ route, navigation }: NativeStackScreenProps<Rutas, 'Inventario'>) {
+  useAvisarAlCerrar(route);
+  const jornada = useVer(jornadaProvider);
+  const servicio = jornada.valor?.servicio;
+  const cerrar = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+  return (
+    <EsperandoCatalogo
+      titulo={TITULO}
+      alVolver={cerrar}
+      constructor={(catalogo) =>
+        servicio && servicio.id === route.params.servicioId ? (
+          <Formulario servicio={servicio} catalogo={catalogo} cerrar={cerrar} />
+        ) : (
+          <Text style={estilos.sinServicio}>Este servicio ya no está asignado.</Text>
+        )
+      }
+    />
+  );
+}
+
+export function Formulario({ servicio, catalogo, cerrar }: { servicio: Servicio; catalogo: Catalogo; cerrar: () => void }) {
+  const api = useLeer(apiProvider);
+  const jornada = useLeer(jornadaProvider);
+  const d = useMemo(() => ({ api, jornada, cola: () => leer(colaProvider) }), [api, jornada]);
+  const montado = useSigueMontado();
+  const margen = useSafeAreaInsets();
+  const { elemento: pregunta, preguntar } = usePregunta();
+  // Se recupera lo guardado una sola vez, al abrir.
+  const [inv, setInv] = useState<Inventario>(() => recuperar(servicio.inventario));
+  const [guardando, setGuardando] = useState(false);
+  const cambiar = (cambios: Partial<Inventario>) => setInv((i) => ({ ...i, ...cambios }));
+  const n = hallazgos(inv);
+  const listas = llavesListas(inv);
+
+  const revisarParte = async (codigo: string, etiqueta: string) => {
+    const actual = inv.partes.get(codigo) ?? Revision.crear(BIEN);
+    const r = await elegirEstado(preguntar, actual, catalogo.estadosParte, etiqueta);
+    if (!r || !montado.current) return;
+    setInv((i) => {
+      const partes = new Map(i.partes);
+      if (Revision.estaBien(r)) partes.delete(codigo);
+      else partes.set(codigo, r);
+      return { ...i, partes };
+    });
+  };
+
+  const alternarAccesorio = (codigo: string) =>
+    setInv((i) => ({
+      ...i,
+      accesorios: i.accesorios.includes(codigo) ? i.accesorios.filter((c) => c !== codigo) : [...i.accesorios, codigo],
+    }));
+
+  const guardar = async () => {
+    if (!llavesListas(inv)) {
+      Aviso.mostrar(FALTAN_LAS_LLAVES, { esError: true });
+      return;
+    }
+    setGuardando(true);
+    try {
+      const posicion = await posicionParaEnviar();
+      const escritura = escrituraDeInventario(servicio, cuerpoDelInventario(inv, posicion));
+      // Cada intento de guardar es un envío nuevo, con su clave.
+      const r = await mandarAccionDeServicio(d, escritura, 'encolar');
+      if (!montado.current) return;
+      if (r.tipo === 'fallida') {
+        Aviso.mostrar(r.fallo.detalle, { esError: true });
+        return;
+      }
+      cerrar();
+      Aviso.mostrar(r.tipo === 'encolada' ? INVENTARIO_PENDIENTE : loQueSeGuardo(inv, catalogo.estadosLlaves));
+    } finally {
+      if (montado.current) setGuardando(false);
+    }
+  };
+
+  return (
+    <View style={estilos.pantalla} testID="pantalla-inventario">
+      <Appbar.Header style={{ backgroundColor: colores.blanco }}>
+        <Appbar.BackAction onPress={cerrar} accessibilityLabel="Volver" />
+        <Appbar.Content title={TITULO} titleStyle={estilos.tituloDeBarra} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={estilos.lista} keyboardShouldPersistTaps="handled">
+        <View style={estilos.info}>
+          <MaterialCommunityIcons name="information-outline" size={20} color="#1D4ED8" accessibilityElementsHidden importantForAccessibility="no" />
+          <Text style={estilos.textoInfo}>Todo está bien por omisión. Tocá solo lo que tenga golpe o rayón.</Text>
+        </View>
+
+        <Titulo titulo="Carrocería" nota={n >= 1 ? `${n} con daño` : undefined} testID="nota-carroceria" />
+        {[...catalogo.partes].map(([codigo, etiqueta]) => (
+          <Fila
+            key={codigo}
+            etiqueta={etiqueta}
+            revision={inv.partes.get(codigo) ?? Revision.crear(BIEN)}
+            estados={catalogo.estadosParte}
+            alTocar={() => void revisarParte(codigo, etiqueta)}
+            testID={`parte-${codigo}`}
+          />
+        ))}
+
+        <Titulo titulo="¿Qué trae el vehículo?" />
+        <View style={estilos.chips}>
+          {[...catalogo.accesorios].map(([codigo, etiqueta]) => (
+            <Chip
+              key={codigo}
+              etiqueta={etiqueta}
+              marcado={inv.accesorios.includes(codigo)}
+              alTocar={() => alternarAccesorio(codigo)}
+              testID={`accesorio-${codigo}`}
+            />
+          ))}
+        </View>
+
+        <Titulo titulo="Llaves" nota={listas ? undefined : 'Obligatorio'} testID="nota-llaves" />
+        <View style={[estilos.llaves, listas ? estilos.llavesListas : estilos.llavesFaltan]}>
+          <Campo
+            label="¿Cuántas llaves recibís?"
+            value={inv.llaves}
+            onChangeText={(llaves) => cambiar({ llaves })}
+            keyboardType="numeric"
+            left={<TextInput.Icon icon="key-outline" />}
+            testID="llaves-cantidad"
+          />
+          <Eleccion
+            etiqueta="¿En qué estado?"
+            opciones={catalogo.estadosLlaves}
+            valor={inv.llavesEstado}
+            preguntar={preguntar}
+            alElegir={(llavesEstado) => cambiar({ llavesEstado })}
+            testID="llaves-estado"
+          />
+        </View>
+
+        <Titulo titulo="Estado general" />
+        <Eleccion
+          etiqueta="Combustible del vehículo"
+          opciones={catalogo.nivelesCombustible}
+          valor={inv.combustible}
+          preguntar={preguntar}
+          alElegir={(combustible) => cambiar({ combustible })}
+          testID="combustible"
+        />
+        <Campo
+          label="Odómetro del vehículo"
+          value={inv.kilometraje}
+          onChangeText={(kilometraje) => cambiar({ kilometraje })}
+          keyboardType="numeric"
+          left={<TextInput.Icon icon="speedometer" />}
+          testID="kilometraje"
+        />
+        <Campo
+          label="Observaciones"
+          value={inv.observaciones}
+          onChangeText={(observaciones) => cambiar({ observaciones })}
+          multiline
+          numberOfLines={3}
+          autoCapitalize="sentences"
+          testID="observaciones"
+        />
+      </ScrollView>
+      <View style={[estilos.barraInferior, { paddingBottom: 12 + margen.bottom }]}>
+        <BotonLleno
+          buttonColor={colores.ambar}
+          textColor={colores.tinta}
+          disabled={guardando}
+          loading={guardando}
+          accessibilityLabel={rotuloDelBoton(inv)}
+          onPress={() => void guardar()}
+          testID="guardar-inventario"
+        >
+          {guardando ? '' : rotuloDelBoton(inv)}
+        </BotonLleno>
+      </View>
+      {pregunta}
+    </View>
+  );
+}
+
+const estilos = StyleSheet.create({
+  pantalla: { flex: 1, backgroundColor: colores.fondo },
+  tituloDeBarra: { fontSize: 18, fontWeight: '600', color: colores.tinta },
+  sinServicio: { padding: 24, fontSize: 15, color: colores.textoSecundario, textAlign: 'center' },
+  lista: { padding: 16, gap: 8, paddingBottom: 120 },
+  info: { flexDirection: 'row', gap: 10, padding: 12, borderRadius: 12, backgroundColor: '#EFF6FF' },
+  textoInfo: { flex: 1, fontSize: 14, color: colores.tinta },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  llaves: { gap: 10, padding: 12, borderRadius: 14, borderWidth: 1 },
+  llavesListas: { backgroundColor: colores.blanco, borderColor: colores.borde },
+  llavesFaltan: { backgroundColor: fondos.ambar, borderColor: fondos.bordeAmbar },
+  barraInferior: { paddingHorizontal: 16, paddingTop: 12, backgroundColor: colores.blanco, borderTopWidth: 1, borderTopColor: colores.borde },
+});

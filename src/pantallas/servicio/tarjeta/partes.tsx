@@ -1,0 +1,261 @@
+/**
+ * Las piezas sin estado de la tarjeta del servicio: el encabezado, el
+ * trayecto, la caja de falta la ubicación, la fila de un paso, lo que falta y
+ * el contador de fotos del vehículo.
+ */
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { BotonDelineado, BotonLleno } from '../../../componentes/controles';
+import { Vehiculo, type Servicio } from '../../../modelos/jornada';
+import { colores, Tema } from '../../../nucleo/tema/tema';
+
+/** Colores de texto con contraste de al menos 4,5:1 sobre blanco y sobre sus fondos pálidos. */
+export const tinta = {
+  verde: '#047857',
+  ambar: '#B45309',
+  rojo: '#B91C1C',
+} as const;
+export const fondos = {
+  verde: '#ECFDF5',
+  bordeVerde: '#059669',
+  ambar: '#FFFBEB',
+  bordeAmbar: colores.ambar,
+  rojo: '#FEF2F2',
+  bordeRojo: '#FCA5A5',
+} as const;
+
+const oculto = { accessibilityElementsHidden: true, importantForAccessibility: 'no' } as const;
+
+export function Encabezado({ servicio }: { servicio: Servicio }) {
+  const color = Tema.deEstado(servicio.estado);
+  return (
+    <View style={estilos.encabezado} testID="servicio-encabezado">
+      <View style={estilos.filaDelFolio}>
+        <Text style={estilos.folio} testID="servicio-folio">
+          {servicio.folio}
+        </Text>
+        <View style={[estilos.pastilla, { backgroundColor: `${color}1F`, borderColor: color }]}>
+          <View style={[estilos.puntoDeEstado, { backgroundColor: color }]} />
+          <Text style={estilos.textoDePastilla} testID="servicio-estado">
+            {servicio.estadoTexto}
+          </Text>
+        </View>
+      </View>
+      <Text style={estilos.vehiculo} testID="servicio-vehiculo">
+        {servicio.vehiculo ? Vehiculo.titulo(servicio.vehiculo) : 'Vehículo sin identificar'}
+      </Text>
+      {servicio.vehiculo?.color ? <Text style={estilos.gris}>{servicio.vehiculo.color}</Text> : null}
+      {servicio.nombreCliente ? <Text style={estilos.gris}>{servicio.nombreCliente}</Text> : null}
+    </View>
+  );
+}
+
+function Extremo({ color, etiqueta, texto, testID }: { color: string; etiqueta: string; texto?: string; testID: string }) {
+  return (
+    <View style={estilos.extremo}>
+      <View style={[estilos.puntoDeExtremo, { backgroundColor: color }]} />
+      <View style={estilos.columna}>
+        <Text style={estilos.etiquetaDeExtremo}>{etiqueta.toUpperCase()}</Text>
+        <Text style={estilos.textoDeExtremo} testID={testID}>
+          {texto || 'Por confirmar'}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+export function Trayecto({ servicio }: { servicio: Servicio }) {
+  return (
+    <View>
+      <Extremo color={colores.ambar} etiqueta="Se recoge en" texto={servicio.origen.texto} testID="servicio-origen" />
+      <View style={estilos.conector} />
+      <Extremo color={fondos.bordeVerde} etiqueta="Se entrega en" texto={servicio.destino.texto} testID="servicio-destino" />
+    </View>
+  );
+}
+
+export function Observaciones({ texto }: { texto: string }) {
+  return (
+    <View style={estilos.notas} testID="servicio-observaciones">
+      <MaterialCommunityIcons name="information-outline" size={20} color={colores.ambarOscuro} {...oculto} />
+      <Text style={[estilos.columna, estilos.textoDeNotas]}>{texto}</Text>
+    </View>
+  );
+}
+
+export function SinGps({ alActivar }: { alActivar: () => void }) {
+  return (
+    <View style={estilos.sinGps} testID="sin-gps">
+      <View style={estilos.filaDelTitulo}>
+        <MaterialCommunityIcons name="crosshairs-off" size={22} color={tinta.rojo} {...oculto} />
+        <Text style={estilos.tituloSinGps} accessibilityRole="header">
+          Falta la ubicación
+        </Text>
+      </View>
+      <Text style={estilos.textoSinGps}>
+        No se puede salir a ruta sin GPS: el recorrido es parte de lo que se le cobra al cliente y no se puede
+        reconstruir después.
+      </Text>
+      <BotonLleno buttonColor={tinta.rojo} onPress={alActivar} contentStyle={{ height: 48 }} testID="activar-ubicacion">
+        Activar la ubicación
+      </BotonLleno>
+      <Text style={estilos.pista}>Si ya la activaste en el teléfono, tocá el botón para volver a revisar.</Text>
+    </View>
+  );
+}
+
+export interface PropsDePaso {
+  numero: number;
+  titulo: string;
+  hecho: boolean;
+  detalle?: string;
+  conAviso?: boolean;
+  /** Sin él, la fila está bloqueada. */
+  alTocar?: () => void;
+  testID?: string;
+}
+
+export function Paso({ numero, titulo, hecho, detalle, conAviso = false, alTocar, testID }: PropsDePaso) {
+  const bloqueado = alTocar === undefined;
+  const icono = bloqueado ? 'lock-outline' : hecho ? 'pencil-outline' : 'chevron-right';
+  const estado = hecho ? 'hecho' : bloqueado ? 'primero el paso anterior' : 'pendiente';
+  return (
+    <Pressable
+      onPress={alTocar}
+      disabled={bloqueado}
+      accessibilityRole="button"
+      accessibilityLabel={`${titulo}: ${estado}${hecho && detalle ? `, ${detalle}` : ''}`}
+      accessibilityState={{ disabled: bloqueado }}
+      style={[estilos.paso, hecho ? estilos.pasoHecho : estilos.pasoPendiente]}
+      testID={testID}
+    >
+      <View style={[estilos.circulo, hecho ? estilos.circuloHecho : estilos.circuloPendiente]} {...oculto}>
+        {hecho ? (
+          <MaterialCommunityIcons name="check" size={16} color={colores.blanco} />
+        ) : (
+          <Text style={estilos.numero}>{numero}</Text>
+        )}
+      </View>
+      <View style={estilos.columna}>
+        <Text style={[estilos.tituloDelPaso, bloqueado && estilos.tituloBloqueado]}>{titulo}</Text>
+        {hecho && detalle ? (
+          <Text style={[estilos.detalle, { color: conAviso ? tinta.ambar : tinta.verde }]} testID={testID && `${testID}-detalle`}>
+            {detalle}
+          </Text>
+        ) : null}
+        {!hecho && bloqueado ? <Text style={estilos.bloqueado}>Primero el paso anterior</Text> : null}
+      </View>
+      <MaterialCommunityIcons name={icono} size={22} color={colores.textoSecundario} {...oculto} />
+    </Pressable>
+  );
+}
+
+export function LoQueFalta({ faltantes }: { faltantes: readonly string[] }) {
+  return (
+    <View testID="lo-que-falta">
+      {faltantes.map((texto, i) => (
+        <Text key={i} style={estilos.falta}>
+          {`Falta: ${texto}`}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+export function ContadorDeFotos({ servicio, alAgregar }: { servicio: Servicio; alAgregar: () => void }) {
+  const completo = servicio.fotosVehiculo >= servicio.minimoFotosVehiculo;
+  return (
+    <View
+      style={[
+        estilos.fotos,
+        completo
+          ? { backgroundColor: fondos.verde, borderColor: fondos.bordeVerde }
+          : { backgroundColor: fondos.ambar, borderColor: fondos.bordeAmbar },
+      ]}
+      testID="contador-de-fotos"
+    >
+      <View style={estilos.filaDeFotos}>
+        <Text style={estilos.tituloDeFotos}>Fotos del vehículo</Text>
+        <Text
+          style={[estilos.cuenta, { color: completo ? tinta.verde : tinta.ambar }]}
+          accessibilityLabel={`${servicio.fotosVehiculo} de ${servicio.minimoFotosVehiculo}`}
+          testID="contador-de-fotos-cuenta"
+        >
+          {`${servicio.fotosVehiculo} / ${servicio.minimoFotosVehiculo}`}
+        </Text>
+      </View>
+      <Text style={estilos.gris}>Dale la vuelta al vehículo. Podés tomar varias y subirlas juntas.</Text>
+      <BotonDelineado
+        onPress={alAgregar}
+        contentStyle={{ height: 48 }}
+        icon={({ size, color }) => <MaterialCommunityIcons name="camera-plus-outline" size={size} color={color} />}
+        testID="agregar-fotos"
+      >
+        Agregar fotos
+      </BotonDelineado>
+    </View>
+  );
+}
+
+const estilos = StyleSheet.create({
+  columna: { flex: 1 },
+  gris: { fontSize: 14, color: colores.textoSecundario },
+  encabezado: { gap: 4 },
+  filaDelFolio: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  folio: { flex: 1, fontSize: 15, fontWeight: 'bold', color: colores.tinta },
+  pastilla: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderRadius: 999,
+    borderWidth: 1,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  puntoDeEstado: { width: 8, height: 8, borderRadius: 4 },
+  textoDePastilla: { fontSize: 13, fontWeight: '600', color: colores.tinta },
+  vehiculo: { fontSize: 20, fontWeight: 'bold', color: colores.tinta, marginTop: 4 },
+
+  extremo: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
+  puntoDeExtremo: { width: 13, height: 13, borderRadius: 6.5, marginTop: 3 },
+  etiquetaDeExtremo: { fontSize: 11.5, fontWeight: 'bold', letterSpacing: 0.8, color: colores.textoSecundario },
+  textoDeExtremo: { fontSize: 16, fontWeight: '600', color: colores.tinta },
+  conector: { width: 2, height: 16, backgroundColor: colores.borde, marginLeft: 5.5, marginVertical: 2 },
+
+  notas: { flexDirection: 'row', gap: 10, padding: 12, borderRadius: 12, backgroundColor: fondos.ambar },
+  textoDeNotas: { fontSize: 14, color: colores.tinta },
+
+  sinGps: { gap: 10, padding: 14, borderRadius: 14, backgroundColor: fondos.rojo, borderWidth: 1, borderColor: fondos.bordeRojo },
+  filaDelTitulo: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  tituloSinGps: { fontSize: 16, fontWeight: 'bold', color: '#7F1D1D' },
+  textoSinGps: { fontSize: 14, color: colores.tinta },
+  pista: { fontSize: 13, color: colores.textoSecundario, textAlign: 'center' },
+
+  paso: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    minHeight: 56,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderRadius: 12,
+    borderWidth: 1,
+  },
+  pasoHecho: { backgroundColor: fondos.verde, borderColor: fondos.bordeVerde },
+  pasoPendiente: { backgroundColor: colores.blanco, borderColor: colores.borde },
+  circulo: { width: 26, height: 26, borderRadius: 13, alignItems: 'center', justifyContent: 'center' },
+  circuloHecho: { backgroundColor: fondos.bordeVerde },
+  circuloPendiente: { backgroundColor: '#EFECE6' },
+  numero: { fontSize: 12.5, fontWeight: 'bold', color: colores.textoSecundario },
+  tituloDelPaso: { fontSize: 15.5, fontWeight: '600', color: colores.tinta },
+  tituloBloqueado: { color: colores.textoSecundario },
+  detalle: { fontSize: 13.5, fontWeight: '600', marginTop: 2 },
+  bloqueado: { fontSize: 13, color: colores.textoSecundario, marginTop: 2 },
+
+  falta: { fontSize: 13.5, color: colores.textoSecundario, textAlign: 'center' },
+
+  fotos: { gap: 8, padding: 14, borderRadius: 14, borderWidth: 1 },
+  filaDeFotos: { flexDirection: 'row', alignItems: 'center' },
+  tituloDeFotos: { flex: 1, fontSize: 15.5, fontWeight: '600', color: colores.tinta },
+  cuenta: { fontSize: 16, fontWeight: 'bold' },
+});
