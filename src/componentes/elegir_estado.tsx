@@ -72,6 +72,7 @@ function HojaDeEstado({ titulo, estados, inicial, advertencia, alTerminar }: Pro
               testID={`estado-${codigo}`}
             >
               <MaterialCommunityIcons
+                aria-hidden
                 name={elegido ? 'radiobox-marked' : 'radiobox-blank'}
                 size={24}
                 color={elegido ? colores.ambarOscuro : colores.textoSecundario}

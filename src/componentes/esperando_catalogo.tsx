@@ -43,7 +43,7 @@ export function EsperandoCatalogo({
               estés en un sótano.
             </Text>
             <BotonLleno
-              icon={({ size, color }) => <MaterialCommunityIcons name="refresh" size={size} color={color} />}
+              icon={({ size, color }) => <MaterialCommunityIcons aria-hidden name="refresh" size={size} color={color} />}
               onPress={() => void catalogos.refrescar()}
               testID="catalogo-reintentar"
             >

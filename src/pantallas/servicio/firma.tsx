@@ -138,14 +138,14 @@ export function FormularioDeFirma({
           value={nombre}
           onChangeText={setNombre}
           autoCapitalize="words"
-          left={<TextInput.Icon icon="account-outline" />}
+          left={<TextInput.Icon icon="account-outline" aria-hidden focusable={false} />}
           testID="firma-nombre"
         />
         <Campo
           label="Cédula (opcional)"
           value={cedula}
           onChangeText={setCedula}
-          left={<TextInput.Icon icon="card-account-details-outline" />}
+          left={<TextInput.Icon icon="card-account-details-outline" aria-hidden focusable={false} />}
           testID="firma-cedula"
         />
         <Text style={estilos.etiqueta}>Firma acá</Text>
@@ -158,7 +158,7 @@ export function FormularioDeFirma({
           disabled={guardando}
           loading={guardando}
           accessibilityLabel="Guardar la firma"
-          icon={guardando ? undefined : ({ size, color }) => <MaterialCommunityIcons name="draw" size={size} color={color} />}
+          icon={guardando ? undefined : ({ size, color }) => <MaterialCommunityIcons aria-hidden name="draw" size={size} color={color} />}
           onPress={() => void guardar()}
           testID="firma-guardar"
         >

@@ -164,7 +164,7 @@ export function Formulario({ servicio, catalogo, cerrar }: { servicio: Servicio;
             value={inv.llaves}
             onChangeText={(llaves) => cambiar({ llaves })}
             keyboardType="numeric"
-            left={<TextInput.Icon icon="key-outline" />}
+            left={<TextInput.Icon icon="key-outline" aria-hidden focusable={false} />}
             testID="llaves-cantidad"
           />
           <Eleccion
@@ -191,7 +191,7 @@ export function Formulario({ servicio, catalogo, cerrar }: { servicio: Servicio;
           value={inv.kilometraje}
           onChangeText={(kilometraje) => cambiar({ kilometraje })}
           keyboardType="numeric"
-          left={<TextInput.Icon icon="speedometer" />}
+          left={<TextInput.Icon icon="speedometer" aria-hidden focusable={false} />}
           testID="kilometraje"
         />
         <Campo

@@ -89,6 +89,7 @@ export function elegirCombustible(preguntar: Preguntar, niveles: Tabla, actual: 
               testID={`nivel-${codigo}`}
             >
               <MaterialCommunityIcons
+                aria-hidden
                 name={marcado ? 'radiobox-marked' : 'radiobox-blank'}
                 size={24}
                 color={marcado ? colores.ambarOscuro : colores.textoSecundario}

@@ -57,6 +57,7 @@ export function ContadorDeEspera({ espera, alTerminar }: { espera: EsperaAbierta
       testID="contador-de-espera"
     >
       <MaterialCommunityIcons
+        aria-hidden
         name="timer-sand"
         size={26}
         color={cobrada ? fondos.bordeVerde : colores.ambarOscuro}
@@ -111,7 +112,7 @@ export function BarraDeEspera({ espera, ocupado, alEsperar, alSeguir, alAnotarGa
         style={estilos.mitad}
         contentStyle={estilos.contenidoDeMitad}
         labelStyle={estilos.etiquetaDeMitad}
-        icon={({ size, color }) => <MaterialCommunityIcons name="timer-sand" size={size} color={color} />}
+        icon={({ size, color }) => <MaterialCommunityIcons aria-hidden name="timer-sand" size={size} color={color} />}
         testID="me-toca-esperar"
       >
         Me toca esperar
@@ -122,7 +123,7 @@ export function BarraDeEspera({ espera, ocupado, alEsperar, alSeguir, alAnotarGa
         style={estilos.mitad}
         contentStyle={estilos.contenidoDeMitad}
         labelStyle={estilos.etiquetaDeMitad}
-        icon={({ size, color }) => <MaterialCommunityIcons name="receipt" size={size} color={color} />}
+        icon={({ size, color }) => <MaterialCommunityIcons aria-hidden name="receipt" size={size} color={color} />}
         testID="anotar-gasto"
       >
         Anotar gasto

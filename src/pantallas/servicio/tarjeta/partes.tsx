@@ -24,7 +24,7 @@ export const fondos = {
   bordeRojo: '#FCA5A5',
 } as const;
 
-const oculto = { accessibilityElementsHidden: true, importantForAccessibility: 'no' } as const;
+const oculto = { 'aria-hidden': true, accessibilityElementsHidden: true, importantForAccessibility: 'no' } as const;
 
 export function Encabezado({ servicio }: { servicio: Servicio }) {
   const color = Tema.deEstado(servicio.estado);
@@ -131,7 +131,7 @@ export function Paso({ numero, titulo, hecho, detalle, conAviso = false, alTocar
     >
       <View style={[estilos.circulo, hecho ? estilos.circuloHecho : estilos.circuloPendiente]} {...oculto}>
         {hecho ? (
-          <MaterialCommunityIcons name="check" size={16} color={colores.blanco} />
+          <MaterialCommunityIcons aria-hidden name="check" size={16} color={colores.blanco} />
         ) : (
           <Text style={estilos.numero}>{numero}</Text>
         )}
@@ -188,7 +188,7 @@ export function ContadorDeFotos({ servicio, alAgregar }: { servicio: Servicio; a
       <BotonDelineado
         onPress={alAgregar}
         contentStyle={{ height: 48 }}
-        icon={({ size, color }) => <MaterialCommunityIcons name="camera-plus-outline" size={size} color={color} />}
+        icon={({ size, color }) => <MaterialCommunityIcons aria-hidden name="camera-plus-outline" size={size} color={color} />}
         testID="agregar-fotos"
       >
         Agregar fotos
