@@ -56,7 +56,7 @@ export function ContadorDeEspera({ espera, alTerminar }: { espera: EsperaAbierta
       ]}
       testID="contador-de-espera"
     >
-      <MaterialCommunityIcons
+      <MaterialCommunityIcons aria-hidden
         name="timer-sand"
         size={26}
         color={cobrada ? fondos.bordeVerde : colores.ambarOscuro}
@@ -111,7 +111,7 @@ export function BarraDeEspera({ espera, ocupado, alEsperar, alSeguir, alAnotarGa
         style={estilos.mitad}
         contentStyle={estilos.contenidoDeMitad}
         labelStyle={estilos.etiquetaDeMitad}
-        icon={({ size, color }) => <MaterialCommunityIcons name="timer-sand" size={size} color={color} />}
+        icon={({ size, color }) => <MaterialCommunityIcons aria-hidden name="timer-sand" size={size} color={color} />}
         testID="me-toca-esperar"
       >
         Me toca esperar
@@ -122,7 +122,7 @@ export function BarraDeEspera({ espera, ocupado, alEsperar, alSeguir, alAnotarGa
         style={estilos.mitad}
         contentStyle={estilos.contenidoDeMitad}
         labelStyle={estilos.etiquetaDeMitad}
-        icon={({ size, color }) => <MaterialCommunityIcons name="receipt" size={size} color={color} />}
+        icon={({ size, color }) => <MaterialCommunityIcons aria-hidden name="receipt" size={size} color={color} />}
         testID="anotar-gasto"
       >
         Anotar gasto
@@ -134,7 +134,7 @@ export function BarraDeEspera({ espera, ocupado, alEsperar, alSeguir, alAnotarGa
 /** La hoja del motivo: da el elegido o el escrito, o null si se descarta. */
 export function preguntarElMotivo(preguntar: Preguntar, motivos: readonly string[]): Promise<string | null> {
   return preguntar<string>((cerrar) => (
-    <Hoja alDescartar={() => cerrar(null)} testID="hoja-de-motivo">
+    <Hoja nombre="Motivo de la espera" alDescartar={() => cerrar(null)} testID="hoja-de-motivo">
       <HojaDeMotivo motivos={motivos} alTerminar={cerrar} />
     </Hoja>
   ));

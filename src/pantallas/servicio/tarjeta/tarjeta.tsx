@@ -387,7 +387,7 @@ function BotonDeEstado({
       onPress={alTocar}
       disabled={!habilitado}
       buttonColor={color}
-      icon={({ size, color: c }) => <MaterialCommunityIcons name={icono} size={size} color={c} />}
+      icon={({ size, color: c }) => <MaterialCommunityIcons aria-hidden name={icono} size={size} color={c} />}
       testID={testID}
     >
       {texto}
