@@ -46,39 +46,42 @@ function medidaDeJpeg(b: Buffer): { ancho: number; alto: number } {
   throw new Error('no es un JPEG con medida');
 }
 
+/**
+ * Dibuja una foto en un canvas y da su JPEG en Base64. Va como texto: tsx le
+ * agrega a las funciones nombradas un ayudante que la página no tiene.
+ */
+const DIBUJAR = `function (ancho, alto, semilla) {
+  const c = document.createElement('canvas');
+  c.width = ancho;
+  c.height = alto;
+  const x = c.getContext('2d');
+  const g = x.createLinearGradient(0, 0, ancho, alto);
+  g.addColorStop(0, 'hsl(' + semilla * 36 + ', 50%, 40%)');
+  g.addColorStop(1, 'hsl(' + (semilla * 36 + 120) + ', 40%, 70%)');
+  x.fillStyle = g;
+  x.fillRect(0, 0, ancho, alto);
+  let s = semilla + 1;
+  function azar() { s = (s * 16807) % 2147483647; return s / 2147483647; }
+  for (let i = 0; i < 400; i++) {
+    x.fillStyle = 'hsla(' + azar() * 360 + ', 60%, ' + (30 + azar() * 50) + '%, 0.6)';
+    x.fillRect(azar() * ancho, azar() * alto, azar() * 600, azar() * 400);
+  }
+  // Grano de sensor: lo que hace que una foto de teléfono pese varios MB.
+  const img = x.getImageData(0, 0, ancho, alto);
+  for (let i = 0; i < img.data.length; i += 4) {
+    const r = (azar() - 0.5) * 40;
+    img.data[i] += r;
+    img.data[i + 1] += r;
+    img.data[i + 2] += r;
+  }
+  x.putImageData(img, 0, 0);
+  return c.toDataURL('image/jpeg', 0.92).split(',')[1];
+}`;
+
 async function generarFotos(page: Page, carpeta: string): Promise<string[]> {
   const rutas: string[] = [];
   for (let n = 0; n < CANTIDAD; n++) {
-    const base64 = await page.evaluate(
-      ([ancho, alto, semilla]) => {
-        const c = document.createElement('canvas');
-        c.width = ancho;
-        c.height = alto;
-        const x = c.getContext('2d')!;
-        const g = x.createLinearGradient(0, 0, ancho, alto);
-        g.addColorStop(0, `hsl(${semilla * 36}, 50%, 40%)`);
-        g.addColorStop(1, `hsl(${semilla * 36 + 120}, 40%, 70%)`);
-        x.fillStyle = g;
-        x.fillRect(0, 0, ancho, alto);
-        let s = semilla + 1;
-        const azar = () => ((s = (s * 16807) % 2147483647) / 2147483647);
-        for (let i = 0; i < 400; i++) {
-          x.fillStyle = `hsla(${azar() * 360}, 60%, ${30 + azar() * 50}%, 0.6)`;
-          x.fillRect(azar() * ancho, azar() * alto, azar() * 600, azar() * 400);
-        }
-        // Grano de sensor: lo que hace que una foto de teléfono pese varios MB.
-        const img = x.getImageData(0, 0, ancho, alto);
-        for (let i = 0; i < img.data.length; i += 4) {
-          const r = (azar() - 0.5) * 40;
-          img.data[i] += r;
-          img.data[i + 1] += r;
-          img.data[i + 2] += r;
-        }
-        x.putImageData(img, 0, 0);
-        return c.toDataURL('image/jpeg', 0.92).split(',')[1];
-      },
-      [ANCHO, ALTO, n] as const,
-    );
+    const base64 = (await page.evaluate(`(${DIBUJAR})(${ANCHO}, ${ALTO}, ${n})`)) as string;
     const ruta = join(carpeta, `foto_${n + 1}.jpg`);
     writeFileSync(ruta, Buffer.from(base64, 'base64'));
     rutas.push(ruta);
