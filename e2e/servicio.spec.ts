@@ -186,7 +186,8 @@ test.describe('un servicio de punta a punta', () => {
     await page.getByTestId('agregar-fotos').click();
     await elegirDeLaGaleria(page, [fixtura('vehiculo_5.jpg')]);
     await expect(page.getByTestId('indicador-pendientes')).toBeVisible();
-    await expect(page.getByTestId('aviso-flotante')).toHaveCount(0);
+    // Las fotos del vehículo que no se confirman van a la cola sin aviso.
+    await expect(page.getByText(/pendiente de envío/)).toHaveCount(0);
     await capturaDeLaTarjeta(tarjeta, testInfo, 'servicio-4-foto-pendiente');
     await context.setOffline(false);
     await expect(page.getByTestId('indicador-pendientes')).toHaveCount(0, { timeout: 40_000 });
