@@ -26,7 +26,7 @@ export function elegirEstado(
   opciones: OpcionesDeElegirEstado = {},
 ): Promise<Revision | null> {
   return preguntar<Revision>((cerrar) => (
-    <Hoja alDescartar={() => cerrar(null)} testID="hoja-de-estado">
+    <Hoja nombre={titulo} alDescartar={() => cerrar(null)} testID="hoja-de-estado">
       <HojaDeEstado
         titulo={titulo}
         estados={estados}
@@ -67,12 +67,11 @@ function HojaDeEstado({ titulo, estados, inicial, advertencia, alTerminar }: Pro
               style={estilos.fila}
               onPress={() => setEstado(codigo || BIEN)}
               accessibilityRole="radio"
-              accessibilityState={{ checked: elegido }}
+              aria-checked={elegido}
               accessibilityLabel={rotulo}
               testID={`estado-${codigo}`}
             >
-              <MaterialCommunityIcons
-                aria-hidden
+              <MaterialCommunityIcons aria-hidden
                 name={elegido ? 'radiobox-marked' : 'radiobox-blank'}
                 size={24}
                 color={elegido ? colores.ambarOscuro : colores.textoSecundario}

@@ -10,7 +10,7 @@ import { ActivityIndicator, Appbar } from 'react-native-paper';
 import { catalogoProvider } from '../estado/catalogo';
 import { useLeer, useObservar } from '../estado/ganchos';
 import type { Catalogo } from '../modelos/catalogo';
-import { colores } from '../nucleo/tema/tema';
+import { colores, medidas } from '../nucleo/tema/tema';
 import { BotonLleno } from './controles';
 
 export function EsperandoCatalogo({
@@ -28,13 +28,13 @@ export function EsperandoCatalogo({
   return (
     <View style={estilos.pantalla} testID="esperando-catalogo">
       <Appbar.Header style={{ backgroundColor: colores.blanco }}>
-        {alVolver ? <Appbar.BackAction onPress={alVolver} accessibilityLabel="Volver" /> : null}
+        {alVolver ? <Appbar.Action icon="arrow-left" isLeading onPress={alVolver} accessibilityLabel="Volver" style={VOLVER} /> : null}
         <Appbar.Content title={titulo} titleStyle={estilos.tituloDeBarra} />
       </Appbar.Header>
       <View style={estilos.centro}>
         {valor.tieneError ? (
           <>
-            <MaterialCommunityIcons name="cloud-off-outline" size={44} color={colores.textoApagado} accessibilityElementsHidden importantForAccessibility="no" />
+            <MaterialCommunityIcons aria-hidden name="cloud-off-outline" size={44} color={colores.textoApagado} accessibilityElementsHidden importantForAccessibility="no" />
             <Text style={estilos.titulo} accessibilityRole="header">
               No se pudo cargar la lista
             </Text>
@@ -57,6 +57,9 @@ export function EsperandoCatalogo({
     </View>
   );
 }
+
+/** La flecha por nombre, como los demás íconos de Paper (la de BackAction es una imagen sin nombre), del lado que se toca. */
+const VOLVER = { width: medidas.ladoTocable, height: medidas.ladoTocable, borderRadius: medidas.ladoTocable / 2 };
 
 const estilos = StyleSheet.create({
   pantalla: { flex: 1, backgroundColor: colores.fondo },

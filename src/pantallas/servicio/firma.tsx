@@ -19,7 +19,7 @@ import { apiProvider, colaProvider, jornadaProvider } from '../../estado/proveed
 import type { Servicio } from '../../modelos/jornada';
 import { Accion } from '../../nucleo/acciones/accion';
 import { accionDeFirma, type EntradaDeFirma } from '../../nucleo/acciones/servicio';
-import { colores } from '../../nucleo/tema/tema';
+import { colores, medidas } from '../../nucleo/tema/tema';
 import { plataforma, type ControlDeFirma } from '../../plataforma';
 import { useAvisarAlCerrar, type Rutas } from '../navegacion';
 
@@ -39,7 +39,7 @@ export function PantallaFirma({ route, navigation }: NativeStackScreenProps<Ruta
     return (
       <View style={estilos.pantalla}>
         <Appbar.Header style={{ backgroundColor: colores.blanco }}>
-          <Appbar.BackAction onPress={cerrar} accessibilityLabel="Volver" />
+          <Appbar.Action icon="arrow-left" isLeading onPress={cerrar} accessibilityLabel="Volver" style={VOLVER} />
           <Appbar.Content title={titulo} titleStyle={estilos.tituloDeBarra} />
         </Appbar.Header>
         <Text style={estilos.indicacion}>Este servicio ya no está asignado.</Text>
@@ -125,7 +125,7 @@ export function FormularioDeFirma({
   return (
     <View style={estilos.pantalla} testID="pantalla-firma">
       <Appbar.Header style={{ backgroundColor: colores.blanco }}>
-        <Appbar.BackAction onPress={cerrar} accessibilityLabel="Volver" />
+        <Appbar.Action icon="arrow-left" isLeading onPress={cerrar} accessibilityLabel="Volver" style={VOLVER} />
         <Appbar.Content title={titulo} titleStyle={estilos.tituloDeBarra} />
         <BotonDeTexto onPress={() => lienzo.current?.borrar()} contentStyle={{ height: 48 }} textColor={colores.tinta} testID="firma-borrar">
           Borrar
@@ -168,6 +168,9 @@ export function FormularioDeFirma({
     </View>
   );
 }
+
+/** La flecha por nombre, como los demás íconos de Paper (la de BackAction es una imagen sin nombre), del lado que se toca. */
+const VOLVER = { width: medidas.ladoTocable, height: medidas.ladoTocable, borderRadius: medidas.ladoTocable / 2 };
 
 const estilos = StyleSheet.create({
   pantalla: { flex: 1, backgroundColor: colores.fondo },

@@ -25,7 +25,7 @@ import type { Servicio } from '../../modelos/jornada';
 import { BIEN, Revision } from '../../modelos/revision';
 import { inventario as escrituraDeInventario } from '../../nucleo/acciones/rutas';
 import { mandarAccionDeServicio, posicionParaEnviar } from '../../nucleo/acciones/servicio';
-import { colores } from '../../nucleo/tema/tema';
+import { colores, medidas } from '../../nucleo/tema/tema';
 import { useAvisarAlCerrar, type Rutas } from '../navegacion';
 import {
   cuerpoDelInventario,
@@ -123,12 +123,12 @@ export function Formulario({ servicio, catalogo, cerrar }: { servicio: Servicio;
   return (
     <View style={estilos.pantalla} testID="pantalla-inventario">
       <Appbar.Header style={{ backgroundColor: colores.blanco }}>
-        <Appbar.BackAction onPress={cerrar} accessibilityLabel="Volver" />
+        <Appbar.Action icon="arrow-left" isLeading onPress={cerrar} accessibilityLabel="Volver" style={VOLVER} />
         <Appbar.Content title={TITULO} titleStyle={estilos.tituloDeBarra} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={estilos.lista} keyboardShouldPersistTaps="handled">
         <View style={estilos.info}>
-          <MaterialCommunityIcons name="information-outline" size={20} color="#1D4ED8" accessibilityElementsHidden importantForAccessibility="no" />
+          <MaterialCommunityIcons aria-hidden name="information-outline" size={20} color="#1D4ED8" accessibilityElementsHidden importantForAccessibility="no" />
           <Text style={estilos.textoInfo}>Todo está bien por omisión. Tocá solo lo que tenga golpe o rayón.</Text>
         </View>
 
@@ -221,6 +221,9 @@ export function Formulario({ servicio, catalogo, cerrar }: { servicio: Servicio;
     </View>
   );
 }
+
+/** La flecha por nombre, como los demás íconos de Paper (la de BackAction es una imagen sin nombre), del lado que se toca. */
+const VOLVER = { width: medidas.ladoTocable, height: medidas.ladoTocable, borderRadius: medidas.ladoTocable / 2 };
 
 const estilos = StyleSheet.create({
   pantalla: { flex: 1, backgroundColor: colores.fondo },

@@ -47,7 +47,7 @@ export function Fila({
       style={[estilos.fila, bien ? estilos.filaBien : estilos.filaMal]}
       testID={testID}
     >
-      <MaterialCommunityIcons
+      <MaterialCommunityIcons aria-hidden
         name={bien ? 'check-circle-outline' : 'alert-outline'}
         size={22}
         color={bien ? colores.textoSecundario : tinta.rojo}
@@ -60,7 +60,7 @@ export function Fila({
       <Text style={bien ? estilos.estadoBien : estilos.estadoMal} testID={`${testID}-estado`}>
         {rotulo}
       </Text>
-      <MaterialCommunityIcons name="chevron-down" size={22} color={colores.textoSecundario} {...oculto} />
+      <MaterialCommunityIcons aria-hidden name="chevron-down" size={22} color={colores.textoSecundario} {...oculto} />
     </Pressable>
   );
 }
@@ -84,7 +84,7 @@ export function Eleccion({
   const rotulo = valor === undefined ? undefined : (opciones.get(valor) ?? valor);
   const abrir = async () => {
     const codigo = await preguntar<string>((cerrar) => (
-      <Hoja alDescartar={() => cerrar(null)} testID={`${testID}-hoja`}>
+      <Hoja nombre={etiqueta} alDescartar={() => cerrar(null)} testID={`${testID}-hoja`}>
         <Text style={estilos.tituloDeHoja} accessibilityRole="header">
           {etiqueta}
         </Text>
@@ -94,12 +94,12 @@ export function Eleccion({
               key={c}
               onPress={() => cerrar(c)}
               accessibilityRole="radio"
-              accessibilityState={{ checked: c === valor }}
+              aria-checked={c === valor}
               accessibilityLabel={r}
               style={estilos.opcion}
               testID={`${testID}-${c}`}
             >
-              <MaterialCommunityIcons
+              <MaterialCommunityIcons aria-hidden
                 name={c === valor ? 'radiobox-marked' : 'radiobox-blank'}
                 size={24}
                 color={c === valor ? colores.ambarOscuro : colores.textoSecundario}
@@ -125,7 +125,7 @@ export function Eleccion({
         <Text style={estilos.rotuloDeEleccion}>{etiqueta}</Text>
         <Text style={rotulo ? estilos.etiqueta : estilos.sinElegir}>{rotulo ?? 'Elegí una opción'}</Text>
       </View>
-      <MaterialCommunityIcons name="menu-down" size={24} color={colores.textoSecundario} {...oculto} />
+      <MaterialCommunityIcons aria-hidden name="menu-down" size={24} color={colores.textoSecundario} {...oculto} />
     </Pressable>
   );
 }
@@ -135,12 +135,12 @@ export function Chip({ etiqueta, marcado, alTocar, testID }: { etiqueta: string;
     <Pressable
       onPress={alTocar}
       accessibilityRole="checkbox"
-      accessibilityState={{ checked: marcado }}
+      aria-checked={marcado}
       accessibilityLabel={etiqueta}
       style={[estilos.chip, marcado && estilos.chipMarcado]}
       testID={testID}
     >
-      {marcado ? <MaterialCommunityIcons name="check" size={18} color={tinta.ambar} {...oculto} /> : null}
+      {marcado ? <MaterialCommunityIcons aria-hidden name="check" size={18} color={tinta.ambar} {...oculto} /> : null}
       <Text style={[estilos.textoDeChip, marcado && { color: tinta.ambar, fontWeight: '600' }]}>{etiqueta}</Text>
     </Pressable>
   );

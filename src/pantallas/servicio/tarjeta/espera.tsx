@@ -56,8 +56,7 @@ export function ContadorDeEspera({ espera, alTerminar }: { espera: EsperaAbierta
       ]}
       testID="contador-de-espera"
     >
-      <MaterialCommunityIcons
-        aria-hidden
+      <MaterialCommunityIcons aria-hidden
         name="timer-sand"
         size={26}
         color={cobrada ? fondos.bordeVerde : colores.ambarOscuro}
@@ -135,7 +134,7 @@ export function BarraDeEspera({ espera, ocupado, alEsperar, alSeguir, alAnotarGa
 /** La hoja del motivo: da el elegido o el escrito, o null si se descarta. */
 export function preguntarElMotivo(preguntar: Preguntar, motivos: readonly string[]): Promise<string | null> {
   return preguntar<string>((cerrar) => (
-    <Hoja alDescartar={() => cerrar(null)} testID="hoja-de-motivo">
+    <Hoja nombre="Motivo de la espera" alDescartar={() => cerrar(null)} testID="hoja-de-motivo">
       <HojaDeMotivo motivos={motivos} alTerminar={cerrar} />
     </Hoja>
   ));
