@@ -27,6 +27,7 @@ import type { Rutas } from './pantallas/navegacion';
 import { instalarGanchosDePrueba } from './ganchos_de_prueba';
 import { textoDelRechazo } from './nucleo/cola/cola_de_envio';
 import { registrar, textoDeError } from './nucleo/registro';
+import { Avisos } from './nucleo/push/avisos';
 import { colores } from './nucleo/tema/tema';
 import { ServicioEnPrimerPlano } from './nucleo/ubicacion/servicio_en_primer_plano';
 import { temaDePaper } from './componentes/tema_de_paper';
@@ -43,6 +44,8 @@ export async function main(): Promise<void> {
   } catch (e) {
     registrar(`Pantalla: no se pudo fijar la orientación vertical (${textoDeError(e)})`);
   }
+  // Push (o, en la web, el canal del servidor): sin él la app sigue con el refresco de la jornada.
+  await Avisos.instancia.arrancar();
   try {
     // El puerto de la tarea de ubicación, antes de la primera pantalla: lo que la tarea cuente llega a la tarjeta.
     ServicioEnPrimerPlano.escucharTarea();
@@ -72,6 +75,8 @@ export async function arrancar(): Promise<void> {
   // Ya se sabe quién tiene la sesión: lo suyo que quedó en la cola sale sin esperar al reloj.
   if (sesion.valor) cola.procesar().catch((e) => registrar(`Cola de envío: la corrida terminó con un error (${textoDeError(e)})`));
   await sesion.reportarDispositivo();
+  // Con cada token nuevo de push, el servidor tiene que saberlo.
+  Avisos.instancia.tokenRenovado(() => void sesion.reportarDispositivo());
 }
 
 /** Al volver la app al frente (con sesión): lo que el resto de la app pida aquí. */
