@@ -11,7 +11,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Route } from '@playwright/test';
 import path from 'node:path';
-import { captura, entrarConLaDemo, escribirYEntrar, expect, test, urlDeLaApi, type Servidor } from './ayudas';
+import { captura, entrarConLaDemo, escribirYEntrar, expect, preferencia, test, urlDeLaApi, type Servidor } from './ayudas';
 
 const SELFIE = path.join(__dirname, 'fixturas', 'selfie.jpg');
 /** El lado mínimo de lo que se toca, en px CSS (un dp en el teléfono). */
@@ -195,7 +195,7 @@ const ESCENAS: Escena[] = [
     async preparar(page) {
       await entrarConLaDemo(page);
       await expect(page.getByTestId('tarjeta-de-jornada-estado')).toHaveText('Sin marcar');
-      await expect.poll(() => page.evaluate(() => localStorage.getItem('orvinta.jornada'))).not.toBeNull();
+      await expect.poll(() => preferencia(page, 'orvinta.jornada')).not.toBeNull();
       await interceptar(page, (m, r) => m === 'GET' && r === '/jornada', true);
       await page.reload();
       await expect(page.getByTestId('aviso-de-conexion-reintentar')).toBeVisible();
@@ -206,7 +206,7 @@ const ESCENAS: Escena[] = [
     async preparar(page) {
       await entrarConLaDemo(page);
       await expect(page.getByTestId('tarjeta-de-jornada-estado')).toHaveText('Sin marcar');
-      await expect.poll(() => page.evaluate(() => localStorage.getItem('orvinta.jornada'))).not.toBeNull();
+      await expect.poll(() => preferencia(page, 'orvinta.jornada')).not.toBeNull();
       await interceptar(page, (m, r) => m === 'GET' && r === '/jornada');
       await page.reload();
       await expect(page.getByTestId('aviso-de-conexion-consultando')).toBeVisible();
