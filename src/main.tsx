@@ -44,23 +44,40 @@ export async function main(): Promise<void> {
   for (const avisar of alEstarListo) avisar();
 }
 
-/** La secuencia de arranque, después del primer cuadro. */
+/**
+ * Se cumple cuando el hilo principal queda libre (o a los 2 s, si nunca
+ * queda): lo que no hace falta para ver la primera pantalla va después.
+ */
+export function cuandoQuedeLibre(): Promise<void> {
+  return new Promise((listo) => {
+    const enReposo = (globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number })
+      .requestIdleCallback;
+    if (typeof enReposo === 'function') enReposo(() => listo(), { timeout: 2000 });
+    else setTimeout(listo, 0);
+  });
+}
+
+/**
+ * La secuencia de arranque, después del primer cuadro. Primero la sesión
+ * (decide qué pantalla se ve); la cola abre su base después: abrir SQLite (en
+ * la web, bajar y arrancar su motor) no demora la pantalla de la jornada, y
+ * nada se pierde mientras tanto porque `encolar` abre la base si hace falta.
+ * El registro del teléfono espera a que el hilo quede libre.
+ */
 export async function arrancar(): Promise<void> {
   const api = leer(apiProvider);
   api.alVencerLaSesion = () => leer(sesionProvider).expirar();
   const cola = leer(colaProvider);
   // Un envío que el servidor rechaza se descarta: el operador tiene que saberlo.
   cola.alRechazar = (rechazo) => Aviso.mostrar(textoDelRechazo(rechazo), { esError: true });
-  // La cola arranca a la par de la comprobación de la sesión, sin hacerla
-  // esperar: abrir SQLite (en la web, cargar su motor) no puede demorar la
-  // pantalla de la jornada, y la comprobación no depende de la cola.
+  const sesion = leer(sesionProvider);
+  await sesion.comprobar();
   cola
     .arrancar()
     .catch((e) => registrar(`No se pudo abrir la cola de envíos: ${textoDeError(e)}`));
-  const sesion = leer(sesionProvider);
-  await sesion.comprobar();
   // Ya se sabe quién tiene la sesión: lo suyo que quedó en la cola sale sin esperar al reloj.
   if (sesion.valor) cola.procesar().catch((e) => registrar(`Cola de envío: la corrida terminó con un error (${textoDeError(e)})`));
+  await cuandoQuedeLibre();
   await sesion.reportarDispositivo();
 }
 
