@@ -3,30 +3,34 @@
  * recién entonces muestra la raíz; la raíz dibuja la primera pantalla de una
  * vez (sin sesión) y después del primer cuadro corre la secuencia de arranque.
  */
-import { NavigationContainer, DefaultTheme as TemaDeNavegacion } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Aviso, CapaDeAvisos } from './componentes/aviso';
+import { CapaSuperior } from './componentes/capa';
+import { cargarDiferido, conectarDiferido, perezoso } from './componentes/diferido';
 import { CapaDeHojaDeFoto } from './componentes/hoja_de_foto';
 import { conectarCamara } from './componentes/conectar_camara';
-import { ajustesDePaper } from './componentes/iconos_de_paper';
 import { leer } from './estado/contenedor';
 import { useVer } from './estado/ganchos';
 import { apiProvider, colaProvider, jornadaProvider, sesionProvider } from './estado/proveedores';
 import { PantallaEntrar } from './pantallas/entrar';
 import { PantallaJornada } from './pantallas/jornada';
-import { PantallaMarcaje } from './pantallas/marcaje';
-import type { Rutas } from './pantallas/navegacion';
+import { Pila, type PantallasDeLaPila, type PropsDePantalla } from './pantallas/navegacion';
 import { instalarGanchosDePrueba } from './ganchos_de_prueba';
 import { textoDelRechazo } from './nucleo/cola/cola_de_envio';
 import { registrar, textoDeError } from './nucleo/registro';
 import { colores } from './nucleo/tema/tema';
-import { temaDePaper } from './componentes/tema_de_paper';
 import { plataforma } from './plataforma';
+
+// El borde diferido (src/diferido.tsx): un solo import() para todo lo que llega después del primer cuadro.
+conectarDiferido(() => import('./diferido'));
+
+const pantallas: PantallasDeLaPila = {
+  Marcaje: perezoso<PropsDePantalla<'Marcaje'>>('PantallaMarcaje'),
+};
+const ConPaper = perezoso<{ children: ReactNode }>('ConPaper');
 
 let listo = false;
 const alEstarListo = new Set<() => void>();
@@ -59,10 +63,11 @@ export function cuandoQuedeLibre(): Promise<void> {
 
 /**
  * La secuencia de arranque, después del primer cuadro. Primero la sesión
- * (decide qué pantalla se ve); la cola abre su base después: abrir SQLite (en
- * la web, bajar y arrancar su motor) no demora la pantalla de la jornada, y
- * nada se pierde mientras tanto porque `encolar` abre la base si hace falta.
- * El registro del teléfono espera a que el hilo quede libre.
+ * (decide qué pantalla se ve); lo demás espera a que el hilo quede libre: la
+ * cola abre su base (abrir SQLite, en la web bajar y arrancar su motor, no
+ * demora la pantalla de la jornada, y nada se pierde mientras tanto porque
+ * `encolar` abre la base si hace falta), llega el borde diferido y se registra
+ * el teléfono.
  */
 export async function arrancar(): Promise<void> {
   const api = leer(apiProvider);
@@ -78,6 +83,8 @@ export async function arrancar(): Promise<void> {
   // Ya se sabe quién tiene la sesión: lo suyo que quedó en la cola sale sin esperar al reloj.
   if (sesion.valor) cola.procesar().catch((e) => registrar(`Cola de envío: la corrida terminó con un error (${textoDeError(e)})`));
   await cuandoQuedeLibre();
+  // Lo diferido se trae ya, sin esperar al primer toque que lo necesite.
+  cargarDiferido().catch((e) => registrar(`Arranque: no se pudo traer lo diferido (${textoDeError(e)})`));
   await sesion.reportarDispositivo();
 }
 
@@ -88,19 +95,12 @@ export function alVolverAlFrente(): void {
   void leer(jornadaProvider).alVolverALaApp();
 }
 
-const Pila = createNativeStackNavigator<Rutas>();
-
-const temaDeNavegacion = {
-  ...TemaDeNavegacion,
-  colors: { ...TemaDeNavegacion.colors, background: colores.fondo, primary: colores.tinta, card: colores.blanco },
-};
-
 function PantallaRaiz() {
   const conSesion = useVer(sesionProvider);
   return conSesion ? <PantallaJornada /> : <PantallaEntrar />;
 }
 
-/** La raíz: el tema, la navegación y la capa del aviso flotante. */
+/** La raíz: la pila de pantallas, la capa de lo que se abre encima y las del aviso y la hoja de foto. */
 export function Orvinta() {
   useEffect(() => {
     const soltar = plataforma().ciclo.alVolverAlFrente(alVolverAlFrente);
@@ -111,17 +111,14 @@ export function Orvinta() {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={temaDePaper()} settings={ajustesDePaper}>
-        <StatusBar style="dark" />
-        <NavigationContainer theme={temaDeNavegacion} documentTitle={{ formatter: () => 'Orvinta' }}>
-          <Pila.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colores.fondo } }}>
-            <Pila.Screen name="Raiz" component={PantallaRaiz} />
-            <Pila.Screen name="Marcaje" component={PantallaMarcaje} />
-          </Pila.Navigator>
-        </NavigationContainer>
-        <CapaDeHojaDeFoto />
-        <CapaDeAvisos />
-      </PaperProvider>
+      <StatusBar style="dark" />
+      <View style={{ flex: 1, backgroundColor: colores.fondo }}>
+        <CapaSuperior envoltura={ConPaper}>
+          <Pila raiz={<PantallaRaiz />} pantallas={pantallas} />
+        </CapaSuperior>
+      </View>
+      <CapaDeHojaDeFoto />
+      <CapaDeAvisos />
     </SafeAreaProvider>
   );
 }
