@@ -77,12 +77,12 @@ export async function arrancar(): Promise<void> {
   cola.alRechazar = (rechazo) => Aviso.mostrar(textoDelRechazo(rechazo), { esError: true });
   const sesion = leer(sesionProvider);
   await sesion.comprobar();
+  await cuandoQuedeLibre();
   cola
     .arrancar()
     .catch((e) => registrar(`No se pudo abrir la cola de envíos: ${textoDeError(e)}`));
   // Ya se sabe quién tiene la sesión: lo suyo que quedó en la cola sale sin esperar al reloj.
   if (sesion.valor) cola.procesar().catch((e) => registrar(`Cola de envío: la corrida terminó con un error (${textoDeError(e)})`));
-  await cuandoQuedeLibre();
   // Lo diferido se trae ya, sin esperar al primer toque que lo necesite.
   cargarDiferido().catch((e) => registrar(`Arranque: no se pudo traer lo diferido (${textoDeError(e)})`));
   await sesion.reportarDispositivo();
