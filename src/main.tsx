@@ -63,11 +63,11 @@ export function cuandoQuedeLibre(): Promise<void> {
 
 /**
  * La secuencia de arranque, después del primer cuadro. Primero la sesión
- * (decide qué pantalla se ve); lo demás espera a que el hilo quede libre: la
- * cola abre su base (abrir SQLite, en la web bajar y arrancar su motor, no
- * demora la pantalla de la jornada, y nada se pierde mientras tanto porque
- * `encolar` abre la base si hace falta), llega el borde diferido y se registra
- * el teléfono.
+ * (decide qué pantalla se ve); después la cola abre su base, sin que nadie la
+ * espere (abrir SQLite, en la web bajar y arrancar su motor, no demora la
+ * pantalla de la jornada, y nada se pierde mientras tanto porque `encolar`
+ * abre la base si hace falta). Cuando el hilo queda libre llega el borde
+ * diferido y se registra el teléfono.
  */
 export async function arrancar(): Promise<void> {
   const api = leer(apiProvider);
@@ -77,12 +77,14 @@ export async function arrancar(): Promise<void> {
   cola.alRechazar = (rechazo) => Aviso.mostrar(textoDelRechazo(rechazo), { esError: true });
   const sesion = leer(sesionProvider);
   await sesion.comprobar();
-  await cuandoQuedeLibre();
+  // La cola arranca en seguida (sin esperarla): si esperara al reposo, su corrida de arranque
+  // podía llegar después de un primer envío y repetirlo.
   cola
     .arrancar()
     .catch((e) => registrar(`No se pudo abrir la cola de envíos: ${textoDeError(e)}`));
   // Ya se sabe quién tiene la sesión: lo suyo que quedó en la cola sale sin esperar al reloj.
   if (sesion.valor) cola.procesar().catch((e) => registrar(`Cola de envío: la corrida terminó con un error (${textoDeError(e)})`));
+  await cuandoQuedeLibre();
   // Lo diferido se trae ya, sin esperar al primer toque que lo necesite.
   cargarDiferido().catch((e) => registrar(`Arranque: no se pudo traer lo diferido (${textoDeError(e)})`));
   await sesion.reportarDispositivo();

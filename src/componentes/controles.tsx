@@ -8,8 +8,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   forwardRef,
-  useEffect,
-  useRef,
   useState,
   type ComponentProps,
   type ReactElement,
@@ -18,7 +16,6 @@ import {
 } from 'react';
 import {
   ActivityIndicator,
-  Animated,
   Platform,
   Pressable,
   StyleSheet,
@@ -32,6 +29,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { colores, medidas } from '../nucleo/tema/tema';
+import { EtiquetaMovil } from './movimiento';
 
 /** Roboto en Android; en el navegador, la que haya parecida (sin caer en una serif). */
 export const familia = Platform.OS === 'web' ? 'Roboto, "Helvetica Neue", Arial, sans-serif' : 'Roboto';
@@ -263,10 +261,6 @@ function CampoBase(
 ) {
   const [enfocado, setEnfocado] = useState(false);
   const flotando = enfocado || (value ?? '') !== '';
-  const posicion = useRef(new Animated.Value(flotando ? 1 : 0)).current;
-  useEffect(() => {
-    Animated.timing(posicion, { toValue: flotando ? 1 : 0, duration: 150, useNativeDriver: false }).start();
-  }, [flotando, posicion]);
 
   const colorDelBorde = error ? colores.rojo : enfocado ? colores.ambar : colores.borde;
   const anchoDelBorde = enfocado || error ? 2 : 1;
@@ -299,35 +293,15 @@ function CampoBase(
         {...props}
       />
       {label ? (
-        <Animated.View
-          pointerEvents="none"
-          aria-hidden
-          importantForAccessibility="no-hide-descendants"
-          style={[
-            estilos.etiquetaDelCampo,
-            {
-              left: posicion.interpolate({ inputRange: [0, 1], outputRange: [margenIzquierdo - 4, 12] }),
-              top: posicion.interpolate({
-                inputRange: [0, 1],
-                outputRange: [ARRIBA_DEL_BORDE + (ALTO_DEL_CAMPO - ARRIBA_DEL_BORDE) / 2 - 12, ARRIBA_DEL_BORDE - 9],
-              }),
-            },
-          ]}
+        <EtiquetaMovil
+          flotando={flotando}
+          abajo={{ left: margenIzquierdo - 4, top: ARRIBA_DEL_BORDE + (ALTO_DEL_CAMPO - ARRIBA_DEL_BORDE) / 2 - 12, fontSize: 16, lineHeight: 24 }}
+          arriba={{ left: 12, top: ARRIBA_DEL_BORDE - 9, fontSize: 12, lineHeight: 18 }}
+          style={estilos.etiquetaDelCampo}
+          estiloDelTexto={[estilos.textoDeEtiqueta, { color: error ? colores.rojo : colores.textoSecundario }]}
         >
-          <Animated.Text
-            numberOfLines={1}
-            style={[
-              estilos.textoDeEtiqueta,
-              {
-                color: error ? colores.rojo : colores.textoSecundario,
-                fontSize: posicion.interpolate({ inputRange: [0, 1], outputRange: [16, 12] }),
-                lineHeight: posicion.interpolate({ inputRange: [0, 1], outputRange: [24, 18] }),
-              },
-            ]}
-          >
-            {label}
-          </Animated.Text>
-        </Animated.View>
+          {label}
+        </EtiquetaMovil>
       ) : null}
       {left ? <View style={[estilos.adorno, estilos.adornoIzquierdo]}>{left}</View> : null}
       {right ? <View style={[estilos.adorno, estilos.adornoDerecho]}>{right}</View> : null}
