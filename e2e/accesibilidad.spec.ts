@@ -213,6 +213,46 @@ const ESCENAS: Escena[] = [
     },
   },
   {
+    nombre: 'tarjeta de la ubicación sin permiso',
+    async preparar(page) {
+      await page.context().clearPermissions();
+      await ponerJornada({ situacion: 'en_planta', ubicacion: { compartir: true } });
+      await entrarConLaDemo(page);
+      await expect(page.getByTestId('tarjeta-de-ubicacion-boton')).toHaveText('Dar permiso');
+    },
+  },
+  {
+    nombre: 'tarjeta de la ubicación compartiendo, tras un pedido de cabina',
+    async preparar(page) {
+      await page.context().grantPermissions(['geolocation']);
+      await page.context().setGeolocation({ latitude: 9.9325, longitude: -84.0795, accuracy: 8 });
+      await ponerJornada({ situacion: 'en_planta', ubicacion: { compartir: true } });
+      await entrarConLaDemo(page);
+      await expect(page.getByTestId('tarjeta-de-ubicacion')).toBeVisible();
+      await page.evaluate(() => {
+        const hace = new Date(Date.now() - 60_000).toISOString();
+        return (window as unknown as { __orvintaPruebas: { ponerInforme(e: string, f: unknown): Promise<void> } }).__orvintaPruebas.ponerInforme(
+          'compartiendo',
+          { ultimoEnvio: hace, solicitudAtendidaEn: hace },
+        );
+      });
+      await expect(page.getByTestId('tarjeta-de-ubicacion-titulo')).toHaveText('Compartiendo tu ubicación con Operaciones');
+    },
+  },
+  {
+    nombre: 'tarjeta de la ubicación sin conexión',
+    async preparar(page) {
+      await page.context().grantPermissions(['geolocation']);
+      await ponerJornada({ situacion: 'en_planta', ubicacion: { compartir: true } });
+      await entrarConLaDemo(page);
+      await expect(page.getByTestId('tarjeta-de-ubicacion')).toBeVisible();
+      await page.evaluate(() =>
+        (window as unknown as { __orvintaPruebas: { ponerInforme(e: string): Promise<void> } }).__orvintaPruebas.ponerInforme('sinConexion'),
+      );
+      await expect(page.getByTestId('tarjeta-de-ubicacion-texto')).toContainText('No se pudo enviar la última posición');
+    },
+  },
+  {
     nombre: 'menú de la jornada',
     async preparar(page) {
       await entrarConLaDemo(page);

@@ -47,6 +47,12 @@ function correr(orden, argumentos, cwd) {
   });
 }
 
+export const AVISOS = [
+  ['com.google.firebase.messaging.default_notification_icon', '@drawable/ic_aviso'],
+  ['expo.modules.notifications.default_notification_icon', '@drawable/ic_aviso'],
+  ['com.google.firebase.messaging.default_notification_channel_id', 'servicios'],
+];
+
 /** Los elementos <tag …> del XML cuyo android:name es `nombre`, con lo que encierran. */
 function elementos(xml, tag, nombre) {
   const re = new RegExp(`<${tag}\\b[^>]*android:name="${nombre.replace(/\./g, '\\.')}"[^>]*?(/>|>[\\s\\S]*?</${tag}>)`, 'g');
@@ -63,6 +69,11 @@ export function faltantes(xml) {
   if (elementos(xml, 'service', `${PAQUETE}.TareaSinPantalla`).length !== 1) faltan.push('el servicio TareaSinPantalla');
   const [receptor] = elementos(xml, 'receiver', `${PAQUETE}.ArranqueDelTelefono`);
   if (!receptor || !receptor.includes('android.intent.action.BOOT_COMPLETED')) faltan.push('el receptor de BOOT_COMPLETED');
+  // Los avisos push: el ícono pequeño de las notificaciones y el canal por omisión de Firebase.
+  for (const [nombre, valor] of AVISOS) {
+    const [meta] = elementos(xml, 'meta-data', nombre);
+    if (!meta || !meta.includes(`"${valor}"`)) faltan.push(`el meta-data ${nombre} = ${valor}`);
+  }
   return faltan;
 }
 
@@ -75,9 +86,9 @@ export async function comprobarManifiestoAndroid() {
     const plantilla = readdirSync(temporal).find((n) => n.endsWith('.tgz'));
     if (!plantilla) throw new Error(`npm pack ${PLANTILLA} no dejó el paquete`);
     const proyecto = join(temporal, 'proyecto');
-    for (const n of ['app.json', 'package.json', 'index.ts']) cpSync(join(RAIZ, n), join(proyecto, n));
-    // Los módulos locales como los tiene git (lo que recibe un clon limpio), no lo que haya en la carpeta.
-    const enGit = (await correr('git', ['ls-files', '-z', 'modules'], RAIZ)).split('\0').filter(Boolean);
+    for (const n of ['app.json', 'app.config.js', 'package.json', 'index.ts']) cpSync(join(RAIZ, n), join(proyecto, n));
+    // Los módulos y plugins locales como los tiene git (lo que recibe un clon limpio), no lo que haya en la carpeta.
+    const enGit = (await correr('git', ['ls-files', '-z', 'modules', 'plugins'], RAIZ)).split('\0').filter(Boolean);
     if (!enGit.length) throw new Error('git no tiene archivos en modules/');
     for (const archivo of enGit) cpSync(join(RAIZ, archivo), join(proyecto, archivo));
     symlinkSync(join(RAIZ, 'node_modules'), join(proyecto, 'node_modules'), 'dir');
@@ -85,6 +96,7 @@ export async function comprobarManifiestoAndroid() {
     await correr(expo, ['prebuild', '--platform', 'android', '--no-install', '--template', join(temporal, plantilla)], proyecto);
     const xml = readFileSync(join(proyecto, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
     const faltan = faltantes(xml);
+    if (!existsSync(join(proyecto, 'android', 'app', 'src', 'main', 'res', 'drawable', 'ic_aviso.xml'))) faltan.push('el ícono ic_aviso');
     const autolinking = join(RAIZ, 'node_modules', '.bin', 'expo-modules-autolinking');
     const enlazados = JSON.parse(await correr(autolinking, ['resolve', '--platform', 'android', '--json'], proyecto));
     const modulo = (enlazados.modules ?? []).find((m) => m.packageName === 'orvinta-primer-plano');

@@ -222,6 +222,7 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
           jornadas,
           fotos,
           servicios,
+          avisos,
           carpetaDeFotos: fotos.carpeta,
           reiniciar: async () => {
             vaciarBd(bd);

@@ -6,6 +6,7 @@
 import { leer } from './estado/contenedor';
 import { colaProvider } from './estado/proveedores';
 import type { EnvioAEncolar } from './nucleo/cola/cola_de_envio';
+import { EstadoDelReporte } from './nucleo/ubicacion/mensajes';
 import { ConfigDeUbicacion } from './nucleo/ubicacion/plan';
 import { ServicioEnPrimerPlano } from './nucleo/ubicacion/servicio_en_primer_plano';
 import { plataforma } from './plataforma';
@@ -27,5 +28,21 @@ export function instalarGanchosDePrueba(): void {
     /** Una solicitud de posición de administración, como la traería un push. */
     pedirPosicion: (id: number) => ServicioEnPrimerPlano.pasarSolicitud({ solicitud_id: String(id) }),
     mensajesDeLaTarea: () => deLaTarea.slice(),
+    /**
+     * La tarjeta de la ubicación en un estado del informe, sin esperar a la
+     * tarea: apaga la ubicación de jornada (así ningún paso lo pisa) y pone el
+     * informe como si la tarea lo hubiera contado.
+     */
+    ponerInforme: async (estado: EstadoDelReporte | null, o: { ultimoEnvio?: string; solicitudAtendidaEn?: string } = {}) => {
+      await ServicioEnPrimerPlano.jornada(null);
+      ServicioEnPrimerPlano.informe.valor =
+        estado === null
+          ? null
+          : {
+              estado,
+              ultimoEnvio: o.ultimoEnvio ? new Date(o.ultimoEnvio) : null,
+              solicitudAtendidaEn: o.solicitudAtendidaEn ? new Date(o.solicitudAtendidaEn) : null,
+            };
+    },
   };
 }

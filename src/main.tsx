@@ -22,6 +22,7 @@ import { Pila, type PantallasDeLaPila, type PropsDePantalla } from './pantallas/
 import { instalarGanchosDePrueba } from './ganchos_de_prueba';
 import { textoDelRechazo } from './nucleo/cola/cola_de_envio';
 import { registrar, textoDeError } from './nucleo/registro';
+import { Avisos } from './nucleo/push/avisos';
 import { colores } from './nucleo/tema/tema';
 import { ServicioEnPrimerPlano } from './nucleo/ubicacion/servicio_en_primer_plano';
 import { plataforma } from './plataforma';
@@ -47,6 +48,8 @@ export async function main(): Promise<void> {
   } catch (e) {
     registrar(`Pantalla: no se pudo fijar la orientación vertical (${textoDeError(e)})`);
   }
+  // Push (o, en la web, el canal del servidor): sin él la app sigue con el refresco de la jornada.
+  await Avisos.instancia.arrancar();
   try {
     // El puerto de la tarea de ubicación, antes de la primera pantalla: lo que la tarea cuente llega a la tarjeta.
     ServicioEnPrimerPlano.escucharTarea();
@@ -98,6 +101,8 @@ export async function arrancar(): Promise<void> {
   // Lo diferido se trae ya, sin esperar al primer toque que lo necesite.
   cargarDiferido().catch((e) => registrar(`Arranque: no se pudo traer lo diferido (${textoDeError(e)})`));
   await sesion.reportarDispositivo();
+  // Con cada token nuevo de push, el servidor tiene que saberlo.
+  Avisos.instancia.tokenRenovado(() => void sesion.reportarDispositivo());
 }
 
 /** Al volver la app al frente (con sesión): lo que el resto de la app pida aquí. */

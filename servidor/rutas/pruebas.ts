@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { CanalDeAvisos } from '../avisos/canal';
 import type { Bd } from '../bd';
 import { PedidoDeFallo, type Fallos } from '../fallos';
 import type { Jornadas } from '../jornada/jornadas';
@@ -13,12 +14,15 @@ import { leerPedidoDeSituacion, ponerEnSituacion } from '../jornada/situaciones'
 import type { Fotos } from '../fotos';
 import { PedidoDeServicio, asignarServicio } from '../servicio/asignar';
 import type { Servicios } from '../servicio/servicios';
+import { OPERADOR_DEMO } from '../semilla';
 
 export interface OpcionesDePruebas {
   fallos: Fallos;
   jornadas: Jornadas;
   fotos: Fotos;
   servicios: Servicios;
+  /** Por donde cabina avisa a la app web (sin él, la asignación no avisa). */
+  avisos?: CanalDeAvisos;
   /** Carpeta donde quedan las fotos. */
   carpetaDeFotos: string;
   /** Borra todo y vuelve a sembrar. */
@@ -64,7 +68,10 @@ export function rutasDePruebas(api: FastifyInstance, bd: Bd, opciones: OpcionesD
   // Cabina asigna un servicio (al operador de demostración si no se dice otro) y responde cómo lo ve la app.
   api.post<{ Body: PedidoDeServicio }>('/_pruebas/servicio', { schema: { body: PedidoDeServicio } }, async (request) => {
     const id = await asignarServicio(bd, opciones.fotos, request.body);
-    return { servicio: opciones.servicios.vista.armar(id) };
+    const servicio = opciones.servicios.vista.armar(id);
+    // Como el push de una asignación: la app refresca su jornada.
+    const canales = opciones.avisos?.enviar(request.body.operador_id ?? OPERADOR_DEMO.id, { servicio_id: String(id) }) ?? 0;
+    return { servicio, canales };
   });
 
   // Lo que recibió un servicio, fila por fila: cada foto y firma con el tamaño de su archivo, los estados, las esperas.

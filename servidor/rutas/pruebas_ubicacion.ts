@@ -3,7 +3,8 @@
  * POST /_pruebas/ubicacion/solicitudes pide la posición actual de un operador
  * (queda pendiente para su próximo reporte y sale por el canal de avisos), y
  * GET /_pruebas/ubicacion lista lo que llegó: reportes, pedidos y puntos del
- * recorrido.
+ * recorrido; GET /_pruebas/avisos dice cuántos canales de avisos tiene
+ * abiertos un operador.
  */
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
@@ -54,6 +55,11 @@ export function rutasDePruebasDeUbicacion(
       return { solicitud, canales: entregada };
     },
   );
+
+  // Cuántos canales de avisos tiene abiertos un operador (por omisión, el de demostración).
+  api.get<{ Querystring: { operador_id?: string } }>('/_pruebas/avisos', async (request) => ({
+    abiertos: canal.abiertos(Number(request.query.operador_id ?? OPERADOR_DEMO.id)),
+  }));
 
   api.get('/_pruebas/ubicacion', async () => ({
     reportes: (reportes.all() as Record<string, unknown>[]).map((r) => ({

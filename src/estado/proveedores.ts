@@ -4,6 +4,7 @@
  */
 import { Api } from '../nucleo/api/api';
 import { ColaDeEnvio } from '../nucleo/cola/cola_de_envio';
+import { Avisos } from '../nucleo/push/avisos';
 import { Rastreador } from '../nucleo/ubicacion/rastreador';
 import { leer, Observable, proveedor } from './contenedor';
 import { ConexionDeJornada, JornadaEstado } from './jornada';
@@ -25,17 +26,26 @@ export const colaProvider = proveedor(
 export const rastreadorProvider = proveedor('rastreadorProvider', () => new Rastreador({ api: leer(apiProvider) }));
 
 /** Si hay sesión; el objeto es la `Sesion`. */
-export const sesionProvider = proveedor(
-  'sesionProvider',
-  (): Sesion =>
-    new Sesion(leer(apiProvider), {
-      cola: () => leer(colaProvider),
-      rastro: {
-        detener: () => leer(rastreadorProvider).detener(),
-        ponerAlDia: () => leer(jornadaProvider).ponerAlDiaElRastro(),
-      },
-    }),
-);
+export const sesionProvider = proveedor('sesionProvider', (): Sesion => {
+  const api = leer(apiProvider);
+  const sesion = new Sesion(api, {
+    cola: () => leer(colaProvider),
+    rastro: {
+      detener: () => leer(rastreadorProvider).detener(),
+      soltar: () => leer(rastreadorProvider).soltar(),
+      ponerAlDia: () => leer(jornadaProvider).ponerAlDiaElRastro(),
+    },
+  });
+  // El canal de avisos de la web vive lo que la sesión: se abre al entrar y se cierra al salir o vencer.
+  let abierto = false;
+  sesion.suscribir(() => {
+    if (sesion.valor === abierto) return;
+    abierto = sesion.valor;
+    if (abierto) Avisos.instancia.conectar(api);
+    else Avisos.instancia.desconectar();
+  });
+  return sesion;
+});
 
 /** Qué tan fresca está la jornada en pantalla. */
 export const conexionDeJornadaProvider = proveedor(
@@ -55,6 +65,8 @@ export const jornadaProvider = proveedor('jornadaProvider', () => {
   // Lo que hay en memoria (la jornada, su fallo o su primera carga en vuelo) es
   // de quien tenía la sesión: al entrar otra vez se pide de nuevo.
   let conSesion = sesion.valor;
+  // Cada mensaje push (una asignación, un cambio de cabina) trae la jornada al día.
+  Avisos.instancia.ultimoAviso.suscribir(() => void jornada.refrescar({ silencioso: true }));
   sesion.suscribir(() => {
     if (sesion.valor && !conSesion) jornada.reiniciar();
     conSesion = sesion.valor;

@@ -13,6 +13,7 @@ import { abrirSesion } from '../nucleo/acciones/rutas';
 import { Fallo, LecturaDeSesionFallida, TipoDeFallo, esObjeto } from '../nucleo/api/fallo';
 import { RegistroDeSalida } from '../nucleo/api/salida';
 import { registrar, textoDeError } from '../nucleo/registro';
+import { Avisos } from '../nucleo/push/avisos';
 import { esperar } from '../nucleo/tiempo';
 import { CredencialDeJornada } from '../nucleo/ubicacion/credencial_de_jornada';
 import { IdentificadorDeDispositivo } from '../nucleo/ubicacion/dispositivo';
@@ -64,6 +65,8 @@ export interface RastroParaLaSalida {
   detener(): Promise<void>;
   /** Lo vuelve a poner en línea con la jornada, si la salida no se hizo. */
   ponerAlDia(): void;
+  /** Deja de registrar sin subir (la sesión venció): lo juntado espera a la próxima sesión. */
+  soltar?(): Promise<void>;
 }
 
 export interface DependenciasDeSesion {
@@ -237,7 +240,7 @@ export class Sesion extends Notificador<boolean> {
     let respuesta: Json = {};
     try {
       try {
-        respuesta = await this._api.borrar('/sesion', { fcm_token: null, dispositivo_ubicacion: dispositivo });
+        respuesta = await this._api.borrar('/sesion', { fcm_token: await Avisos.instancia.token(), dispositivo_ubicacion: dispositivo });
       } catch (e) {
         if (!(e instanceof Fallo)) {
           registrar(`No se pudo cerrar la sesión: ${textoDeError(e)}`);
@@ -275,6 +278,8 @@ export class Sesion extends Notificador<boolean> {
   expirar(): void {
     this.valor = false;
     void ServicioEnPrimerPlano.jornada(null);
+    // Sin token el recorrido no puede subir: cada subida sería otro 401. Deja de registrar y guarda lo juntado.
+    this._d.rastro?.soltar?.().catch((e) => registrar(`Rastreador: no se pudo detener al vencer la sesión (${textoDeError(e)})`));
   }
 
   private async _detenerElRastro(): Promise<void> {
@@ -325,7 +330,8 @@ export class Sesion extends Notificador<boolean> {
       plataforma: 'android',
       modelo,
       app_version: plataforma().dispositivo.versionDeLaApp(),
-      fcm_token: null,
+      // Sin push (o si no se puede leer) el servidor se entera de que no hay token.
+      fcm_token: await Avisos.instancia.token(),
     };
   }
 }

@@ -15,6 +15,7 @@ import type { Haptica } from './haptica/tipos';
 import type { Orientacion } from './orientacion/tipos';
 import type { Preferencias } from './preferencias/tipos';
 import type { PrimerPlano } from './primer_plano/tipos';
+import type { Push } from './push/tipos';
 import type { Red } from './red/tipos';
 import type { SQLite } from './sqlite/tipos';
 import type { Ubicacion } from './ubicacion/tipos';
@@ -33,6 +34,7 @@ export interface Plataforma {
   camara: SelectorDeImagenes;
   ubicacion: Ubicacion;
   primerPlano: PrimerPlano;
+  push: Push;
   ajustes: Ajustes;
   firma: LienzoDeFirma;
 }
@@ -58,4 +60,5 @@ export type { BaseDeDatos, ValorSql } from './sqlite/tipos';
 export { ErrorDelSelector, type ImagenElegida, type SelectorDeImagenes } from './camara/tipos';
 export type { EstadoDelPermiso, Posicion } from './ubicacion/tipos';
 export type { PrimerPlano } from './primer_plano/tipos';
+export type { FuenteDelCanal, MensajePush, Push } from './push/tipos';
 export type { ControlDeFirma, LienzoDeFirma, PropsDeLienzo } from './firma/tipos';

@@ -24,6 +24,7 @@ const ciclo = alPedirla(() => require('./ciclo/nativo').cicloNativo);
 const ubicacion = alPedirla(() => require('./ubicacion/nativo').ubicacionNativa);
 const camara = alPedirla(() => require('./camara/nativo').selectorNativo);
 const primerPlano = alPedirla(() => require('./primer_plano/nativo').primerPlanoNativo);
+const push = alPedirla(() => require('./push/nativo').pushNativo);
 const ajustes = alPedirla(() => require('./ajustes/nativo').ajustesNativos);
 const firma = alPedirla(() => require('./firma/nativo').firmaNativa);
 
@@ -41,6 +42,7 @@ export const plataformaNativa: Plataforma = {
   get ubicacion() { return ubicacion(); },
   get camara() { return camara(); },
   get primerPlano() { return primerPlano(); },
+  get push() { return push(); },
   get ajustes() { return ajustes(); },
   get firma() { return firma(); },
 };

@@ -11,6 +11,7 @@ import { usarPlataforma, type Plataforma } from './index';
 import { OrientacionDePrueba } from './orientacion/prueba';
 import { PreferenciasDePrueba } from './preferencias/prueba';
 import { PrimerPlanoDePrueba } from './primer_plano/prueba';
+import { PushDePrueba } from './push/prueba';
 import { RedDePrueba } from './red/prueba';
 import { SQLiteDePrueba } from './sqlite/prueba';
 import { UbicacionDePrueba } from './ubicacion/prueba';
@@ -28,6 +29,7 @@ export interface PlataformaDePrueba extends Plataforma {
   camara: SelectorDePrueba;
   ubicacion: UbicacionDePrueba;
   primerPlano: PrimerPlanoDePrueba;
+  push: PushDePrueba;
   ajustes: AjustesDePrueba;
   firma: FirmaDePrueba;
 }
@@ -48,6 +50,7 @@ export function instalarPlataformaDePrueba(): PlataformaDePrueba {
     camara: new SelectorDePrueba(),
     ubicacion: new UbicacionDePrueba(),
     primerPlano: new PrimerPlanoDePrueba(),
+    push: new PushDePrueba(),
     ajustes: new AjustesDePrueba(),
     firma: new FirmaDePrueba(),
   };

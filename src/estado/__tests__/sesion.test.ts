@@ -6,6 +6,8 @@ import { IdentificadorDeDispositivo } from '../../nucleo/ubicacion/dispositivo';
 import { instalarPlataformaDePrueba, type PlataformaDePrueba } from '../../plataforma/prueba';
 import { json, servidorDePrueba, type Manejador } from '../../../pruebas/servidor_falso';
 import { ColaDeEnvio } from '../../nucleo/cola/cola_de_envio';
+import { Avisos } from '../../nucleo/push/avisos';
+import { esperarQue } from '../../../pruebas/esperas';
 import { CLAVE_DEL_OPERADOR, SalidaIncompleta, SalidaRechazada, SalidaSinConfirmar, Sesion, type ColaParaLaSalida } from '../sesion';
 
 let p: PlataformaDePrueba;
@@ -435,4 +437,23 @@ describe('el operador de la sesión', () => {
       await cola.cerrar();
     }
   });
+});
+
+test('con push, el token va al entrar, en POST /dispositivo (también al renovarse) y al salir', async () => {
+  Avisos._reiniciar();
+  await Avisos.instancia.arrancar();
+  try {
+    await sesion.entrar('u', 'c');
+    Avisos.instancia.tokenRenovado(() => void sesion.reportarDispositivo());
+    p.push.renovar('token-renovado');
+    await esperarQue(() => cuerpos('POST /api/v1/dispositivo').length === 1);
+    await sesion.salir();
+    expect([
+      cuerpos('POST /api/v1/sesion')[0].dispositivo.fcm_token,
+      cuerpos('POST /api/v1/dispositivo')[0].fcm_token,
+      cuerpos('DELETE /api/v1/sesion')[0].fcm_token,
+    ]).toEqual(['token-fcm-de-prueba', 'token-renovado', 'token-renovado']);
+  } finally {
+    Avisos._reiniciar();
+  }
 });

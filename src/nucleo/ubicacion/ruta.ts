@@ -10,7 +10,7 @@
 import { plataforma } from '../../plataforma';
 import type { Posicion, Ubicacion } from '../../plataforma/ubicacion/tipos';
 import type { Json } from '../api/api';
-import { Fallo } from '../api/fallo';
+import { Fallo, TipoDeFallo } from '../api/fallo';
 import { registrar, textoDeError } from '../registro';
 import { Lectura, redondear } from './lectura';
 import { ServicioEnPrimerPlano } from './servicio_en_primer_plano';
@@ -98,6 +98,28 @@ export class RastreadorDeRuta {
   /** Deja de registrar, sube lo que queda y apaga la parte del recorrido del servicio en primer plano. */
   detener(): Promise<void> {
     return this._enOrden(() => this._detener());
+  }
+
+  /**
+   * La sesión venció: deja de registrar y apaga la parte del recorrido, sin
+   * subir (sin token cada subida sería otro 401). Los puntos se quedan en
+   * memoria y suben con la próxima sesión, cuando la jornada vuelva a arrancar o
+   * detener el recorrido.
+   */
+  soltar(): Promise<void> {
+    return this._enOrden(async () => {
+      if (this.temporizador) clearInterval(this.temporizador);
+      this.temporizador = null;
+      const cancelar = this.suscripcion;
+      this.suscripcion = null;
+      try {
+        if (cancelar) await cancelar();
+      } finally {
+        await this._servicio.apagar();
+        this.servicio = null;
+        this.regresando = false;
+      }
+    });
   }
 
   /** Sube lo juntado; si ya hay una subida en curso, es esa. */
@@ -191,7 +213,8 @@ export class RastreadorDeRuta {
       } catch (e) {
         if (!(e instanceof Fallo)) throw e;
         registrar(`Rastreador: el lote no subió (${e.mensaje})`);
-        if (e.sePuedeReintentar) return;
+        // Una sesión vencida no es un rechazo de los puntos: esperan al próximo token.
+        if (e.sePuedeReintentar || e.tipo === TipoDeFallo.sesionVencida) return;
       }
       this._quitar(lote);
     }

@@ -48,6 +48,7 @@ export function plataformaDelTrabajador(ubicacion: Ubicacion): Plataforma {
     get ciclo() { return noHay('el ciclo de la app'); },
     get camara() { return noHay('la cámara'); },
     get primerPlano() { return noHay('el servicio en primer plano'); },
+    get push() { return noHay('los avisos'); },
     get ajustes() { return noHay('los ajustes del teléfono'); },
     get firma() { return noHay('el lienzo de la firma'); },
   };

@@ -3,6 +3,7 @@ import { instalarPlataformaDePrueba, type PlataformaDePrueba } from '../../../pl
 import type { Posicion } from '../../../plataforma/ubicacion/tipos';
 import { json, servidorDePrueba } from '../../../../pruebas/servidor_falso';
 import { esperarQue, RELOJ_FALSO } from '../../../../pruebas/esperas';
+import { Sesion } from '../../../estado/sesion';
 import { Api } from '../../api/api';
 import { Rastreador, puntoDeRuta, type PuntoDeRuta } from '../rastreador';
 import { ConfigDeUbicacion, ServicioEnPrimerPlano } from '../servicio_en_primer_plano';
@@ -150,4 +151,32 @@ describe('arrancar y detener', () => {
     await expect(r.detener()).rejects.toThrow('roto');
     expect([p.primerPlano.corre, r.servicio, r.puntos.length]).toEqual([false, null, 1]);
   });
+});
+
+test('al vencer la sesión deja de registrar y de subir; lo juntado sube con la sesión siguiente', async () => {
+  const api = r.api as Api;
+  await api.guardarToken('token-viejo');
+  const sesion = new Sesion(api, { rastro: { detener: () => r.detener(), soltar: () => r.soltar(), ponerAlDia: () => undefined } });
+  sesion.valor = true;
+  api.alVencerLaSesion = () => sesion.expirar();
+  // El servidor ya no reconoce el token: el rastro y GET /yo contestan 401.
+  srv.cambiar((_q, res) => json(res, 401, { message: 'Sesión vencida' }));
+
+  await r.arrancar(31, 'F-31');
+  for (let i = 0; i < 60; i++) p.ubicacion.mover(posicion(i));
+  await esperarQue(() => sesion.valor === false && !r.registrando && p.primerPlano.corre === false);
+  const rastros = () => srv.recibidos.filter((q) => q.ruta.endsWith('/rastro')).length;
+  expect(rastros()).toBe(1);
+  // Nada más sale: ni al pasar las posiciones, ni con el reloj de 120 s.
+  p.ubicacion.mover(posicion(60));
+  await jest.advanceTimersByTimeAsync(600_000);
+  expect([rastros(), r.puntos.length, p.ubicacion.observadores.size, r.temporizador]).toEqual([1, 60, 0, null]);
+
+  // Con la sesión nueva, la jornada vuelve a arrancar el recorrido y lo guardado sube primero.
+  srv.cambiar((_q, res) => json(res, 200, { guardados: 60 }));
+  await api.guardarToken('token-nuevo');
+  await r.arrancar(31, 'F-31');
+  const ultimo = srv.recibidos[srv.recibidos.length - 1];
+  expect([ultimo.encabezados.authorization, JSON.parse(ultimo.cuerpo).puntos.length]).toEqual(['Bearer token-nuevo', 60]);
+  expect(r.puntos).toHaveLength(0);
 });

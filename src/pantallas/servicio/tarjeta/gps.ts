@@ -1,14 +1,16 @@
 /**
- * Si la ubicación sirve para salir a ruta: permiso concedido y el interruptor
- * de ubicación del teléfono encendido. La tarjeta la recibe como dependencia;
- * esta es la de por omisión, sobre el `Rastreador` y la plataforma.
+ * Si la ubicación sirve para salir a ruta: lo mismo que mira la tarjeta de la
+ * ubicación (`puedeLeer`: permiso concedido, preciso o aproximado, y el
+ * interruptor de ubicación encendido). La tarjeta del servicio la recibe como
+ * dependencia; esta es la de por omisión.
  */
+import { volverAMirarElTelefono } from '../../../componentes/tarjeta_de_ubicacion';
 import { Rastreador } from '../../../nucleo/ubicacion/rastreador';
 import { registrar, textoDeError } from '../../../nucleo/registro';
-import { plataforma } from '../../../plataforma';
+import { ServicioEnPrimerPlano } from '../../../nucleo/ubicacion/servicio_en_primer_plano';
 
 export interface UbicacionParaSalir {
-  /** Si hay permiso y el servicio de ubicación está encendido. */
+  /** Si el teléfono puede dar su posición (permiso y ubicación encendida). */
   revisar(): Promise<boolean>;
   /** Pide el permiso si hace falta (con la ubicación apagada no pregunta). */
   pedir(): Promise<boolean>;
@@ -16,13 +18,17 @@ export interface UbicacionParaSalir {
 
 export const ubicacionParaSalir: UbicacionParaSalir = {
   async revisar() {
-    if (!(await Rastreador.hayPermiso())) return false;
     try {
-      return await plataforma().ubicacion.servicioEncendido();
+      return (await ServicioEnPrimerPlano.consultarTelefono()).puedeLeer;
     } catch (e) {
-      registrar(`Ubicación: no se pudo saber si está encendida (${textoDeError(e)})`);
+      registrar(`Ubicación: no se pudo consultar el teléfono (${textoDeError(e)})`);
       return false;
     }
   },
-  pedir: () => Rastreador.pedirPermiso(),
+  async pedir() {
+    const concedido = await Rastreador.pedirPermiso();
+    // La tarjeta de la ubicación, si está a la vista, también se entera.
+    volverAMirarElTelefono();
+    return concedido;
+  },
 };
