@@ -346,7 +346,123 @@ const ESCENAS: Escena[] = [
       await expect(page.getByTestId('boton-marcar')).toBeDisabled();
     },
   },
+  {
+    nombre: 'servicio asignado, sin permiso de ubicación',
+    async preparar(page) {
+      await page.context().clearPermissions();
+      await asignarServicio('asignado');
+      await entrarConLaDemo(page);
+      await expect(page.getByTestId('sin-gps')).toBeVisible();
+    },
+  },
+  {
+    nombre: 'servicio en ruta, con una espera abierta',
+    async preparar(page) {
+      await asignarServicio('en_ruta');
+      await entrarConLaDemo(page);
+      await page.getByTestId('me-toca-esperar').click();
+      await page.getByTestId('motivo-0').click();
+      await page.getByTestId('arrancar-el-reloj').click();
+      await expect(page.getByTestId('contador-de-espera')).toBeVisible();
+    },
+  },
+  {
+    nombre: 'hoja del motivo de la espera',
+    async preparar(page) {
+      await asignarServicio('en_ruta');
+      await entrarConLaDemo(page);
+      await page.getByTestId('me-toca-esperar').click();
+      await page.getByTestId('motivo-1').click();
+      await expect(page.getByTestId('arrancar-el-reloj')).toBeEnabled();
+    },
+  },
+  {
+    nombre: 'servicio en el origen, con los pasos de la carga',
+    async preparar(page) {
+      await asignarServicio('arribado');
+      await entrarConLaDemo(page);
+      await expect(page.getByTestId('paso-firma-entrega')).toBeVisible();
+      await expect(page.getByTestId('lo-que-falta')).toBeVisible();
+    },
+  },
+  {
+    nombre: 'servicio en traslado, con los pasos de la entrega',
+    async preparar(page) {
+      await asignarServicio('en_proceso');
+      await entrarConLaDemo(page);
+      await expect(page.getByTestId('paso-odometro-final')).toBeVisible();
+      await expect(page.getByTestId('contador-de-fotos')).toBeVisible();
+    },
+  },
+  {
+    nombre: 'diálogo del odómetro',
+    async preparar(page) {
+      await asignarServicio('en_proceso');
+      await entrarConLaDemo(page);
+      await page.getByTestId('paso-odometro-inicial').click();
+      const selector = page.waitForEvent('filechooser');
+      await page.getByTestId('hoja-de-foto-galeria').click();
+      await (await selector).setFiles(SELFIE);
+      await expect(page.getByTestId('dialogo-de-numero')).toBeVisible();
+    },
+  },
+  {
+    nombre: 'hoja del combustible al entregar',
+    async preparar(page) {
+      await asignarServicio('en_proceso');
+      await entrarConLaDemo(page);
+      await page.getByTestId('paso-combustible').click();
+      await expect(page.getByTestId('hoja-de-combustible')).toBeVisible();
+    },
+  },
+  {
+    nombre: 'inventario del vehículo, con un daño',
+    async preparar(page) {
+      await asignarServicio('arribado');
+      await entrarConLaDemo(page);
+      await page.getByTestId('paso-inventario').click();
+      await expect(page.getByTestId('pantalla-inventario')).toBeVisible();
+      await page.getByTestId('parte-capo').click();
+      await page.getByTestId('estado-golpe').click();
+      await page.getByTestId('estado-detalle').fill('Golpe en la esquina');
+      await page.getByTestId('estado-listo').click();
+      await expect(page.getByTestId('hoja-de-estado')).toHaveCount(0);
+      await page.getByTestId('accesorio-gata').click();
+    },
+  },
+  {
+    nombre: 'hoja del estado de una parte',
+    async preparar(page) {
+      await asignarServicio('arribado');
+      await entrarConLaDemo(page);
+      await page.getByTestId('paso-inventario').click();
+      await page.getByTestId('parte-capo').click();
+      await page.getByTestId('estado-rayon').click();
+      await expect(page.getByTestId('estado-listo')).toBeDisabled();
+    },
+  },
+  {
+    nombre: 'firma de quien entrega',
+    async preparar(page) {
+      await asignarServicio('arribado');
+      await entrarConLaDemo(page);
+      await page.getByTestId('paso-firma-entrega').click();
+      await expect(page.getByTestId('pantalla-firma')).toBeVisible();
+      await page.getByTestId('firma-nombre').fill('Ana Mora');
+    },
+  },
 ];
+
+/** Cabina le asigna al operador de demostración, con la jornada abierta, un servicio en `estado`. */
+async function asignarServicio(estado: 'asignado' | 'en_ruta' | 'arribado' | 'en_proceso'): Promise<void> {
+  await ponerJornada({ situacion: 'esperando_servicio' });
+  const r = await fetch(`${urlDeLaApi()}/_pruebas/servicio`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ estado }),
+  });
+  if (!r.ok) throw new Error(`POST /_pruebas/servicio respondió ${r.status}: ${await r.text()}`);
+}
 
 /** Espera a que nada se mueva: los diálogos y el aviso entran con una animación de opacidad. */
 async function esperarQueSeAsiente(page: Page): Promise<void> {

@@ -26,7 +26,7 @@ export function elegirEstado(
   opciones: OpcionesDeElegirEstado = {},
 ): Promise<Revision | null> {
   return preguntar<Revision>((cerrar) => (
-    <Hoja alDescartar={() => cerrar(null)} testID="hoja-de-estado">
+    <Hoja nombre={titulo} alDescartar={() => cerrar(null)} testID="hoja-de-estado">
       <HojaDeEstado
         titulo={titulo}
         estados={estados}
@@ -67,7 +67,7 @@ function HojaDeEstado({ titulo, estados, inicial, advertencia, alTerminar }: Pro
               style={estilos.fila}
               onPress={() => setEstado(codigo || BIEN)}
               accessibilityRole="radio"
-              accessibilityState={{ checked: elegido }}
+              aria-checked={elegido}
               accessibilityLabel={rotulo}
               testID={`estado-${codigo}`}
             >

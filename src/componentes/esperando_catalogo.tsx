@@ -34,7 +34,7 @@ export function EsperandoCatalogo({
       <View style={estilos.centro}>
         {valor.tieneError ? (
           <>
-            <MaterialCommunityIcons name="cloud-off-outline" size={44} color={colores.textoApagado} accessibilityElementsHidden importantForAccessibility="no" />
+            <MaterialCommunityIcons aria-hidden name="cloud-off-outline" size={44} color={colores.textoApagado} accessibilityElementsHidden importantForAccessibility="no" />
             <Text style={estilos.titulo} accessibilityRole="header">
               No se pudo cargar la lista
             </Text>

@@ -36,11 +36,19 @@ export function usePregunta(): { elemento: ReactNode; preguntar: Preguntar } {
   return { elemento, preguntar };
 }
 
+interface PropsDePregunta {
+  /** El nombre de la hoja o del diálogo para el lector de pantalla. */
+  nombre: string;
+  alDescartar: () => void;
+  children: ReactNode;
+  testID?: string;
+}
+
 /** Una hoja desde abajo: blanca, esquinas de 20, sube con el teclado. Tocar afuera o "atrás" la descarta. */
-export function Hoja({ alDescartar, children, testID }: { alDescartar: () => void; children: ReactNode; testID?: string }) {
+export function Hoja({ nombre, alDescartar, children, testID }: PropsDePregunta) {
   const margen = useSafeAreaInsets();
   return (
-    <Modal visible transparent animationType="slide" statusBarTranslucent onRequestClose={alDescartar}>
+    <Modal visible transparent animationType="slide" statusBarTranslucent onRequestClose={alDescartar} aria-label={nombre}>
       <KeyboardAvoidingView style={estilos.capa} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
         <Pressable
           style={estilos.fondo}
@@ -61,12 +69,12 @@ export function Hoja({ alDescartar, children, testID }: { alDescartar: () => voi
 }
 
 /** Un diálogo centrado. */
-export function Dialogo({ alDescartar, children, testID }: { alDescartar: () => void; children: ReactNode; testID?: string }) {
+export function Dialogo({ nombre, alDescartar, children, testID }: PropsDePregunta) {
   return (
-    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={alDescartar}>
+    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={alDescartar} aria-label={nombre}>
       <KeyboardAvoidingView style={estilos.centro} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
         <Pressable style={StyleSheet.absoluteFill} onPress={alDescartar} accessibilityRole="button" accessibilityLabel="Cerrar" />
-        <View style={estilos.dialogo} testID={testID} role="dialog">
+        <View style={estilos.dialogo} testID={testID}>
           {children}
         </View>
       </KeyboardAvoidingView>

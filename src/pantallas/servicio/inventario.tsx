@@ -127,7 +127,7 @@ export function Formulario({ servicio, catalogo, cerrar }: { servicio: Servicio;
       </Barra>
       <ScrollView contentContainerStyle={estilos.lista} keyboardShouldPersistTaps="handled">
         <View style={estilos.info}>
-          <MaterialCommunityIcons name="information-outline" size={20} color="#1D4ED8" accessibilityElementsHidden importantForAccessibility="no" />
+          <MaterialCommunityIcons aria-hidden name="information-outline" size={20} color="#1D4ED8" accessibilityElementsHidden importantForAccessibility="no" />
           <Text style={estilos.textoInfo}>Todo está bien por omisión. Tocá solo lo que tenga golpe o rayón.</Text>
         </View>
 

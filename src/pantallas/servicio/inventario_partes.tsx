@@ -84,7 +84,7 @@ export function Eleccion({
   const rotulo = valor === undefined ? undefined : (opciones.get(valor) ?? valor);
   const abrir = async () => {
     const codigo = await preguntar<string>((cerrar) => (
-      <Hoja alDescartar={() => cerrar(null)} testID={`${testID}-hoja`}>
+      <Hoja nombre={etiqueta} alDescartar={() => cerrar(null)} testID={`${testID}-hoja`}>
         <Text style={estilos.tituloDeHoja} accessibilityRole="header">
           {etiqueta}
         </Text>
@@ -94,7 +94,7 @@ export function Eleccion({
               key={c}
               onPress={() => cerrar(c)}
               accessibilityRole="radio"
-              accessibilityState={{ checked: c === valor }}
+              aria-checked={c === valor}
               accessibilityLabel={r}
               style={estilos.opcion}
               testID={`${testID}-${c}`}
@@ -135,7 +135,7 @@ export function Chip({ etiqueta, marcado, alTocar, testID }: { etiqueta: string;
     <Pressable
       onPress={alTocar}
       accessibilityRole="checkbox"
-      accessibilityState={{ checked: marcado }}
+      aria-checked={marcado}
       accessibilityLabel={etiqueta}
       style={[estilos.chip, marcado && estilos.chipMarcado]}
       testID={testID}

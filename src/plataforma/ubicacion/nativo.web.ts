@@ -1,18 +1,23 @@
 /**
- * La ubicación en el navegador. El permiso va por expo-location, pero las
- * posiciones se piden a navigator.geolocation directamente: en la web,
- * expo-location entrega cada posición a la suscripción cuyo número coincide
- * con el de la vigilancia del navegador, y cuando los dos números se
- * desencuentran (dos suscripciones a la vez, una que se soltó) una lectura se
- * queda sin su posición hasta el tope. El filtro de distancia, que el
- * navegador no tiene, se aplica aquí.
+ * La ubicación en el navegador. El permiso y el interruptor son los de
+ * expo-location; las posiciones salen de una sola suscripción del navegador
+ * (navigator.geolocation.watchPosition) que comparten todos los que las piden.
+ *
+ * Chromium no le da la posición a una suscripción nueva mientras otra sigue
+ * viva y el teléfono no se mueve: la guarda para la que ya estaba y a la nueva
+ * le manda solo lo que cambie. Con el recorrido registrándose, cada lectura
+ * ("Llegué al origen", una foto, una espera) se vencía por tiempo y salía sin
+ * posición. Compartida, la suscripción viva sabe dónde está el teléfono y esa
+ * posición se le da al que llega. (La versión web de expo-location, además,
+ * reparte cada posición con el número de suscripción del navegador y no con el
+ * suyo.)
  */
 import * as Location from 'expo-location';
 import type { EstadoDelPermiso, Posicion, Ubicacion } from './tipos';
 
+/** En la web no hay permiso de fondo aparte: el concedido vale siempre (como lo cuenta expo-location). */
 function estado(r: Location.LocationPermissionResponse): EstadoDelPermiso {
-  // En la web no hay permiso de fondo: basta el de primer plano.
-  if (r.granted) return 'mientrasSeUsa';
+  if (r.granted) return 'siempre';
   return r.canAskAgain ? 'denegado' : 'denegadoParaSiempre';
 }
 
@@ -27,62 +32,120 @@ function aPosicion(p: GeolocationPosition): Posicion {
   };
 }
 
-/** Metros entre dos posiciones (haversine). */
-function metros(a: Posicion, b: Posicion): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
+function geolocalizacion(): Geolocation {
+  const g = globalThis.navigator?.geolocation;
+  if (!g) throw new Error('el navegador no tiene geolocalización');
+  return g;
 }
 
-const ALTA_PRECISION: PositionOptions = { enableHighAccuracy: true, maximumAge: 0 };
+const ALTA_PRECISION: PositionOptions = { enableHighAccuracy: true };
 
-/** La primera posición de una vigilancia propia, que se suelta al llegar o al vencer el tope. */
+interface Oyente {
+  alLlegar(p: Posicion): void;
+  alFallar(e: Error): void;
+}
+
+/** La suscripción del navegador que comparten todos, y la última posición que dio. */
+const compartida = {
+  oyentes: new Set<Oyente>(),
+  id: null as number | null,
+  ultima: null as Posicion | null,
+};
+
+/** Suma un oyente; devuelve cómo quitarlo. El último que se va suelta la suscripción del navegador. */
+function escuchar(oyente: Oyente): () => void {
+  const g = geolocalizacion();
+  compartida.oyentes.add(oyente);
+  if (compartida.id === null) {
+    compartida.id = g.watchPosition(
+      (p) => {
+        const posicion = aPosicion(p);
+        compartida.ultima = posicion;
+        for (const o of [...compartida.oyentes]) o.alLlegar(posicion);
+      },
+      (e) => {
+        const error = new Error(e.message || `error de geolocalización ${e.code}`);
+        for (const o of [...compartida.oyentes]) o.alFallar(error);
+      },
+      ALTA_PRECISION,
+    );
+  } else if (compartida.ultima) {
+    const ultima = compartida.ultima;
+    queueMicrotask(() => {
+      if (compartida.oyentes.has(oyente)) oyente.alLlegar(ultima);
+    });
+  }
+  return () => {
+    if (!compartida.oyentes.delete(oyente) || compartida.oyentes.size > 0 || compartida.id === null) return;
+    g.clearWatch(compartida.id);
+    compartida.id = null;
+    compartida.ultima = null;
+  };
+}
+
+/** La primera posición; vencido el tope, se suelta. */
 function primeraPosicion(topeMs: number): Promise<Posicion> {
   return new Promise<Posicion>((listo, fallar) => {
-    let id: number | null = null;
+    let soltar: (() => void) | null = null;
     const terminar = () => {
       clearTimeout(reloj);
-      if (id !== null) navigator.geolocation.clearWatch(id);
-      id = null;
+      soltar?.();
     };
     const reloj = setTimeout(() => {
       terminar();
       fallar(new Error(`sin posición en ${topeMs / 1000} s`));
     }, topeMs);
-    id = navigator.geolocation.watchPosition(
-      (p) => {
-        terminar();
-        listo(aPosicion(p));
-      },
-      (e) => {
-        terminar();
-        fallar(new Error(e.message || `error de ubicación ${e.code}`));
-      },
-      ALTA_PRECISION,
-    );
+    try {
+      soltar = escuchar({
+        alLlegar: (p) => {
+          terminar();
+          listo(p);
+        },
+        alFallar: (e) => {
+          terminar();
+          fallar(e);
+        },
+      });
+    } catch (e) {
+      terminar();
+      fallar(e);
+    }
   });
 }
 
+/** La distancia en metros entre dos posiciones (fórmula del haversine). */
+function metros(a: Posicion, b: Posicion): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
+}
+
 export const ubicacionNativa: Ubicacion = {
-  servicioEncendido: async () => 'geolocation' in navigator,
-  permiso: async () => estado(await Location.getForegroundPermissionsAsync()),
-  pedirPermiso: async () => estado(await Location.requestForegroundPermissionsAsync()),
+  servicioEncendido: () => Location.hasServicesEnabledAsync(),
+  async permiso() {
+    return estado(await Location.getForegroundPermissionsAsync());
+  },
+  async pedirPermiso() {
+    return estado(await Location.requestForegroundPermissionsAsync());
+  },
+  // El navegador no reduce la precisión por permiso.
+  async precisionReducida() {
+    return false;
+  },
   posicionActual: primeraPosicion,
-  precisionReducida: async () => false,
   async observar(distanciaM, alLlegar, alFallar) {
+    // El navegador no filtra por distancia: se hace aquí.
     let ultima: Posicion | null = null;
-    const id = navigator.geolocation.watchPosition(
-      (p) => {
-        const nueva = aPosicion(p);
-        if (ultima && metros(ultima, nueva) < distanciaM) return;
-        ultima = nueva;
-        alLlegar(nueva);
+    const soltar = escuchar({
+      alLlegar: (posicion) => {
+        if (ultima && metros(ultima, posicion) < distanciaM) return;
+        ultima = posicion;
+        alLlegar(posicion);
       },
-      (e) => alFallar(new Error(e.message || `error de ubicación ${e.code}`)),
-      { enableHighAccuracy: true },
-    );
-    return async () => navigator.geolocation.clearWatch(id);
+      alFallar,
+    });
+    return async () => soltar();
   },
 };

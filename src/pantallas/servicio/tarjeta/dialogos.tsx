@@ -21,7 +21,7 @@ export function pedirNumero(
   titulo: string,
 ): Promise<number | null> {
   return preguntar<number>((cerrar) => (
-    <Dialogo alDescartar={() => cerrar(null)} testID="dialogo-de-numero">
+    <Dialogo nombre={titulo} alDescartar={() => cerrar(null)} testID="dialogo-de-numero">
       <DialogoDeNumero titulo={titulo} indicacion={indicacion} valorInicial={valorInicial} alTerminar={cerrar} />
     </Dialogo>
   ));
@@ -70,7 +70,7 @@ function DialogoDeNumero({
 /** La hoja del combustible al entregar: da el código del nivel tocado, o null. */
 export function elegirCombustible(preguntar: Preguntar, niveles: Tabla, actual: string | undefined): Promise<string | null> {
   return preguntar<string>((cerrar) => (
-    <Hoja alDescartar={() => cerrar(null)} testID="hoja-de-combustible">
+    <Hoja nombre="Combustible al entregar" alDescartar={() => cerrar(null)} testID="hoja-de-combustible">
       <Text style={estilos.titulo} accessibilityRole="header">
         ¿Con cuánto combustible entregás el vehículo?
       </Text>
@@ -83,7 +83,7 @@ export function elegirCombustible(preguntar: Preguntar, niveles: Tabla, actual: 
               key={codigo}
               onPress={() => cerrar(codigo)}
               accessibilityRole="radio"
-              accessibilityState={{ checked: marcado }}
+              aria-checked={marcado}
               accessibilityLabel={rotulo}
               style={estilos.fila}
               testID={`nivel-${codigo}`}

@@ -135,7 +135,7 @@ export function BarraDeEspera({ espera, ocupado, alEsperar, alSeguir, alAnotarGa
 /** La hoja del motivo: da el elegido o el escrito, o null si se descarta. */
 export function preguntarElMotivo(preguntar: Preguntar, motivos: readonly string[]): Promise<string | null> {
   return preguntar<string>((cerrar) => (
-    <Hoja alDescartar={() => cerrar(null)} testID="hoja-de-motivo">
+    <Hoja nombre="Motivo de la espera" alDescartar={() => cerrar(null)} testID="hoja-de-motivo">
       <HojaDeMotivo motivos={motivos} alTerminar={cerrar} />
     </Hoja>
   ));
