@@ -19,6 +19,18 @@ import tseslint from 'typescript-eslint';
 const NOMBRES_DE_PAPER = Object.keys(createRequire(import.meta.url)('./scripts/babel_paper.js').mappings);
 
 const RAIZ = 'src/*.{ts,tsx}';
+
+/** Los únicos archivos que importan react-native-paper: los que trae el borde diferido. */
+const CON_PAPER = [
+  'src/componentes/con_paper.tsx',
+  'src/componentes/dialogo.tsx',
+  'src/componentes/dialogo_de_ubicacion_lista.tsx',
+  'src/componentes/hoja_falta_subir.tsx',
+  'src/componentes/iconos_de_paper.tsx',
+  'src/componentes/tema_de_paper.ts',
+  'src/pantallas/dialogos_de_salida.tsx',
+  'src/pantallas/menu_de_la_jornada.tsx',
+];
 const capa = (nombre) => `src/${nombre}/**`;
 
 /** Cada capa y las que tiene encima, que no puede importar. */
@@ -65,6 +77,32 @@ export default [
             },
           ],
           patterns: [{ group: ['react-native-paper/*'], message: "Importá de 'react-native-paper': su plugin de Babel carga cada componente por su ruta." }],
+        },
+      ],
+    },
+  },
+  {
+    // Lo que dibujan las primeras pantallas no carga Paper: solo estos archivos, que llegan con el borde
+    // diferido (src/diferido.tsx), lo importan. Ver docs/ARCHITECTURE.md, "Start-up".
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/__tests__/**', ...CON_PAPER],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@expo/vector-icons', message: 'Importá el juego de íconos por su ruta (@expo/vector-icons/MaterialCommunityIcons).' },
+            {
+              name: 'react-native-paper',
+              allowTypeImports: true,
+              message:
+                'Paper solo llega con el borde diferido: usá los controles de componentes/controles.tsx y, para lo que se abre encima, EnCapa con un componente de perezoso().',
+            },
+          ],
+          patterns: [
+            { group: ['react-native-paper/*'], message: "Importá de 'react-native-paper': su plugin de Babel carga cada componente por su ruta." },
+            { group: ['@react-navigation/*'], message: 'La pila de pantallas es la nuestra (pantallas/navegacion.tsx).' },
+          ],
         },
       ],
     },

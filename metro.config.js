@@ -27,4 +27,13 @@ config.transformer.getTransformOptions = async (entradas, opciones, ...resto) =>
   return opcionesDeTransformacion(entradas, opciones, ...resto);
 };
 
+// Un solo juego de íconos, chico, por cualquier ruta que se lo pida (scripts/glifos.cjs).
+const { RUTAS_DEL_JUEGO, escribirIconos } = require('./scripts/glifos.cjs');
+const juegoChico = escribirIconos(__dirname);
+const resolverAntes = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (contexto, nombre, plataforma) => {
+  if (RUTAS_DEL_JUEGO.has(nombre)) return { type: 'sourceFile', filePath: juegoChico };
+  return (resolverAntes ?? contexto.resolveRequest)(contexto, nombre, plataforma);
+};
+
 module.exports = config;

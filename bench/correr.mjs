@@ -17,16 +17,18 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
 import navegadores from '../scripts/chromium.cjs';
 import { RAIZ } from './medir.mjs';
+import { medirAndroid } from './android.mjs';
 
 const CARPETA_ESCENARIOS = join(RAIZ, 'bench', 'escenarios');
 const CARPETA_RESULTADOS = join(RAIZ, 'bench', 'resultados');
 
 function leerArgumentos(lista) {
-  const o = { nombres: [], corridas: 7, freno: 6 };
+  const o = { nombres: [], corridas: 7, freno: 6, android: true };
   for (let i = 0; i < lista.length; i++) {
     const a = lista[i];
     if (a === '--corridas') o.corridas = Number(lista[++i]);
     else if (a === '--freno') o.freno = Number(lista[++i]);
+    else if (a === '--sin-android') o.android = false;
     else if (a.startsWith('-')) throw new Error(`opción desconocida: ${a}`);
     else o.nombres.push(a);
   }
@@ -40,16 +42,25 @@ const kb = (v) => (v == null ? '—' : `${(v / 1024).toFixed(1)} KB`);
 const razon = (a, b) => (a == null || b == null || b === 0 ? null : a / b);
 const veces = (v) => (v == null ? '—' : `${v.toFixed(2)}×`);
 
+/** Lo que va de la corrida de menor a la de mayor razón (cada corrida de la app con la de la base de su vuelta). */
+function rango(medida, base, campo) {
+  const rs = medida.corridas
+    .map((c, i) => razon(c[campo], base.corridas[i]?.[campo]))
+    .filter((v) => v != null);
+  if (rs.length === 0) return '—';
+  return `${Math.min(...rs).toFixed(2)}–${Math.max(...rs).toFixed(2)}×`;
+}
+
 function imprimir(escenario, r, opciones) {
   const medida = r.paginas[r.medida];
   const base = r.paginas[r.base];
   const filas = [
-    ['hasta ver el texto "' + medida.marcador + '" pintado', ms(medida.hastaElMarcadorMs), ms(base.hastaElMarcadorMs), veces(r.razones.hastaElMarcador)],
-    ['first-contentful-paint', ms(medida.fcpMs), ms(base.fcpMs), veces(r.razones.fcp)],
-    ['JavaScript bajado, gzip -9', kb(medida.jsGzipBytes), kb(base.jsGzipBytes), veces(r.razones.jsGzip)],
-    ['JavaScript bajado, sin comprimir', kb(medida.jsBytes), kb(base.jsBytes), veces(r.razones.js)],
+    ['hasta ver el texto "' + medida.marcador + '" pintado', ms(medida.hastaElMarcadorMs), ms(base.hastaElMarcadorMs), veces(r.razones.hastaElMarcador), rango(medida, base, 'hastaElMarcadorMs')],
+    ['first-contentful-paint', ms(medida.fcpMs), ms(base.fcpMs), veces(r.razones.fcp), rango(medida, base, 'fcpMs')],
+    ['JavaScript bajado, gzip -9', kb(medida.jsGzipBytes), kb(base.jsGzipBytes), veces(r.razones.jsGzip), rango(medida, base, 'jsGzipBytes')],
+    ['JavaScript bajado, sin comprimir', kb(medida.jsBytes), kb(base.jsBytes), veces(r.razones.js), ''],
   ];
-  const encabezado = ['', r.medida, r.base, `${r.medida} ÷ ${r.base}`];
+  const encabezado = ['', r.medida, r.base, `${r.medida} ÷ ${r.base}`, 'por corrida'];
   const anchos = encabezado.map((_, i) => Math.max(...[encabezado, ...filas].map((f) => f[i].length)));
   const linea = (f) => f.map((c, i) => (i === 0 ? c.padEnd(anchos[i]) : c.padStart(anchos[i]))).join('   ');
   console.log(`\n${escenario.descripcion}`);
@@ -101,6 +112,16 @@ async function principal() {
     }
   } finally {
     await navegador.close();
+  }
+  if (opciones.android) {
+    process.stderr.write('  [android] compilando el paquete de Android de la app y de la página mínima…\n');
+    const a = await medirAndroid();
+    todos.android = a;
+    const mb = (b) => `${(b / 1024 / 1024).toFixed(2)} MB`;
+    console.log('\nPaquete de Android (Hermes, .hbc), lo que el teléfono carga al abrir la app');
+    console.log(`  bytes:   app ${mb(a.app.bytes)}   mínima ${mb(a.minima.bytes)}   ${veces(razon(a.app.bytes, a.minima.bytes))}`);
+    console.log(`  módulos: app ${a.app.modulos}   mínima ${a.minima.modulos}   ${veces(razon(a.app.modulos, a.minima.modulos))}`);
+    writeFileSync(join(CARPETA_RESULTADOS, 'android.json'), JSON.stringify(a, null, 2) + '\n');
   }
   const marca = new Date().toISOString().replace(/[:.]/g, '-');
   writeFileSync(join(CARPETA_RESULTADOS, `corrida-${marca}.json`), JSON.stringify(todos, null, 2) + '\n');

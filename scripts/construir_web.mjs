@@ -77,9 +77,9 @@ export async function construirWeb(opciones = {}) {
  * `expo export` para una plataforma ("web" o "android"), sin red, con una caché
  * de Metro propia de los valores EXPO_PUBLIC_ del entorno dado.
  */
-export async function exportar({ plataforma, salida, proyecto = RAIZ, entorno = process.env, silencioso = false }) {
+export async function exportar({ plataforma, salida, proyecto = RAIZ, entorno = process.env, silencioso = false, extra = [] }) {
   const env = { ...entorno, CI: '1', EXPO_OFFLINE: '1', TMPDIR: cachePara(entorno) };
-  const argumentos = ['expo', 'export', '--platform', plataforma, '--output-dir', resolverDesdeRaiz(salida)];
+  const argumentos = ['expo', 'export', '--platform', plataforma, '--output-dir', resolverDesdeRaiz(salida), ...extra];
   await correr('npx', argumentos, { cwd: resolverDesdeRaiz(proyecto), env, silencioso });
 }
 

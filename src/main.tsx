@@ -3,35 +3,39 @@
  * recién entonces muestra la raíz; la raíz dibuja la primera pantalla de una
  * vez (sin sesión) y después del primer cuadro corre la secuencia de arranque.
  */
-import { NavigationContainer, DefaultTheme as TemaDeNavegacion } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Aviso, CapaDeAvisos } from './componentes/aviso';
 import { BarraDePrimerPlano } from './componentes/barra_de_primer_plano';
+import { CapaSuperior } from './componentes/capa';
+import { cargarDiferido, conectarDiferido, perezoso } from './componentes/diferido';
 import { CapaDeHojaDeFoto } from './componentes/hoja_de_foto';
 import { conectarCamara } from './componentes/conectar_camara';
-import { ajustesDePaper } from './componentes/iconos_de_paper';
 import { leer } from './estado/contenedor';
 import { useVer } from './estado/ganchos';
 import { apiProvider, colaProvider, jornadaProvider, sesionProvider } from './estado/proveedores';
 import { PantallaEntrar } from './pantallas/entrar';
 import { PantallaJornada } from './pantallas/jornada';
-import { PantallaMarcaje } from './pantallas/marcaje';
-import { PantallaFirma } from './pantallas/servicio/firma';
-import { PantallaInventario } from './pantallas/servicio/inventario';
-import type { Rutas } from './pantallas/navegacion';
+import { Pila, type PantallasDeLaPila, type PropsDePantalla } from './pantallas/navegacion';
 import { instalarGanchosDePrueba } from './ganchos_de_prueba';
 import { textoDelRechazo } from './nucleo/cola/cola_de_envio';
 import { registrar, textoDeError } from './nucleo/registro';
 import { Avisos } from './nucleo/push/avisos';
 import { colores } from './nucleo/tema/tema';
 import { ServicioEnPrimerPlano } from './nucleo/ubicacion/servicio_en_primer_plano';
-import { temaDePaper } from './componentes/tema_de_paper';
 import { plataforma } from './plataforma';
+
+// El borde diferido (src/diferido.tsx): un solo import() para todo lo que llega después del primer cuadro.
+conectarDiferido(() => import('./diferido'));
+
+const pantallas: PantallasDeLaPila = {
+  Marcaje: perezoso<PropsDePantalla<'Marcaje'>>('PantallaMarcaje'),
+  Inventario: perezoso<PropsDePantalla<'Inventario'>>('PantallaInventario'),
+  Firma: perezoso<PropsDePantalla<'Firma'>>('PantallaFirma'),
+};
+const ConPaper = perezoso<{ children: ReactNode }>('ConPaper');
 
 let listo = false;
 const alEstarListo = new Set<() => void>();
@@ -57,23 +61,45 @@ export async function main(): Promise<void> {
   for (const avisar of alEstarListo) avisar();
 }
 
-/** La secuencia de arranque, después del primer cuadro. */
+/**
+ * Se cumple cuando el hilo principal queda libre (o a los 2 s, si nunca
+ * queda): lo que no hace falta para ver la primera pantalla va después.
+ */
+export function cuandoQuedeLibre(): Promise<void> {
+  return new Promise((listo) => {
+    const enReposo = (globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number })
+      .requestIdleCallback;
+    if (typeof enReposo === 'function') enReposo(() => listo(), { timeout: 2000 });
+    else setTimeout(listo, 0);
+  });
+}
+
+/**
+ * La secuencia de arranque, después del primer cuadro. Primero la sesión
+ * (decide qué pantalla se ve); después la cola abre su base, sin que nadie la
+ * espere (abrir SQLite, en la web bajar y arrancar su motor, no demora la
+ * pantalla de la jornada, y nada se pierde mientras tanto porque `encolar`
+ * abre la base si hace falta). Cuando el hilo queda libre llega el borde
+ * diferido y se registra el teléfono.
+ */
 export async function arrancar(): Promise<void> {
   const api = leer(apiProvider);
   api.alVencerLaSesion = () => leer(sesionProvider).expirar();
   const cola = leer(colaProvider);
   // Un envío que el servidor rechaza se descarta: el operador tiene que saberlo.
   cola.alRechazar = (rechazo) => Aviso.mostrar(textoDelRechazo(rechazo), { esError: true });
-  // La cola arranca a la par de la comprobación de la sesión, sin hacerla
-  // esperar: abrir SQLite (en la web, cargar su motor) no puede demorar la
-  // pantalla de la jornada, y la comprobación no depende de la cola.
+  const sesion = leer(sesionProvider);
+  await sesion.comprobar();
+  // La cola arranca en seguida (sin esperarla): si esperara al reposo, su corrida de arranque
+  // podía llegar después de un primer envío y repetirlo.
   cola
     .arrancar()
     .catch((e) => registrar(`No se pudo abrir la cola de envíos: ${textoDeError(e)}`));
-  const sesion = leer(sesionProvider);
-  await sesion.comprobar();
   // Ya se sabe quién tiene la sesión: lo suyo que quedó en la cola sale sin esperar al reloj.
   if (sesion.valor) cola.procesar().catch((e) => registrar(`Cola de envío: la corrida terminó con un error (${textoDeError(e)})`));
+  await cuandoQuedeLibre();
+  // Lo diferido se trae ya, sin esperar al primer toque que lo necesite.
+  cargarDiferido().catch((e) => registrar(`Arranque: no se pudo traer lo diferido (${textoDeError(e)})`));
   await sesion.reportarDispositivo();
   // Con cada token nuevo de push, el servidor tiene que saberlo.
   Avisos.instancia.tokenRenovado(() => void sesion.reportarDispositivo());
@@ -86,19 +112,12 @@ export function alVolverAlFrente(): void {
   void leer(jornadaProvider).alVolverALaApp();
 }
 
-const Pila = createNativeStackNavigator<Rutas>();
-
-const temaDeNavegacion = {
-  ...TemaDeNavegacion,
-  colors: { ...TemaDeNavegacion.colors, background: colores.fondo, primary: colores.tinta, card: colores.blanco },
-};
-
 function PantallaRaiz() {
   const conSesion = useVer(sesionProvider);
   return conSesion ? <PantallaJornada /> : <PantallaEntrar />;
 }
 
-/** La raíz: el tema, la navegación y la capa del aviso flotante. */
+/** La raíz: la pila de pantallas, la capa de lo que se abre encima y las del aviso y la hoja de foto. */
 export function Orvinta() {
   useEffect(() => {
     const soltar = plataforma().ciclo.alVolverAlFrente(alVolverAlFrente);
@@ -109,20 +128,15 @@ export function Orvinta() {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={temaDePaper()} settings={ajustesDePaper}>
-        <StatusBar style="dark" />
-        <BarraDePrimerPlano />
-        <NavigationContainer theme={temaDeNavegacion} documentTitle={{ formatter: () => 'Orvinta' }}>
-          <Pila.Navigator screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colores.fondo } }}>
-            <Pila.Screen name="Raiz" component={PantallaRaiz} />
-            <Pila.Screen name="Marcaje" component={PantallaMarcaje} />
-            <Pila.Screen name="Inventario" component={PantallaInventario} />
-            <Pila.Screen name="Firma" component={PantallaFirma} />
-          </Pila.Navigator>
-        </NavigationContainer>
-        <CapaDeHojaDeFoto />
-        <CapaDeAvisos />
-      </PaperProvider>
+      <StatusBar style="dark" />
+      <BarraDePrimerPlano />
+      <View style={{ flex: 1, backgroundColor: colores.fondo }}>
+        <CapaSuperior envoltura={ConPaper}>
+          <Pila raiz={<PantallaRaiz />} pantallas={pantallas} />
+        </CapaSuperior>
+      </View>
+      <CapaDeHojaDeFoto />
+      <CapaDeAvisos />
     </SafeAreaProvider>
   );
 }

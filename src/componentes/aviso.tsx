@@ -4,8 +4,9 @@
  * distinto lo reemplaza al instante.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Aparicion } from './movimiento';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { plataforma } from '../plataforma';
 import { colores, medidas } from '../nucleo/tema/tema';
@@ -76,24 +77,9 @@ export function CapaDeAvisos() {
 
 function AvisoFlotante({ texto, esError, alCerrar }: { texto: string; esError: boolean; alCerrar: () => void }) {
   const margen = useSafeAreaInsets();
-  const valor = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    Animated.timing(valor, { toValue: 1, duration: 180, useNativeDriver: false }).start();
-  }, [valor]);
-
   return (
     <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, estilos.capa]}>
-      <Animated.View
-        pointerEvents="box-none"
-        style={[
-          estilos.panel,
-          {
-            top: margen.top + 56 + 8,
-            opacity: valor,
-            transform: [{ translateY: valor.interpolate({ inputRange: [0, 1], outputRange: [-12, 0] }) }],
-          },
-        ]}
-      >
+      <Aparicion duracion={180} desplazamiento={12} pointerEvents="box-none" style={[estilos.panel, { top: margen.top + 56 + 8 }]}>
         <View
           pointerEvents="none"
           style={estilos.contenido}
@@ -127,7 +113,7 @@ function AvisoFlotante({ texto, esError, alCerrar }: { texto: string; esError: b
         >
           <MaterialCommunityIcons aria-hidden name="close" size={18} color={colores.textoApagado} />
         </Pressable>
-      </Animated.View>
+      </Aparicion>
     </View>
   );
 }

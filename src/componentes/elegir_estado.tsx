@@ -71,7 +71,8 @@ function HojaDeEstado({ titulo, estados, inicial, advertencia, alTerminar }: Pro
               accessibilityLabel={rotulo}
               testID={`estado-${codigo}`}
             >
-              <MaterialCommunityIcons aria-hidden
+              <MaterialCommunityIcons
+                aria-hidden
                 name={elegido ? 'radiobox-marked' : 'radiobox-blank'}
                 size={24}
                 color={elegido ? colores.ambarOscuro : colores.textoSecundario}

@@ -6,12 +6,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar } from 'react-native-paper';
 import { catalogoProvider } from '../estado/catalogo';
 import { useLeer, useObservar } from '../estado/ganchos';
 import type { Catalogo } from '../modelos/catalogo';
-import { colores, medidas } from '../nucleo/tema/tema';
-import { BotonLleno } from './controles';
+import { colores } from '../nucleo/tema/tema';
+import { AccionDeBarra, Barra, TituloDeBarra } from './barra';
+import { BotonLleno, Ruedita } from './controles';
 
 export function EsperandoCatalogo({
   titulo,
@@ -27,10 +27,10 @@ export function EsperandoCatalogo({
   if (valor.valor) return <>{construir(valor.valor)}</>;
   return (
     <View style={estilos.pantalla} testID="esperando-catalogo">
-      <Appbar.Header style={{ backgroundColor: colores.blanco }}>
-        {alVolver ? <Appbar.Action icon="arrow-left" isLeading onPress={alVolver} accessibilityLabel="Volver" style={VOLVER} /> : null}
-        <Appbar.Content title={titulo} titleStyle={estilos.tituloDeBarra} />
-      </Appbar.Header>
+      <Barra>
+        {alVolver ? <AccionDeBarra icon="arrow-left" onPress={alVolver} accessibilityLabel="Volver" /> : null}
+        <TituloDeBarra>{titulo}</TituloDeBarra>
+      </Barra>
       <View style={estilos.centro}>
         {valor.tieneError ? (
           <>
@@ -51,19 +51,15 @@ export function EsperandoCatalogo({
             </BotonLleno>
           </>
         ) : (
-          <ActivityIndicator color={colores.ambar} accessibilityLabel="Cargando la lista" testID="catalogo-cargando" />
+          <Ruedita color={colores.ambar} accessibilityLabel="Cargando la lista" testID="catalogo-cargando" />
         )}
       </View>
     </View>
   );
 }
 
-/** La flecha por nombre, como los demás íconos de Paper (la de BackAction es una imagen sin nombre), del lado que se toca. */
-const VOLVER = { width: medidas.ladoTocable, height: medidas.ladoTocable, borderRadius: medidas.ladoTocable / 2 };
-
 const estilos = StyleSheet.create({
   pantalla: { flex: 1, backgroundColor: colores.fondo },
-  tituloDeBarra: { fontSize: 18, fontWeight: '600', color: colores.tinta },
   centro: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   titulo: { fontSize: 17, fontWeight: '600', textAlign: 'center', color: colores.tinta },
   texto: { fontSize: 14.5, textAlign: 'center', color: colores.textoSecundario },

@@ -7,10 +7,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Divider } from 'react-native-paper';
 import type { EtapaDelPaso, RequisitoDelPaso, SiguientePaso } from '../modelos/siguiente_paso';
 import { colores } from '../nucleo/tema/tema';
-import { BotonDelineado, BotonLleno } from './controles';
+import { BotonDelineado, BotonLleno, Divisor } from './controles';
 
 type NombreDeIcono = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -143,7 +142,7 @@ export function TarjetaDeSiguientePaso({
       ) : null}
       {secundaria ? (
         <View testID="siguiente-paso-secundaria">
-          <Divider style={estilos.divisor} />
+          <Divisor style={estilos.divisor} />
           {secundaria.texto ? (
             <Text style={estilos.textoSecundario} testID="siguiente-paso-secundaria-texto">
               {secundaria.texto}

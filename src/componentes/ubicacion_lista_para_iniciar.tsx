@@ -4,21 +4,23 @@
  * apagada), un diálogo explica qué falta y lleva a arreglarlo, y el marcaje
  * no se abre; el operador lo vuelve a intentar después de arreglarlo.
  *
- * El diálogo se dibuja en `CapaDeUbicacionLista`, que pone la pantalla que
- * llama (la de la jornada) dentro de su `Portal`.
+ * El diálogo se abre desde `CapaDeUbicacionLista`, que pone una vez la
+ * pantalla que llama (la de la jornada): va en la capa de arriba (`EnCapa`) y
+ * llega con el borde diferido.
  */
-import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
-import { Button, Dialog } from 'react-native-paper';
-import { Dialogo } from './dialogo';
+import { useEffect, useState } from 'react';
+import { EnCapa } from './capa';
+import { perezoso } from './diferido';
+import type { PropsDelDialogoDeUbicacionLista } from './dialogo_de_ubicacion_lista';
 import { leer } from '../estado/contenedor';
 import { jornadaProvider } from '../estado/proveedores';
 import type { UbicacionDeJornada } from '../modelos/jornada';
 import { registrar, textoDeError } from '../nucleo/registro';
-import { colores } from '../nucleo/tema/tema';
 import { Rastreador } from '../nucleo/ubicacion/rastreador';
 import { ServicioEnPrimerPlano, type EstadoDelTelefono } from '../nucleo/ubicacion/servicio_en_primer_plano';
 import { abrirAjustes, volverAMirarElTelefono } from './tarjeta_de_ubicacion';
+
+const DialogoDeUbicacionLista = perezoso<PropsDelDialogoDeUbicacionLista>('DialogoDeUbicacionLista');
 
 type QueFalta = 'permiso' | 'ubicacion';
 
@@ -110,10 +112,6 @@ function contestar(arreglar: boolean): void {
 /** La capa del diálogo; la pone una vez la pantalla que marca entrada. */
 export function CapaDeUbicacionLista() {
   const [falta, setFalta] = useState<QueFalta | null>(null);
-  // El diálogo que se cierra sigue con su texto mientras desaparece.
-  const ultima = useRef<QueFalta>('permiso');
-  if (falta) ultima.current = falta;
-  const textos = TEXTOS[falta ?? ultima.current];
 
   useEffect(() => {
     capa = setFalta;
@@ -126,44 +124,10 @@ export function CapaDeUbicacionLista() {
     };
   }, []);
 
+  if (!falta) return null;
   return (
-    <Dialogo
-      visible={falta !== null}
-      onDismiss={() => contestar(false)}
-      etiquetaDelFondo="Ahora no"
-      testID="dialogo-ubicacion-lista"
-    >
-      <Dialog.Title testID="dialogo-ubicacion-lista-titulo">{textos.titulo}</Dialog.Title>
-      <Dialog.Content>
-        <Text style={estilos.texto} testID="dialogo-ubicacion-lista-texto">
-          {textos.texto}
-        </Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button
-          onPress={() => contestar(false)}
-          textColor={colores.tinta}
-          contentStyle={estilos.tocable}
-          testID="dialogo-ubicacion-ahora-no"
-        >
-          Ahora no
-        </Button>
-        <Button
-          mode="contained"
-          buttonColor={colores.ambar}
-          textColor={colores.tinta}
-          onPress={() => contestar(true)}
-          contentStyle={estilos.tocable}
-          testID="dialogo-ubicacion-arreglar"
-        >
-          {textos.boton}
-        </Button>
-      </Dialog.Actions>
-    </Dialogo>
+    <EnCapa alCerrar={() => contestar(false)}>
+      <DialogoDeUbicacionLista {...TEXTOS[falta]} contestar={contestar} />
+    </EnCapa>
   );
 }
-
-const estilos = StyleSheet.create({
-  texto: { fontSize: 15, lineHeight: 21, color: colores.tinta },
-  tocable: { minHeight: 48, minWidth: 48, paddingHorizontal: 8 },
-});

@@ -1,10 +1,9 @@
 /** La pantalla de entrada: cédula o usuario y contraseña. */
 import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View, type TextInput as TI } from 'react-native';
-import { HelperText, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { CajaDeError } from '../componentes/caja_de_error';
-import { BotonLleno, Campo } from '../componentes/controles';
+import { BotonLleno, Campo, TextoDeAyuda } from '../componentes/controles';
 import { JornadaQueSigue } from '../componentes/jornada_que_sigue';
 import { Marca } from '../componentes/marca';
 import { useLeer } from '../estado/ganchos';
@@ -81,7 +80,7 @@ export function PantallaEntrar() {
                 label="Cédula o usuario"
                 value={usuario}
                 onChangeText={setUsuario}
-                left={<TextInput.Icon icon="account-outline" aria-hidden focusable={false} />}
+                left={<Campo.Icon icon="account-outline" />}
                 autoCorrect={false}
                 autoComplete="off"
                 spellCheck={false}
@@ -92,9 +91,7 @@ export function PantallaEntrar() {
                 error={!!errores.usuario}
               />
               {errores.usuario && (
-                <HelperText type="error" testID="error-usuario">
-                  {errores.usuario}
-                </HelperText>
+                <TextoDeAyuda testID="error-usuario">{errores.usuario}</TextoDeAyuda>
               )}
             </View>
             <View>
@@ -105,9 +102,9 @@ export function PantallaEntrar() {
                 value={clave}
                 onChangeText={setClave}
                 secureTextEntry={ocultarClave}
-                left={<TextInput.Icon icon="lock-outline" aria-hidden focusable={false} />}
+                left={<Campo.Icon icon="lock-outline" />}
                 right={
-                  <TextInput.Icon
+                  <Campo.Icon
                     icon={ocultarClave ? 'eye-outline' : 'eye-off-outline'}
                     onPress={() => setOcultarClave((o) => !o)}
                     accessibilityLabel={ocultarClave ? 'Ver la contraseña' : 'Ocultar'}
@@ -122,9 +119,7 @@ export function PantallaEntrar() {
                 error={!!errores.clave}
               />
               {errores.clave && (
-                <HelperText type="error" testID="error-clave">
-                  {errores.clave}
-                </HelperText>
+                <TextoDeAyuda testID="error-clave">{errores.clave}</TextoDeAyuda>
               )}
             </View>
             {error !== null && <CajaDeError texto={error} />}

@@ -7,9 +7,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState, type ComponentProps } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Appbar, Divider, MenuItem, Modal, Portal } from 'react-native-paper';
-import { BotonDelineado, BotonDeTexto, BotonLleno } from '../componentes/controles';
-import { Dialogo } from '../componentes/dialogo';
+import { AccionDeBarra, Barra } from '../componentes/barra';
+import { EnCapa } from '../componentes/capa';
+import { perezoso } from '../componentes/diferido';
+import { BotonDelineado, BotonDeTexto, BotonLleno, Divisor, Ruedita } from '../componentes/controles';
 import { Marca } from '../componentes/marca';
 import { IndicadorDePendientes } from '../componentes/indicador_de_pendientes';
 import { GuiaDelPaso } from '../componentes/siguiente_paso';
@@ -21,10 +22,13 @@ import { colaProvider, conexionDeJornadaProvider, jornadaProvider } from '../est
 import type { Jornada } from '../modelos/jornada';
 import { Fallo, TipoDeFallo } from '../nucleo/api/fallo';
 import { colones } from '../nucleo/formato';
-import { colores, medidas, Tema } from '../nucleo/tema/tema';
+import { colores, Tema } from '../nucleo/tema/tema';
 import { useSigueMontado } from '../componentes/montado';
+import type { PropsDelMenuDeLaJornada } from './menu_de_la_jornada';
 import { useCerrarSesion } from './salida';
 import { TarjetaDeServicio } from './servicio/tarjeta/tarjeta';
+
+const MenuDeLaJornada = perezoso<PropsDelMenuDeLaJornada>('MenuDeLaJornada');
 
 type NombreDeIcono = ComponentProps<typeof MaterialCommunityIcons>['name'];
 type Operacion = () => void;
@@ -131,7 +135,7 @@ export function PantallaJornada() {
 
   return (
     <View style={estilos.pantalla} testID="pantalla-jornada">
-      <Appbar.Header style={estilos.barra}>
+      <Barra>
         <View style={estilos.tituloDeBarra}>
           <Marca lado={32} />
           <View style={estilos.columnaDeTitulo}>
@@ -144,15 +148,13 @@ export function PantallaJornada() {
           </View>
         </View>
         <IndicadorDePendientes cola={cola} />
-        <Appbar.Action
+        <AccionDeBarra
           icon="dots-vertical"
-          color={colores.tinta}
           onPress={() => setMenu(true)}
           accessibilityLabel="Más opciones"
           testID="boton-menu"
-          style={estilos.accionDeBarra}
         />
-      </Appbar.Header>
+      </Barra>
 
       <ScrollView
         testID="lista-de-la-jornada"
@@ -177,27 +179,13 @@ export function PantallaJornada() {
         )}
       </ScrollView>
 
-      <Portal>
-        <Modal
-          visible={menu}
-          onDismiss={() => setMenu(false)}
-          style={estilos.capaDelMenu}
-          contentContainerStyle={estilos.menu}
-          theme={{ colors: { backdrop: 'transparent' } }}
-          overlayAccessibilityLabel="Cerrar el menú"
-          testID="menu"
-        >
-          <View role="menu" aria-label="Más opciones">
-            {/* Las pantallas de estas tres entradas todavía no están en la app. */}
-            <MenuItem title="Mis trabajos realizados" disabled testID="menu-trabajos" />
-            <MenuItem title="Mis gastos" disabled testID="menu-viaticos" />
-            <MenuItem title="Mantenimiento de la grúa" disabled testID="menu-mantenimiento" />
-            <MenuItem title="Cerrar sesión" onPress={cerrarSesion} testID="menu-salir" />
-          </View>
-        </Modal>
-        {salida.dialogos}
-        <CapaDeUbicacionLista />
-      </Portal>
+      {menu ? (
+        <EnCapa alCerrar={() => setMenu(false)}>
+          <MenuDeLaJornada alCerrar={() => setMenu(false)} alCerrarSesion={cerrarSesion} />
+        </EnCapa>
+      ) : null}
+      {salida.dialogos}
+      <CapaDeUbicacionLista />
     </View>
   );
 }
@@ -208,7 +196,7 @@ export function PantallaJornada() {
 function Cargando() {
   return (
     <View style={estilos.cargando} testID="jornada-cargando">
-      <ActivityIndicator color={colores.ambar} accessibilityLabel="Cargando" />
+      <Ruedita color={colores.ambar} />
       <Text style={estilos.textoDeCarga}>Consultando tu jornada…</Text>
     </View>
   );
@@ -289,7 +277,7 @@ function AvisoDeConexion() {
         ) : null}
       </View>
       {conexion.consultando ? (
-        <ActivityIndicator
+        <Ruedita
           size={18}
           color={colores.ambar}
           accessibilityLabel="Consultando"
@@ -348,7 +336,7 @@ function TarjetaDeJornada({ jornada }: { jornada: Jornada }) {
           </BotonDelineado>
         ) : null}
       </View>
-      <Divider style={estilos.divisor} />
+      <Divisor style={estilos.divisor} />
       <Paso
         numero={1}
         titulo="Marcar entrada"
@@ -372,7 +360,7 @@ function TarjetaDeJornada({ jornada }: { jornada: Jornada }) {
       />
       {estado.dentro && estado.revisoGrua && !estado.cerroGrua && !conServicio ? (
         <View testID="fila-terminaste-el-dia">
-          <Divider style={estilos.divisor} />
+          <Divisor style={estilos.divisor} />
           <View style={estilos.filaDeCierre}>
             <Text style={estilos.terminaste}>¿Terminaste el día?</Text>
             <BotonDelineado
@@ -505,27 +493,10 @@ function TarjetaDeGastos({ jornada }: { jornada: Jornada }) {
 
 const estilos = StyleSheet.create({
   pantalla: { flex: 1, backgroundColor: colores.fondo },
-  barra: { backgroundColor: colores.blanco, elevation: 0 },
   tituloDeBarra: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, paddingLeft: 12 },
   columnaDeTitulo: { flex: 1 },
   titulo: { fontSize: 17, fontWeight: '600', color: colores.tinta, letterSpacing: -0.2 },
   nombre: { fontSize: 12.5, color: colores.textoSecundario },
-  accionDeBarra: { width: medidas.ladoTocable, height: medidas.ladoTocable, borderRadius: medidas.ladoTocable / 2 },
-  // El menú de la barra: arriba a la derecha, sin oscurecer la pantalla.
-  capaDelMenu: { justifyContent: 'flex-start', alignItems: 'flex-end' },
-  menu: {
-    marginTop: 8,
-    marginRight: 8,
-    minWidth: 220,
-    paddingVertical: 8,
-    borderRadius: 4,
-    backgroundColor: colores.blanco,
-    shadowColor: '#000',
-    shadowOpacity: 0.18,
-    shadowOffset: { width: 0, height: 3 },
-    shadowRadius: 8,
-    elevation: 3,
-  },
   lista: { flexGrow: 1, padding: 16 },
   contenido: { gap: 12 },
   columna: { flex: 1 },

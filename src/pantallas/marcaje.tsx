@@ -6,26 +6,25 @@
  * ver si la marca llegó igual.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { AccionDeBarra, Barra, TituloDeBarra } from '../componentes/barra';
 import { CajaDeError } from '../componentes/caja_de_error';
 import { BotonDelineado, BotonLleno } from '../componentes/controles';
 import { VistaPrevia } from '../componentes/vista_previa';
 import { useAccion } from '../estado/accion';
 import { accionDeMarcaje, LA_FOTO_SIGUE } from '../nucleo/acciones/marcaje';
 import { Camara } from '../nucleo/camara/camara';
-import { colores, medidas } from '../nucleo/tema/tema';
+import { colores } from '../nucleo/tema/tema';
 import { useSigueMontado } from '../componentes/montado';
-import { useAvisarAlCerrar, type Rutas, type TipoDeMarcaje } from './navegacion';
+import { useAvisarAlCerrar, type PropsDePantalla, type TipoDeMarcaje } from './navegacion';
 
 const TEXTOS: Record<TipoDeMarcaje, { titulo: string; instruccion: string }> = {
   entrada: { titulo: 'Marcar entrada', instruccion: 'Tomate una foto para abrir la jornada.' },
   salida: { titulo: 'Marcar salida', instruccion: 'Tomate una foto para cerrar la jornada.' },
 };
 
-export function PantallaMarcaje({ route, navigation }: NativeStackScreenProps<Rutas, 'Marcaje'>) {
+export function PantallaMarcaje({ route, navigation }: PropsDePantalla<'Marcaje'>) {
   useAvisarAlCerrar(route);
   const tipo = route.params.tipo;
   const montado = useSigueMontado();
@@ -62,17 +61,10 @@ export function PantallaMarcaje({ route, navigation }: NativeStackScreenProps<Ru
 
   return (
     <>
-      <Appbar.Header style={{ backgroundColor: colores.blanco }} statusBarHeight={undefined}>
-        {/* La flecha por nombre, como los demás íconos de Paper: la de BackAction es una imagen sin nombre. */}
-        <Appbar.Action
-          icon="arrow-left"
-          isLeading
-          onPress={cerrar}
-          accessibilityLabel="Volver"
-          style={estilos.volver}
-        />
-        <Appbar.Content title={textos.titulo} titleStyle={estilos.tituloBarra} />
-      </Appbar.Header>
+      <Barra>
+        <AccionDeBarra icon="arrow-left" onPress={cerrar} accessibilityLabel="Volver" />
+        <TituloDeBarra>{textos.titulo}</TituloDeBarra>
+      </Barra>
       <ScrollView style={estilos.pantalla} contentContainerStyle={estilos.contenido} testID="pantalla-marcaje">
         <Text style={estilos.instruccion}>{textos.instruccion}</Text>
         <VistaPrevia foto={selfie ?? undefined} texto="Sin foto todavía" alto={300} alTocar={() => void tomarFoto()} />
@@ -105,7 +97,5 @@ export function PantallaMarcaje({ route, navigation }: NativeStackScreenProps<Ru
 const estilos = StyleSheet.create({
   pantalla: { flex: 1, backgroundColor: colores.fondo },
   contenido: { padding: 20, gap: 16, maxWidth: 520, width: '100%', alignSelf: 'center' },
-  tituloBarra: { fontSize: 18, fontWeight: '600', letterSpacing: -0.2, color: colores.tinta },
   instruccion: { fontSize: 16, color: colores.textoSecundario },
-  volver: { width: medidas.ladoTocable, height: medidas.ladoTocable, borderRadius: medidas.ladoTocable / 2 },
 });

@@ -6,16 +6,16 @@
  * pasa si no se elige nada.
  */
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Dialog } from 'react-native-paper';
 import { Aviso } from '../componentes/aviso';
-import { BotonDeTexto } from '../componentes/controles';
-import { Dialogo as DialogoNombrado } from '../componentes/dialogo';
+import { EnCapa } from '../componentes/capa';
+import { perezoso } from '../componentes/diferido';
 import { useLeer, useObservar } from '../estado/ganchos';
 import { colaProvider, jornadaProvider, sesionProvider } from '../estado/proveedores';
-import { SalidaIncompleta, SalidaRechazada, SalidaSinConfirmar, type EtapaDeSalida } from '../estado/sesion';
+import { SalidaIncompleta, SalidaRechazada, SalidaSinConfirmar } from '../estado/sesion';
+import type { PropsDeDialogosDeSalida } from './dialogos_de_salida';
+
+const DialogosDeSalida = perezoso<PropsDeDialogosDeSalida>('DialogosDeSalida');
 import { registrar, textoDeError } from '../nucleo/registro';
-import { colores } from '../nucleo/tema/tema';
 import { useSigueMontado } from '../componentes/montado';
 
 export const SALIDA_CON_JORNADA_ABIERTA =
@@ -33,25 +33,7 @@ export function textoDePendientes(cantidad: number | null): string {
   return `Te quedan ${cantidad} envíos sin subir: se intenta mandarlos ahora. Si no suben, te preguntamos antes de borrarlos.`;
 }
 
-function tituloDeQuedan(cantidad: number): string {
-  return cantidad === 1 ? 'Queda 1 envío sin subir' : `Quedan ${cantidad} envíos sin subir`;
-}
-
-function textoDeQuedan(cantidad: number): string {
-  return cantidad === 1
-    ? 'No se pudo mandar. Si salís ahora, se pierde. Si te quedás, sigue guardado en el teléfono y se manda solo cuando haya señal.'
-    : 'No se pudieron mandar. Si salís ahora, se pierden. Si te quedás, siguen guardados en el teléfono y se mandan solos cuando haya señal.';
-}
-
-function textoDeLaEtapa(etapa: EtapaDeSalida | null): string {
-  return etapa === 'subiendo' ? 'Subiendo lo que quedó pendiente…' : 'Cerrando la sesión con el servidor…';
-}
-
-function textoDeServicioActivo(folio: string): string {
-  return `Tenés un servicio activo (${folio}). Finalizalo o pedí a cabina que lo reasigne antes de cerrar sesión.`;
-}
-
-type Dialogo =
+export type Dialogo =
   | { tipo: 'con-servicio'; folio: string }
   | { tipo: 'confirmar'; dentro: boolean; pendientes: number | null }
   | { tipo: 'quedan'; cantidad: number };
@@ -59,9 +41,9 @@ type Dialogo =
 /**
  * El recorrido de "Cerrar sesión" y sus diálogos, para ponerlos en la
  * pantalla de la jornada: `cerrarSesion` lo arranca, `dialogos` va dentro de
- * su `Portal`.
+ * la pantalla (se dibuja en la capa superior).
  */
-export function useCerrarSesion(): { cerrarSesion: () => Promise<void>; dialogos: ReactElement } {
+export function useCerrarSesion(): { cerrarSesion: () => Promise<void>; dialogos: ReactElement | null } {
   const jornadaEstado = useLeer(jornadaProvider);
   const sesion = useLeer(sesionProvider);
   const cola = useLeer(colaProvider);
@@ -126,101 +108,20 @@ export function useCerrarSesion(): { cerrarSesion: () => Promise<void>; dialogos
     }
   };
 
-  const dialogos = (
-    <>
-      <DialogoNombrado
-        visible={dialogo?.tipo === 'con-servicio'}
-        onDismiss={() => setDialogo(null)}
-        etiquetaDelFondo="Entendido"
-        testID="dialogo-con-servicio"
-      >
-        <Dialog.Title>No podés cerrar sesión ahora</Dialog.Title>
-        <Dialog.Content>
-          <Text style={estilos.texto}>{texto?.tipo === 'con-servicio' ? textoDeServicioActivo(texto.folio) : ''}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <BotonDeTexto onPress={() => setDialogo(null)} testID="dialogo-entendido">
-            Entendido
-          </BotonDeTexto>
-        </Dialog.Actions>
-      </DialogoNombrado>
-      <DialogoNombrado
-        visible={dialogo?.tipo === 'confirmar'}
-        onDismiss={() => responder(false)}
-        etiquetaDelFondo="Quedarme"
-        testID="dialogo-salir"
-      >
-        <Dialog.Title>¿Cerrar sesión?</Dialog.Title>
-        <Dialog.Content>
-          <Text style={estilos.texto} testID="dialogo-salir-texto">
-            {texto?.tipo === 'confirmar'
-              ? (texto.dentro
-                  ? [SALIDA_CON_JORNADA_ABIERTA, textoDePendientes(texto.pendientes)]
-                  : [textoDePendientes(texto.pendientes)]
-                ).join('\n\n')
-              : ''}
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <BotonDeTexto onPress={() => responder(false)} textColor={colores.tinta} testID="boton-quedarme">
-            Quedarme
-          </BotonDeTexto>
-          <BotonDeTexto onPress={() => responder(true)} textColor={colores.rojo} testID="boton-confirmar-salida">
-            Salir
-          </BotonDeTexto>
-        </Dialog.Actions>
-      </DialogoNombrado>
-      <DialogoNombrado
-        visible={dialogo?.tipo === 'quedan'}
-        onDismiss={() => responder(false)}
-        etiquetaDelFondo="Quedarme"
-        testID="dialogo-quedan"
-      >
-        <Dialog.Title>{texto?.tipo === 'quedan' ? tituloDeQuedan(texto.cantidad) : ''}</Dialog.Title>
-        <Dialog.Content>
-          <Text style={estilos.texto} testID="dialogo-quedan-texto">
-            {texto?.tipo === 'quedan' ? textoDeQuedan(texto.cantidad) : ''}
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <BotonDeTexto onPress={() => responder(true)} textColor={colores.rojo} testID="boton-salir-sin-subir">
-            Salir
-          </BotonDeTexto>
-          <BotonDeTexto
-            // Quedarse es lo seguro: va resaltado.
-            buttonColor={colores.borde}
-            onPress={() => responder(false)}
-            textColor={colores.tinta}
-            testID="boton-quedarme-con-pendientes"
-          >
-            Quedarme
-          </BotonDeTexto>
-        </Dialog.Actions>
-      </DialogoNombrado>
-      <DialogoNombrado
-        visible={etapa === 'subiendo' || etapa === 'cerrando'}
-        onDismiss={() => undefined}
-        dismissable={false}
-        etiquetaDelFondo="Cerrando sesión"
-        testID="dialogo-saliendo"
-      >
-        <Dialog.Title>Cerrando sesión</Dialog.Title>
-        <Dialog.Content>
-          <View style={estilos.fila} accessibilityLiveRegion="polite">
-            <ActivityIndicator color={colores.ambarOscuro} accessibilityLabel="Cerrando sesión" />
-            <Text style={estilos.texto} testID="dialogo-saliendo-texto">
-              {textoDeLaEtapa(etapa)}
-            </Text>
-          </View>
-        </Dialog.Content>
-      </DialogoNombrado>
-    </>
-  );
+  const hayDialogo = dialogo !== null || etapa === 'subiendo' || etapa === 'cerrando';
+  const alEscape = dialogo?.tipo === 'con-servicio' ? () => setDialogo(null) : dialogo ? () => responder(false) : undefined;
+  const dialogos = hayDialogo ? (
+    <EnCapa alCerrar={alEscape}>
+      <DialogosDeSalida
+        dialogo={dialogo}
+        texto={texto}
+        etapa={etapa}
+        cerrar={() => setDialogo(null)}
+        responder={responder}
+      />
+    </EnCapa>
+  ) : null;
 
   return { cerrarSesion, dialogos };
 }
 
-const estilos = StyleSheet.create({
-  texto: { fontSize: 15, lineHeight: 21, color: colores.tinta, flexShrink: 1 },
-  fila: { flexDirection: 'row', alignItems: 'center', gap: 16 },
-});

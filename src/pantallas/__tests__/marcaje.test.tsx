@@ -1,5 +1,3 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
@@ -13,7 +11,7 @@ import { imagenDePrueba } from '../../plataforma/camara/prueba';
 import { ErrorDelSelector } from '../../plataforma/camara/tipos';
 import { instalarPlataformaDePrueba, type PlataformaDePrueba } from '../../plataforma/prueba';
 import { PantallaMarcaje } from '../marcaje';
-import { abrirYEsperar, useNavegacion, type Rutas, type TipoDeMarcaje } from '../navegacion';
+import { abrirYEsperar, Pila, useNavegacion, type TipoDeMarcaje } from '../navegacion';
 
 let p: PlataformaDePrueba;
 let srv: Awaited<ReturnType<typeof servidorDePrueba>>;
@@ -62,8 +60,6 @@ afterEach(async () => {
   await srv.cerrar();
 });
 
-const Pila = createNativeStackNavigator<Rutas>();
-
 function Abridor({ tipo }: { tipo: TipoDeMarcaje }) {
   const nav = useNavegacion();
   const [cerrada, setCerrada] = useState(0);
@@ -79,12 +75,7 @@ async function abrir(tipo: TipoDeMarcaje) {
   const jornada = contenedor.leer(jornadaProvider);
   await waitFor(() => expect(jornada.valor.tieneValor).toBe(true));
   dibujar(
-    <NavigationContainer>
-      <Pila.Navigator screenOptions={{ headerShown: false }}>
-        <Pila.Screen name="Raiz">{() => <Abridor tipo={tipo} />}</Pila.Screen>
-        <Pila.Screen name="Marcaje" component={PantallaMarcaje} />
-      </Pila.Navigator>
-    </NavigationContainer>,
+    <Pila raiz={<Abridor tipo={tipo} />} pantallas={{ Marcaje: PantallaMarcaje }} />,
   );
   fireEvent.press(screen.getByTestId('abrir'));
   await screen.findByTestId('pantalla-marcaje');

@@ -1,5 +1,3 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { jornadaJson, type ObjetoDePrueba } from '../../../pruebas/fixturas_jornada';
@@ -13,7 +11,7 @@ import { ServicioEnPrimerPlano } from '../../nucleo/ubicacion/servicio_en_primer
 import type { EstadoDelPermiso } from '../../plataforma';
 import { instalarPlataformaDePrueba, type PlataformaDePrueba } from '../../plataforma/prueba';
 import { PantallaJornada } from '../jornada';
-import type { Rutas } from '../navegacion';
+import { Pila } from '../navegacion';
 
 let p: PlataformaDePrueba;
 let srv: Awaited<ReturnType<typeof servidorDePrueba>>;
@@ -37,8 +35,6 @@ afterEach(async () => {
   await srv.cerrar();
 });
 
-const Pila = createNativeStackNavigator<Rutas>();
-
 /** La pantalla de marcaje de mentira: basta saber que se abrió. */
 function MarcajeAbierto() {
   return <Text testID="marcaje-abierto">marcaje</Text>;
@@ -46,14 +42,7 @@ function MarcajeAbierto() {
 
 async function abrirJornada(cambios: ObjetoDePrueba) {
   srv.cambiar((q, r) => (q.ruta.endsWith('/jornada') ? json(r, 200, jornadaJson(cambios)) : json(r, 404, {})));
-  dibujar(
-    <NavigationContainer>
-      <Pila.Navigator screenOptions={{ headerShown: false }}>
-        <Pila.Screen name="Raiz" component={PantallaJornada} />
-        <Pila.Screen name="Marcaje" component={MarcajeAbierto} />
-      </Pila.Navigator>
-    </NavigationContainer>,
-  );
+  dibujar(<Pila raiz={<PantallaJornada />} pantallas={{ Marcaje: MarcajeAbierto }} />);
   await screen.findByTestId('tarjeta-de-jornada');
 }
 

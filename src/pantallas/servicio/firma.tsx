@@ -6,11 +6,10 @@
  * siguiente intento con lo mismo lleva la misma clave.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, TextInput } from 'react-native-paper';
 import { Aviso } from '../../componentes/aviso';
+import { AccionDeBarra, Barra, TituloDeBarra } from '../../componentes/barra';
 import { BotonDeTexto, BotonLleno, Campo } from '../../componentes/controles';
 import { useSigueMontado } from '../../componentes/montado';
 import { leer } from '../../estado/contenedor';
@@ -19,16 +18,16 @@ import { apiProvider, colaProvider, jornadaProvider } from '../../estado/proveed
 import type { Servicio } from '../../modelos/jornada';
 import { Accion } from '../../nucleo/acciones/accion';
 import { accionDeFirma, type EntradaDeFirma } from '../../nucleo/acciones/servicio';
-import { colores, medidas } from '../../nucleo/tema/tema';
+import { colores } from '../../nucleo/tema/tema';
 import { plataforma, type ControlDeFirma } from '../../plataforma';
-import { useAvisarAlCerrar, type Rutas } from '../navegacion';
+import { useAvisarAlCerrar, type PropsDePantalla } from '../navegacion';
 
 export const FALTA_LA_FIRMA = 'Falta la firma.';
 export const FALTA_EL_NOMBRE = 'Falta el nombre de quien firma.';
 export const NO_SE_EXPORTO = 'No se pudo exportar la firma. Probá de nuevo.';
 export const FIRMA_GUARDADA = 'Firma guardada.';
 
-export function PantallaFirma({ route, navigation }: NativeStackScreenProps<Rutas, 'Firma'>) {
+export function PantallaFirma({ route, navigation }: PropsDePantalla<'Firma'>) {
   useAvisarAlCerrar(route);
   const servicio = useVer(jornadaProvider).valor?.servicio;
   const cerrar = () => {
@@ -38,10 +37,10 @@ export function PantallaFirma({ route, navigation }: NativeStackScreenProps<Ruta
   if (!servicio || servicio.id !== route.params.servicioId) {
     return (
       <View style={estilos.pantalla}>
-        <Appbar.Header style={{ backgroundColor: colores.blanco }}>
-          <Appbar.Action icon="arrow-left" isLeading onPress={cerrar} accessibilityLabel="Volver" style={VOLVER} />
-          <Appbar.Content title={titulo} titleStyle={estilos.tituloDeBarra} />
-        </Appbar.Header>
+        <Barra>
+          <AccionDeBarra icon="arrow-left" onPress={cerrar} accessibilityLabel="Volver" />
+          <TituloDeBarra>{titulo}</TituloDeBarra>
+        </Barra>
         <Text style={estilos.indicacion}>Este servicio ya no está asignado.</Text>
       </View>
     );
@@ -124,13 +123,13 @@ export function FormularioDeFirma({
 
   return (
     <View style={estilos.pantalla} testID="pantalla-firma">
-      <Appbar.Header style={{ backgroundColor: colores.blanco }}>
-        <Appbar.Action icon="arrow-left" isLeading onPress={cerrar} accessibilityLabel="Volver" style={VOLVER} />
-        <Appbar.Content title={titulo} titleStyle={estilos.tituloDeBarra} />
+      <Barra>
+        <AccionDeBarra icon="arrow-left" onPress={cerrar} accessibilityLabel="Volver" />
+        <TituloDeBarra>{titulo}</TituloDeBarra>
         <BotonDeTexto onPress={() => lienzo.current?.borrar()} contentStyle={{ height: 48 }} textColor={colores.tinta} testID="firma-borrar">
           Borrar
         </BotonDeTexto>
-      </Appbar.Header>
+      </Barra>
       <ScrollView contentContainerStyle={estilos.lista} keyboardShouldPersistTaps="handled">
         <Text style={estilos.indicacion}>{indicacion}</Text>
         <Campo
@@ -138,14 +137,14 @@ export function FormularioDeFirma({
           value={nombre}
           onChangeText={setNombre}
           autoCapitalize="words"
-          left={<TextInput.Icon icon="account-outline" aria-hidden focusable={false} />}
+          left={<Campo.Icon icon="account-outline" aria-hidden focusable={false} />}
           testID="firma-nombre"
         />
         <Campo
           label="Cédula (opcional)"
           value={cedula}
           onChangeText={setCedula}
-          left={<TextInput.Icon icon="card-account-details-outline" aria-hidden focusable={false} />}
+          left={<Campo.Icon icon="card-account-details-outline" aria-hidden focusable={false} />}
           testID="firma-cedula"
         />
         <Text style={estilos.etiqueta}>Firma acá</Text>
@@ -169,12 +168,8 @@ export function FormularioDeFirma({
   );
 }
 
-/** La flecha por nombre, como los demás íconos de Paper (la de BackAction es una imagen sin nombre), del lado que se toca. */
-const VOLVER = { width: medidas.ladoTocable, height: medidas.ladoTocable, borderRadius: medidas.ladoTocable / 2 };
-
 const estilos = StyleSheet.create({
   pantalla: { flex: 1, backgroundColor: colores.fondo },
-  tituloDeBarra: { fontSize: 18, fontWeight: '600', color: colores.tinta },
   lista: { padding: 16, gap: 12, maxWidth: 560, width: '100%', alignSelf: 'center' },
   indicacion: { fontSize: 15, color: colores.textoSecundario, padding: 0 },
   etiqueta: { fontSize: 13, fontWeight: 'bold', color: colores.textoSecundario },

@@ -6,12 +6,11 @@
  * clave y la pantalla se cierra igual.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Aviso } from '../../componentes/aviso';
+import { AccionDeBarra, Barra, TituloDeBarra } from '../../componentes/barra';
 import { BotonLleno, Campo } from '../../componentes/controles';
 import { elegirEstado } from '../../componentes/elegir_estado';
 import { EsperandoCatalogo } from '../../componentes/esperando_catalogo';
@@ -25,8 +24,8 @@ import type { Servicio } from '../../modelos/jornada';
 import { BIEN, Revision } from '../../modelos/revision';
 import { inventario as escrituraDeInventario } from '../../nucleo/acciones/rutas';
 import { mandarAccionDeServicio, posicionParaEnviar } from '../../nucleo/acciones/servicio';
-import { colores, medidas } from '../../nucleo/tema/tema';
-import { useAvisarAlCerrar, type Rutas } from '../navegacion';
+import { colores } from '../../nucleo/tema/tema';
+import { useAvisarAlCerrar, type PropsDePantalla } from '../navegacion';
 import {
   cuerpoDelInventario,
   hallazgos,
@@ -43,7 +42,7 @@ export const FALTAN_LAS_LLAVES = 'Faltan las llaves: hay que anotar cuántas rec
 export const INVENTARIO_PENDIENTE = 'Pendiente de envío: quedó en el teléfono y se envía solo.';
 const TITULO = 'Inventario del vehículo';
 
-export function PantallaInventario({ route, navigation }: NativeStackScreenProps<Rutas, 'Inventario'>) {
+export function PantallaInventario({ route, navigation }: PropsDePantalla<'Inventario'>) {
   useAvisarAlCerrar(route);
   const jornada = useVer(jornadaProvider);
   const servicio = jornada.valor?.servicio;
@@ -122,10 +121,10 @@ export function Formulario({ servicio, catalogo, cerrar }: { servicio: Servicio;
 
   return (
     <View style={estilos.pantalla} testID="pantalla-inventario">
-      <Appbar.Header style={{ backgroundColor: colores.blanco }}>
-        <Appbar.Action icon="arrow-left" isLeading onPress={cerrar} accessibilityLabel="Volver" style={VOLVER} />
-        <Appbar.Content title={TITULO} titleStyle={estilos.tituloDeBarra} />
-      </Appbar.Header>
+      <Barra>
+        <AccionDeBarra icon="arrow-left" onPress={cerrar} accessibilityLabel="Volver" />
+        <TituloDeBarra>{TITULO}</TituloDeBarra>
+      </Barra>
       <ScrollView contentContainerStyle={estilos.lista} keyboardShouldPersistTaps="handled">
         <View style={estilos.info}>
           <MaterialCommunityIcons aria-hidden name="information-outline" size={20} color="#1D4ED8" accessibilityElementsHidden importantForAccessibility="no" />
@@ -164,7 +163,7 @@ export function Formulario({ servicio, catalogo, cerrar }: { servicio: Servicio;
             value={inv.llaves}
             onChangeText={(llaves) => cambiar({ llaves })}
             keyboardType="numeric"
-            left={<TextInput.Icon icon="key-outline" aria-hidden focusable={false} />}
+            left={<Campo.Icon icon="key-outline" aria-hidden focusable={false} />}
             testID="llaves-cantidad"
           />
           <Eleccion
@@ -191,7 +190,7 @@ export function Formulario({ servicio, catalogo, cerrar }: { servicio: Servicio;
           value={inv.kilometraje}
           onChangeText={(kilometraje) => cambiar({ kilometraje })}
           keyboardType="numeric"
-          left={<TextInput.Icon icon="speedometer" aria-hidden focusable={false} />}
+          left={<Campo.Icon icon="speedometer" aria-hidden focusable={false} />}
           testID="kilometraje"
         />
         <Campo
@@ -222,12 +221,8 @@ export function Formulario({ servicio, catalogo, cerrar }: { servicio: Servicio;
   );
 }
 
-/** La flecha por nombre, como los demás íconos de Paper (la de BackAction es una imagen sin nombre), del lado que se toca. */
-const VOLVER = { width: medidas.ladoTocable, height: medidas.ladoTocable, borderRadius: medidas.ladoTocable / 2 };
-
 const estilos = StyleSheet.create({
   pantalla: { flex: 1, backgroundColor: colores.fondo },
-  tituloDeBarra: { fontSize: 18, fontWeight: '600', color: colores.tinta },
   sinServicio: { padding: 24, fontSize: 15, color: colores.textoSecundario, textAlign: 'center' },
   lista: { padding: 16, gap: 8, paddingBottom: 120 },
   info: { flexDirection: 'row', gap: 10, padding: 12, borderRadius: 12, backgroundColor: '#EFF6FF' },

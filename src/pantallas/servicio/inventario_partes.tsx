@@ -47,7 +47,7 @@ export function Fila({
       style={[estilos.fila, bien ? estilos.filaBien : estilos.filaMal]}
       testID={testID}
     >
-      <MaterialCommunityIcons aria-hidden
+      <MaterialCommunityIcons
         name={bien ? 'check-circle-outline' : 'alert-outline'}
         size={22}
         color={bien ? colores.textoSecundario : tinta.rojo}
@@ -60,7 +60,7 @@ export function Fila({
       <Text style={bien ? estilos.estadoBien : estilos.estadoMal} testID={`${testID}-estado`}>
         {rotulo}
       </Text>
-      <MaterialCommunityIcons aria-hidden name="chevron-down" size={22} color={colores.textoSecundario} {...oculto} />
+      <MaterialCommunityIcons name="chevron-down" size={22} color={colores.textoSecundario} {...oculto} />
     </Pressable>
   );
 }
@@ -99,7 +99,7 @@ export function Eleccion({
               style={estilos.opcion}
               testID={`${testID}-${c}`}
             >
-              <MaterialCommunityIcons aria-hidden
+              <MaterialCommunityIcons
                 name={c === valor ? 'radiobox-marked' : 'radiobox-blank'}
                 size={24}
                 color={c === valor ? colores.ambarOscuro : colores.textoSecundario}
@@ -125,7 +125,7 @@ export function Eleccion({
         <Text style={estilos.rotuloDeEleccion}>{etiqueta}</Text>
         <Text style={rotulo ? estilos.etiqueta : estilos.sinElegir}>{rotulo ?? 'Elegí una opción'}</Text>
       </View>
-      <MaterialCommunityIcons aria-hidden name="menu-down" size={24} color={colores.textoSecundario} {...oculto} />
+      <MaterialCommunityIcons name="menu-down" size={24} color={colores.textoSecundario} {...oculto} />
     </Pressable>
   );
 }
@@ -140,7 +140,7 @@ export function Chip({ etiqueta, marcado, alTocar, testID }: { etiqueta: string;
       style={[estilos.chip, marcado && estilos.chipMarcado]}
       testID={testID}
     >
-      {marcado ? <MaterialCommunityIcons aria-hidden name="check" size={18} color={tinta.ambar} {...oculto} /> : null}
+      {marcado ? <MaterialCommunityIcons name="check" size={18} color={tinta.ambar} {...oculto} /> : null}
       <Text style={[estilos.textoDeChip, marcado && { color: tinta.ambar, fontWeight: '600' }]}>{etiqueta}</Text>
     </Pressable>
   );

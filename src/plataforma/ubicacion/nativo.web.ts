@@ -25,7 +25,7 @@ function aPosicion(p: GeolocationPosition): Posicion {
   return {
     lat: p.coords.latitude,
     lng: p.coords.longitude,
-    precisionM: p.coords.accuracy ?? null,
+    precisionM: Number.isFinite(p.coords.accuracy) ? p.coords.accuracy : null,
     momento: p.timestamp,
     velocidadMs: p.coords.speed ?? null,
     simulada: false,

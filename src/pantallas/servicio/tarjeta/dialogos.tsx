@@ -88,7 +88,8 @@ export function elegirCombustible(preguntar: Preguntar, niveles: Tabla, actual: 
               style={estilos.fila}
               testID={`nivel-${codigo}`}
             >
-              <MaterialCommunityIcons aria-hidden
+              <MaterialCommunityIcons
+                aria-hidden
                 name={marcado ? 'radiobox-marked' : 'radiobox-blank'}
                 size={24}
                 color={marcado ? colores.ambarOscuro : colores.textoSecundario}

@@ -56,7 +56,8 @@ export function ContadorDeEspera({ espera, alTerminar }: { espera: EsperaAbierta
       ]}
       testID="contador-de-espera"
     >
-      <MaterialCommunityIcons aria-hidden
+      <MaterialCommunityIcons
+        aria-hidden
         name="timer-sand"
         size={26}
         color={cobrada ? fondos.bordeVerde : colores.ambarOscuro}

@@ -77,7 +77,7 @@ export function Trayecto({ servicio }: { servicio: Servicio }) {
 export function Observaciones({ texto }: { texto: string }) {
   return (
     <View style={estilos.notas} testID="servicio-observaciones">
-      <MaterialCommunityIcons aria-hidden name="information-outline" size={20} color={colores.ambarOscuro} {...oculto} />
+      <MaterialCommunityIcons name="information-outline" size={20} color={colores.ambarOscuro} {...oculto} />
       <Text style={[estilos.columna, estilos.textoDeNotas]}>{texto}</Text>
     </View>
   );
@@ -87,7 +87,7 @@ export function SinGps({ alActivar }: { alActivar: () => void }) {
   return (
     <View style={estilos.sinGps} testID="sin-gps">
       <View style={estilos.filaDelTitulo}>
-        <MaterialCommunityIcons aria-hidden name="crosshairs-off" size={22} color={tinta.rojo} {...oculto} />
+        <MaterialCommunityIcons name="crosshairs-off" size={22} color={tinta.rojo} {...oculto} />
         <Text style={estilos.tituloSinGps} accessibilityRole="header">
           Falta la ubicación
         </Text>
@@ -145,7 +145,7 @@ export function Paso({ numero, titulo, hecho, detalle, conAviso = false, alTocar
         ) : null}
         {!hecho && bloqueado ? <Text style={estilos.bloqueado}>Primero el paso anterior</Text> : null}
       </View>
-      <MaterialCommunityIcons aria-hidden name={icono} size={22} color={colores.textoSecundario} {...oculto} />
+      <MaterialCommunityIcons name={icono} size={22} color={colores.textoSecundario} {...oculto} />
     </Pressable>
   );
 }

@@ -1,0 +1,71 @@
+/**
+ * Lo que llega después del primer cuadro (el borde diferido: el menú, los
+ * diálogos, la pantalla de marcaje) y la pila de pantallas en el navegador.
+ */
+import type { Route } from '@playwright/test';
+import { entrarConLaDemo, expect, test } from './ayudas';
+
+const TROZO_DIFERIDO = /\/_expo\/static\/js\/web\/diferido-[^/]*\.js$/;
+
+test('un toque antes de que llegue lo diferido espera a la vista y abre lo pedido', async ({ page }) => {
+  let soltar = () => {};
+  const retenido = new Promise<void>((listo) => (soltar = listo));
+  let pedido = false;
+  await page.route(TROZO_DIFERIDO, async (route: Route) => {
+    pedido = true;
+    await retenido;
+    await route.continue();
+  });
+  await entrarConLaDemo(page);
+  await page.getByTestId('boton-menu').click();
+  await expect(page.getByTestId('capa-esperando')).toBeVisible();
+  await expect(page.getByLabel('Abriendo')).toBeVisible();
+  expect(pedido).toBe(true);
+  soltar();
+  await expect(page.getByTestId('menu-salir')).toBeVisible();
+  await expect(page.getByTestId('capa-esperando')).toHaveCount(0);
+});
+
+test('la entrada se dibuja y se usa sin lo diferido, que llega después sin que nadie lo pida', async ({ page }) => {
+  let pedido = false;
+  // Nunca llega: la pantalla de entrada no lo necesita.
+  await page.route(TROZO_DIFERIDO, () => {
+    pedido = true;
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('boton-entrar')).toBeVisible();
+  await page.getByTestId('campo-usuario').fill('1-1111-1111');
+  await page.getByTestId('boton-entrar').click();
+  await expect(page.getByTestId('error-clave')).toHaveText('Escribí tu contraseña');
+  await expect.poll(() => pedido).toBe(true);
+});
+
+test('el botón de volver del navegador cierra la pantalla de marcaje y deja la jornada', async ({ page }) => {
+  await entrarConLaDemo(page);
+  const direccion = page.url();
+  await page.getByTestId('boton-marcar-entrada').click();
+  await expect(page.getByTestId('pantalla-marcaje')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('pantalla-marcaje')).toHaveCount(0);
+  await expect(page.getByTestId('pantalla-jornada')).toBeVisible();
+  expect(page.url()).toBe(direccion);
+  // Y la flecha de la barra vuelve igual, por el mismo historial.
+  await page.getByTestId('boton-marcar-entrada').click();
+  await page.getByLabel('Volver').click();
+  await expect(page.getByTestId('pantalla-marcaje')).toHaveCount(0);
+  await expect(page.getByTestId('pantalla-jornada')).toBeVisible();
+});
+
+test('Escape cierra el menú y el diálogo de arriba', async ({ page }) => {
+  await entrarConLaDemo(page);
+  await page.getByTestId('boton-menu').click();
+  await expect(page.getByTestId('menu-salir')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('menu-salir')).toHaveCount(0);
+  await page.getByTestId('boton-menu').click();
+  await page.getByTestId('menu-salir').click();
+  await expect(page.getByTestId('dialogo-salir')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('dialogo-salir')).toHaveCount(0);
+  await expect(page.getByTestId('pantalla-jornada')).toBeVisible();
+});

@@ -1,0 +1,19 @@
+/**
+ * El borde diferido: lo que la app carga después del primer cuadro (en el
+ * primer uso o cuando el hilo queda libre), en un solo trozo. Las pantallas
+ * que se abren con un toque, el menú, los diálogos y las hojas (dibujados con
+ * react-native-paper, que solo entra aquí), y el tema de Paper que los envuelve.
+ *
+ * Un solo `import()`: en la web, Metro pone en un trozo común (que la página
+ * baja al arrancar) lo que usan dos trozos diferidos, así que dos bordes
+ * traerían Paper de vuelta al arranque. En Android todo va en el mismo paquete
+ * y esto solo difiere la evaluación.
+ */
+export { ConPaper } from './componentes/con_paper';
+export { DialogoDeUbicacionLista } from './componentes/dialogo_de_ubicacion_lista';
+export { HojaFaltaSubir } from './componentes/hoja_falta_subir';
+export { DialogosDeSalida } from './pantallas/dialogos_de_salida';
+export { MenuDeLaJornada } from './pantallas/menu_de_la_jornada';
+export { PantallaMarcaje } from './pantallas/marcaje';
+export { PantallaFirma } from './pantallas/servicio/firma';
+export { PantallaInventario } from './pantallas/servicio/inventario';
