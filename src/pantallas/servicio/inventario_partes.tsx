@@ -7,7 +7,7 @@ import { Revision } from '../../modelos/revision';
 import { colores } from '../../nucleo/tema/tema';
 import { fondos, tinta } from './tarjeta/partes';
 
-const oculto = { accessibilityElementsHidden: true, importantForAccessibility: 'no' } as const;
+const oculto = { 'aria-hidden': true, accessibilityElementsHidden: true, importantForAccessibility: 'no' } as const;
 
 export function Titulo({ titulo, nota, testID }: { titulo: string; nota?: string; testID?: string }) {
   return (

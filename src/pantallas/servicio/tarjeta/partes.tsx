@@ -24,7 +24,7 @@ export const fondos = {
   bordeRojo: '#FCA5A5',
 } as const;
 
-const oculto = { accessibilityElementsHidden: true, importantForAccessibility: 'no' } as const;
+const oculto = { 'aria-hidden': true, accessibilityElementsHidden: true, importantForAccessibility: 'no' } as const;
 
 export function Encabezado({ servicio }: { servicio: Servicio }) {
   const color = Tema.deEstado(servicio.estado);
