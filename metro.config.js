@@ -24,7 +24,15 @@ config.transformer.getTransformOptions = async (entradas, opciones, ...resto) =>
     desarrollo: opciones.dev,
   });
   if (problema) throw new Error(problema);
-  return opcionesDeTransformacion(entradas, opciones, ...resto);
+  const base = await opcionesDeTransformacion(entradas, opciones, ...resto);
+  // Cada módulo se evalúa la primera vez que alguien usa lo que importa, no al
+  // cargar el paquete: la pantalla de entrada no paga por la jornada, la cola o
+  // la ubicación (en la web, ~20 % menos hasta el primer cuadro con la CPU frenada).
+  // Excepción: expo lee en la web la dirección del paquete (document.currentScript) al evaluar
+  // utils/getBundleUrl, y eso solo sirve mientras corre el guion; si se evaluara al primer uso
+  // (la dirección del worker de la ubicación, import.meta.url), ya no habría guion y fallaría.
+  const nonInlinedRequires = [...(base.transform?.nonInlinedRequires ?? []), '../utils/getBundleUrl'];
+  return { ...base, transform: { ...base.transform, inlineRequires: true, nonInlinedRequires } };
 };
 
 // Un solo juego de íconos, chico, por cualquier ruta que se lo pida (scripts/glifos.cjs).

@@ -16,6 +16,8 @@ import { conectarCamara } from './componentes/conectar_camara';
 import { leer } from './estado/contenedor';
 import { useVer } from './estado/ganchos';
 import { apiProvider, colaProvider, jornadaProvider, sesionProvider } from './estado/proveedores';
+import { CLAVE_DE_LA_JORNADA } from './estado/jornada';
+import { CLAVE_DEL_OPERADOR } from './estado/sesion';
 import { PantallaEntrar } from './pantallas/entrar';
 import { PantallaJornada } from './pantallas/jornada';
 import { Pila, type PantallasDeLaPila, type PropsDePantalla } from './pantallas/navegacion';
@@ -40,8 +42,27 @@ const ConPaper = perezoso<{ children: ReactNode }>('ConPaper');
 let listo = false;
 const alEstarListo = new Set<() => void>();
 
+/**
+ * Lo que la secuencia de arranque y la jornada van a leer apenas se dibuje el
+ * primer cuadro, pedido ya: el almacén lee mientras se dibuja la entrada. Nada
+ * se decide con esto (la sesión se comprueba después del primer cuadro); solo
+ * se adelanta la lectura.
+ */
+function adelantarLecturas(): void {
+  try {
+    // El token, y si el operador había cerrado la sesión: lo primero que lee `Sesion.comprobar`.
+    leer(apiProvider)
+      .leerToken()
+      .catch(() => undefined);
+    plataforma().preferencias.adelantar?.([CLAVE_DEL_OPERADOR, CLAVE_DE_LA_JORNADA]);
+  } catch (e) {
+    registrar(`Arranque: no se pudieron adelantar las lecturas (${textoDeError(e)})`);
+  }
+}
+
 /** La entrada: cada paso termina antes del siguiente. */
 export async function main(): Promise<void> {
+  adelantarLecturas();
   conectarCamara();
   try {
     await plataforma().orientacion.bloquearVertical();

@@ -12,7 +12,9 @@ function alPedirla<T>(cargar: () => T): () => T {
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 const almacenSeguro = alPedirla(() => require('./almacen_seguro/nativo').almacenSeguroNativo);
-const preferencias = alPedirla(() => require('./preferencias/nativo').preferenciasNativas);
+const preferencias = alPedirla(() =>
+  require('./preferencias/adelantadas').conLecturasAdelantadas(require('./preferencias/nativo').preferenciasNativas),
+);
 const red = alPedirla(() => require('./red/nativo').redNativa);
 const dispositivo = alPedirla(() => require('./dispositivo/nativo').dispositivoNativo);
 const aleatorio = alPedirla(() => require('./aleatorio/nativo').aleatorioNativo);

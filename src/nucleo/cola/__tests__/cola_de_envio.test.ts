@@ -146,6 +146,7 @@ test('una base que no se pudo abrir se abre de nuevo en el próximo uso, y el re
 
   // La conexión que vuelve lanza una corrida aunque el arranque falló.
   await entrar();
+  p.red.cambiar(false);
   p.red.cambiar(true);
   await hasta(cola.pendientes, (n) => n === 0);
   expect(numeros(await aplicados())).toEqual([0]);
@@ -378,6 +379,16 @@ test('la sesión vence a mitad de la cola: nada se pierde ni cuenta como intento
   expect(hechos.map((a) => a.clave)).toEqual(envios.map((e) => e.clave));
 });
 
+test('el primer aviso de la red (cómo está al suscribirse) no repite la corrida del arranque', async () => {
+  await entrar();
+  await cola.arrancar();
+  await cola.procesar(); // la corrida del arranque
+  const procesar = jest.spyOn(cola, 'procesar');
+  p.red.cambiar(true);
+  p.red.cambiar(true);
+  expect(procesar).not.toHaveBeenCalled();
+});
+
 test('al volver la conexión la cola corre sola; al perderla, no', async () => {
   await cola.arrancar();
   await encolarSinSesion(envio(0));
@@ -600,6 +611,7 @@ describe('contra un servidor que contesta lo que la prueba decide', () => {
     await colaFalsa.encolar(envio(0));
     await llego;
     // La corrida en curso todavía espera su respuesta cuando llega el aviso de conexión.
+    p.red.cambiar(false);
     p.red.cambiar(true);
     soltar();
     await hasta(colaFalsa.pendientes, (n) => n === 0);
