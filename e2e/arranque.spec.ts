@@ -3,7 +3,7 @@
  * diálogos, la pantalla de marcaje) y la pila de pantallas en el navegador.
  */
 import type { Route } from '@playwright/test';
-import { entrarConLaDemo, expect, test } from './ayudas';
+import { captura, entrarConLaDemo, expect, test } from './ayudas';
 
 const TROZO_DIFERIDO = /\/_expo\/static\/js\/web\/diferido-[^/]*\.js$/;
 
@@ -70,7 +70,7 @@ test('Escape cierra el menú y el diálogo de arriba', async ({ page }) => {
   await expect(page.getByTestId('pantalla-jornada')).toBeVisible();
 });
 
-test('si lo diferido no baja, lo pedido muestra qué pasó y "Reintentar" lo trae cuando vuelve la señal', async ({ page }) => {
+test('si lo diferido no baja, lo pedido muestra qué pasó y "Reintentar" lo trae cuando vuelve la señal', async ({ page }, testInfo) => {
   // Sin señal: cada pedido del trozo se corta, hasta que se suelte.
   let sinSenal = true;
   let cortados = 0;
@@ -86,6 +86,7 @@ test('si lo diferido no baja, lo pedido muestra qué pasó y "Reintentar" lo tra
   // El menú (en la capa de arriba): la falla en su lugar, y "Cerrar" deja la jornada como estaba.
   await page.getByTestId('boton-menu').click();
   await expect(falla).toContainText(texto);
+  await captura(page, testInfo, 'falla-en-la-capa');
   await page.getByTestId('falla-diferido-salir').click();
   await expect(falla).toHaveCount(0);
   await expect(page.getByTestId('pantalla-jornada')).toBeVisible();
@@ -95,6 +96,7 @@ test('si lo diferido no baja, lo pedido muestra qué pasó y "Reintentar" lo tra
   await page.getByTestId('boton-marcar-entrada').click();
   await expect(falla).toContainText(texto);
   await expect(page.getByTestId('falla-diferido-salir')).toHaveText(/Volver/);
+  await captura(page, testInfo, 'falla-en-la-pila');
   expect(cortados).toBeGreaterThan(antes);
 
   sinSenal = false;

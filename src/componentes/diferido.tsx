@@ -92,7 +92,7 @@ export function FallaDelDiferido() {
   return (
     <View style={[StyleSheet.absoluteFill, estilos.fondo, salida?.enCapa && estilos.velo]} testID="falla-diferido">
       <View style={estilos.tarjeta} accessibilityRole="alert" accessibilityLiveRegion="assertive">
-        <View aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+        <View style={estilos.icono} aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
           <MaterialCommunityIcons name="wifi-off" size={32} color={colores.textoSecundario} />
         </View>
         <Text style={estilos.texto}>{TEXTO_DE_LA_FALLA}</Text>
@@ -206,5 +206,6 @@ const estilos = StyleSheet.create({
     borderWidth: 1,
     borderColor: colores.borde,
   },
+  icono: { alignSelf: 'center' },
   texto: { fontSize: 16, lineHeight: 16 * 1.4, color: colores.tinta, textAlign: 'center' },
 });
