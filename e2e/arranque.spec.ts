@@ -3,7 +3,7 @@
  * diálogos, la pantalla de marcaje) y la pila de pantallas en el navegador.
  */
 import type { Route } from '@playwright/test';
-import { entrarConLaDemo, expect, test } from './ayudas';
+import { captura, entrarConLaDemo, expect, test } from './ayudas';
 
 const TROZO_DIFERIDO = /\/_expo\/static\/js\/web\/diferido-[^/]*\.js$/;
 
@@ -68,4 +68,43 @@ test('Escape cierra el menú y el diálogo de arriba', async ({ page }) => {
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('dialogo-salir')).toHaveCount(0);
   await expect(page.getByTestId('pantalla-jornada')).toBeVisible();
+});
+
+test('si lo diferido no baja, lo pedido muestra qué pasó y "Reintentar" lo trae cuando vuelve la señal', async ({ page }, testInfo) => {
+  // Sin señal: cada pedido del trozo se corta, hasta que se suelte.
+  let sinSenal = true;
+  let cortados = 0;
+  await page.route(TROZO_DIFERIDO, async (route: Route) => {
+    if (!sinSenal) return route.continue();
+    cortados++;
+    await route.abort('internetdisconnected');
+  });
+  await entrarConLaDemo(page);
+  const falla = page.getByTestId('falla-diferido');
+  const texto = /No se pudo abrir esta parte de la app: hace falta conexión la primera vez\. Revisá la señal y probá de nuevo\./;
+
+  // El menú (en la capa de arriba): la falla en su lugar, y "Cerrar" deja la jornada como estaba.
+  await page.getByTestId('boton-menu').click();
+  await expect(falla).toContainText(texto);
+  await captura(page, testInfo, 'falla-en-la-capa');
+  await page.getByTestId('falla-diferido-salir').click();
+  await expect(falla).toHaveCount(0);
+  await expect(page.getByTestId('pantalla-jornada')).toBeVisible();
+
+  // La pantalla de marcaje (en la pila): la falla en su lugar; el toque nuevo volvió a intentar la descarga.
+  const antes = cortados;
+  await page.getByTestId('boton-marcar-entrada').click();
+  await expect(falla).toContainText(texto);
+  await expect(page.getByTestId('falla-diferido-salir')).toHaveText(/Volver/);
+  await captura(page, testInfo, 'falla-en-la-pila');
+  expect(cortados).toBeGreaterThan(antes);
+
+  sinSenal = false;
+  await page.getByTestId('falla-diferido-reintentar').click();
+  await expect(page.getByTestId('pantalla-marcaje')).toBeVisible();
+  await expect(falla).toHaveCount(0);
+  // Ya llegó: el menú abre sin falla.
+  await page.getByLabel('Volver').click();
+  await page.getByTestId('boton-menu').click();
+  await expect(page.getByTestId('menu-salir')).toBeVisible();
 });

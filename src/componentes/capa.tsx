@@ -3,15 +3,19 @@
  * hojas): `CapaSuperior` va una vez en la raíz y `EnCapa` pone su contenido en
  * ella, encima de todo menos del aviso flotante. Es nuestra y liviana: lo que
  * se dibuja adentro llega con el borde diferido (Paper incluido), y mientras
- * no llega se ve una espera, sin perder lo pedido.
+ * no llega se ve una espera, sin perder lo pedido. Si no baja, en su lugar se
+ * ve la falla del borde con "Reintentar" y "Cerrar" (el `alCerrar` de lo de
+ * más arriba).
  *
  * En el navegador, Escape cierra lo de más arriba (lo que tenga `alCerrar`).
  */
 import {
   createContext,
   Suspense,
+  useCallback,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type ComponentType,
@@ -20,6 +24,7 @@ import {
 import { Platform, StyleSheet, View } from 'react-native';
 import { colores } from '../nucleo/tema/tema';
 import { Ruedita } from './controles';
+import { ContextoDeSalida, type SalidaDeLaPieza } from './diferido';
 
 interface Elemento {
   id: number;
@@ -61,18 +66,24 @@ export function CapaSuperior({ children, envoltura: Envolver = SinEnvoltura }: {
     quitar: (id) => setElementos((l) => l.filter((x) => x.id !== id)),
   }));
 
+  const cerrarLaDeArriba = useCallback((): boolean => {
+    const arriba = [...actuales.current].reverse().find((e) => e.alCerrar);
+    arriba?.alCerrar?.();
+    return !!arriba;
+  }, []);
+  // La falla de la envoltura (no llegó el borde: no se ve nada de lo de adentro) cierra lo de más arriba.
+  const [salidaDeLaCapa] = useState<SalidaDeLaPieza>(() => ({ texto: 'Cerrar', enCapa: true, salir: cerrarLaDeArriba }));
+  const cerrable = elementos.some((e) => e.alCerrar);
+
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof addEventListener !== 'function') return;
     const alTeclear = (ev: Event) => {
       if ((ev as KeyboardEvent).key !== 'Escape') return;
-      const arriba = [...actuales.current].reverse().find((e) => e.alCerrar);
-      if (!arriba) return;
-      ev.preventDefault();
-      arriba.alCerrar?.();
+      if (cerrarLaDeArriba()) ev.preventDefault();
     };
     addEventListener('keydown', alTeclear);
     return () => removeEventListener('keydown', alTeclear);
-  }, []);
+  }, [cerrarLaDeArriba]);
 
   return (
     <ContextoDeLaCapa.Provider value={registro}>
@@ -80,18 +91,29 @@ export function CapaSuperior({ children, envoltura: Envolver = SinEnvoltura }: {
       {elementos.length > 0 ? (
         <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, estilos.capa]}>
           <Suspense fallback={<Esperando />}>
-            <Envolver>
-              {elementos.map((e) => (
-                <View key={e.id} pointerEvents="box-none" style={StyleSheet.absoluteFill}>
-                  {e.contenido}
-                </View>
-              ))}
-            </Envolver>
+            <ContextoDeSalida.Provider value={cerrable ? salidaDeLaCapa : null}>
+              <Envolver>
+                {elementos.map((e) => (
+                  <View key={e.id} pointerEvents="box-none" style={StyleSheet.absoluteFill}>
+                    <SalidaDelElemento alCerrar={e.alCerrar}>{e.contenido}</SalidaDelElemento>
+                  </View>
+                ))}
+              </Envolver>
+            </ContextoDeSalida.Provider>
           </Suspense>
         </View>
       ) : null}
     </ContextoDeLaCapa.Provider>
   );
+}
+
+/** La falla de una pieza de la capa cierra esa pieza. */
+function SalidaDelElemento({ alCerrar, children }: { alCerrar?: () => void; children: ReactNode }) {
+  const salida = useMemo<SalidaDeLaPieza | null>(
+    () => (alCerrar ? { texto: 'Cerrar', enCapa: true, salir: alCerrar } : null),
+    [alCerrar],
+  );
+  return <ContextoDeSalida.Provider value={salida}>{children}</ContextoDeSalida.Provider>;
 }
 
 /**

@@ -1,8 +1,9 @@
 /**
  * La pila de pantallas, nuestra: la raíz queda montada siempre y las
  * pantallas abiertas se dibujan encima, la de arriba tapando a las demás. Las
- * pantallas que se abren llegan con el borde diferido (`cargar_diferido.ts`):
- * la primera pantalla no carga ninguna biblioteca de navegación.
+ * pantallas que se abren llegan con el borde diferido (`perezoso`): la primera
+ * pantalla no carga ninguna biblioteca de navegación. Si el borde no baja, la
+ * pantalla abierta muestra la falla con "Reintentar" y "Volver".
  *
  * La flecha de Android y, en el navegador, el botón de volver cierran la de
  * arriba. `abrirYEsperar` abre una pantalla y se cumple cuando se cierra.
@@ -22,6 +23,7 @@ import {
 import { BackHandler, Platform, StyleSheet, Text, View } from 'react-native';
 import { colores } from '../nucleo/tema/tema';
 import { Ruedita } from '../componentes/controles';
+import { ContextoDeSalida, type SalidaDeLaPieza } from '../componentes/diferido';
 
 export type TipoDeMarcaje = 'entrada' | 'salida';
 
@@ -89,17 +91,16 @@ export function abrirYEsperar<N extends ConParametros>(
   });
 }
 
+function avisarCierre(id: string | undefined): void {
+  if (!id) return;
+  esperas.get(id)?.();
+  esperas.delete(id);
+}
+
 /** Lo pone la pantalla abierta: al desmontarse avisa a quien la esperaba. */
 export function useAvisarAlCerrar(ruta: { params?: unknown }): void {
   const id = (ruta.params as ConEspera | undefined)?._espera;
-  useEffect(
-    () => () => {
-      if (!id) return;
-      esperas.get(id)?.();
-      esperas.delete(id);
-    },
-    [id],
-  );
+  useEffect(() => () => avisarCierre(id), [id]);
 }
 
 interface Entrada {
@@ -173,11 +174,28 @@ export function Pila({ raiz, pantallas }: { raiz: ReactNode; pantallas: Partial<
     return nav;
   };
   const navegacion = navegacionDe(null);
+  // "Volver" de la falla del borde diferido, por pantalla.
+  const salidas = useRef(new Map<string, SalidaDeLaPieza>());
+  const salidaDe = (clave: string): SalidaDeLaPieza => {
+    let salida = salidas.current.get(clave);
+    if (!salida) {
+      salida = { texto: 'Volver', salir: () => navegacionDe(clave).goBack() };
+      salidas.current.set(clave, salida);
+    }
+    return salida;
+  };
+  const anterior = useRef(pila);
   useEffect(() => {
     // Las de pantallas ya cerradas no se guardan.
     for (const clave of porPantalla.current.keys()) {
       if (clave !== '' && !pila.some((e) => e.key === clave)) porPantalla.current.delete(clave);
     }
+    for (const clave of salidas.current.keys()) if (!pila.some((e) => e.key === clave)) salidas.current.delete(clave);
+    // Quien espera una pantalla sabe que se cerró aunque nunca haya llegado a montarse (el borde no bajó).
+    for (const e of anterior.current) {
+      if (!pila.some((x) => x.key === e.key)) avisarCierre((e.params as ConEspera)._espera);
+    }
+    anterior.current = pila;
   }, [pila]);
 
   useEffect(() => {
@@ -224,9 +242,11 @@ export function Pila({ raiz, pantallas }: { raiz: ReactNode; pantallas: Partial<
               importantForAccessibility={tapada ? 'no-hide-descendants' : 'auto'}
             >
               <Suspense fallback={<Abriendo />}>
-                <ContextoDeNavegacion.Provider value={navegacionDe(e.key)}>
-                  <Pantalla route={{ key: e.key, name: e.name, params: e.params }} navigation={navegacionDe(e.key)} />
-                </ContextoDeNavegacion.Provider>
+                <ContextoDeSalida.Provider value={salidaDe(e.key)}>
+                  <ContextoDeNavegacion.Provider value={navegacionDe(e.key)}>
+                    <Pantalla route={{ key: e.key, name: e.name, params: e.params }} navigation={navegacionDe(e.key)} />
+                  </ContextoDeNavegacion.Provider>
+                </ContextoDeSalida.Provider>
               </Suspense>
             </View>
           );
