@@ -147,14 +147,14 @@ export class ColaDeEnvio {
    */
   async arrancar(): Promise<void> {
     if (!this._dejarDeEscuchar) {
-      // Solo la señal que vuelve lanza una corrida: el primer aviso (cómo está la red al
-      // suscribirse) no, porque el arranque ya lanza la suya, y repetirla en seguida
-      // mandaba dos veces seguidas lo que el servidor caído acababa de rechazar.
-      let antes: boolean | null = null;
+      // El primer aviso es cómo está la red al suscribirse, no un cambio: el arranque ya
+      // lanza su corrida, y repetirla cuando ese aviso llegaba tarde mandaba otra vez, en
+      // seguida, lo que el servidor caído acababa de rechazar.
+      let primero = true;
       this._dejarDeEscuchar = plataforma().red.alCambiar((conectado) => {
-        const volvio = conectado && antes === false;
-        antes = conectado;
-        if (volvio) this._disparar({ otraSiHayUna: true });
+        const esElEstadoInicial = primero;
+        primero = false;
+        if (conectado && !esElEstadoInicial) this._disparar({ otraSiHayUna: true });
       });
     }
     if (!this._reloj) this._reloj = setInterval(() => this._disparar(), this._intervalo);

@@ -11,6 +11,7 @@ export class RedDePrueba implements Red {
     if (this.fallaLaConsulta) throw new Error('consulta de red no disponible');
     return this.conectado;
   }
+  /** No avisa nada al suscribirse: el primer `cambiar` hace de aviso inicial (cómo está la red). */
   alCambiar(escucha: (conectado: boolean) => void) {
     this._escuchas.add(escucha);
     return () => void this._escuchas.delete(escucha);

@@ -379,14 +379,16 @@ test('la sesión vence a mitad de la cola: nada se pierde ni cuenta como intento
   expect(hechos.map((a) => a.clave)).toEqual(envios.map((e) => e.clave));
 });
 
-test('el primer aviso de la red (cómo está al suscribirse) no repite la corrida del arranque', async () => {
+test('el primer aviso de la red (cómo está al suscribirse) no repite la corrida del arranque; un cambio después sí corre', async () => {
   await entrar();
   await cola.arrancar();
   await cola.procesar(); // la corrida del arranque
   const procesar = jest.spyOn(cola, 'procesar');
   p.red.cambiar(true);
-  p.red.cambiar(true);
   expect(procesar).not.toHaveBeenCalled();
+  // Otro aviso con conexión (del wifi a los datos, por ejemplo): una corrida.
+  p.red.cambiar(true);
+  expect(procesar).toHaveBeenCalledTimes(1);
 });
 
 test('al volver la conexión la cola corre sola; al perderla, no', async () => {
