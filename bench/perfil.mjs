@@ -3,7 +3,11 @@
  * (CPU 6× más lenta) de la pantalla de entrada de la app y de la página
  * mínima, repartido por paquete con los mapas de fuentes.
  *
- *   node bench/perfil.mjs [--freno N]
+ *   node bench/perfil.mjs [--freno N] [--jornada]
+ *
+ * Con --jornada, la carga perfilada es la de la jornada dibujada desde la copia
+ * guardada, sin servidor (como el escenario jornada_guardada): la app entra una
+ * vez con el servidor a la vista y después se perfila hasta ver "Sin marcar".
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,9 +15,11 @@ import { chromium } from '@playwright/test';
 import sourceMap from 'source-map';
 import navegadores from '../scripts/chromium.cjs';
 import { CUENTA_DE_DEMOSTRACION as CUENTA, RAIZ, exportar, ponerIconoVacio } from '../scripts/construir_web.mjs';
-import { servirCarpeta } from './medir.mjs';
+import { arrancarServidor, servirCarpeta } from './medir.mjs';
+import { cortarLaApi, entrarUnaVez } from './escenarios/jornada_guardada.mjs';
 
 const freno = Number(process.argv[process.argv.indexOf('--freno') + 1]) || 6;
+const jornada = process.argv.includes('--jornada');
 
 function paquete(fuente) {
   const m = fuente.match(/node_modules\/((?:@[^/]+\/)?[^/]+)/);
@@ -33,8 +39,9 @@ async function construir(proyecto, salida, entorno) {
   return mapas;
 }
 
-async function perfilar(navegador, url, mapas, marcador) {
+async function perfilar(navegador, url, mapas, marcador, prepararContexto = async () => {}) {
   const contexto = await navegador.newContext({ viewport: { width: 412, height: 915 } });
+  await prepararContexto(contexto);
   const pagina = await contexto.newPage();
   const cdp = await contexto.newCDPSession(pagina);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: freno });
@@ -81,15 +88,21 @@ const [mapasApp, mapasMinima] = await Promise.all([
   construir(RAIZ, salidaApp, entorno),
   construir(join(RAIZ, 'bench', 'pagina_minima'), salidaMinima, process.env),
 ]);
-const app = await servirCarpeta(salidaApp);
+const app = jornada ? await arrancarServidor(salidaApp) : await servirCarpeta(salidaApp);
 const minima = await servirCarpeta(salidaMinima);
 const navegador = await chromium.launch({ executablePath: navegadores.buscarChromium(), args: navegadores.ARGUMENTOS_DE_CHROMIUM });
 try {
-  for (const [nombre, url, mapas] of [
-    ['app (entrada)', app.url + '/', mapasApp],
-    ['mínima', minima.url + '/', mapasMinima],
+  const conLaCopia = async (contexto) => {
+    await entrarUnaVez(contexto, app.url + '/');
+    await cortarLaApi(contexto);
+  };
+  for (const [nombre, url, mapas, marcador, preparar] of [
+    jornada
+      ? ['app (jornada guardada)', app.url + '/', mapasApp, 'Sin marcar', conLaCopia]
+      : ['app (entrada)', app.url + '/', mapasApp, 'Orvinta'],
+    ['mínima', minima.url + '/', mapasMinima, 'Orvinta'],
   ]) {
-    const r = await perfilar(navegador, url, mapas, 'Orvinta');
+    const r = await perfilar(navegador, url, mapas, marcador, preparar);
     console.log(`\n${nombre}: ${(r.total / 1000).toFixed(0)} ms de CPU muestreados hasta el primer cuadro (CPU ${freno}× más lenta)`);
     for (const [p, us] of r.partes.slice(0, 18)) console.log(`  ${(us / 1000).toFixed(0).padStart(6)} ms  ${p}`);
   }

@@ -5,8 +5,8 @@
  */
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ReactNode } from 'react';
-import { View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { Aviso, CapaDeAvisos } from './componentes/aviso';
 import { BarraDePrimerPlano } from './componentes/barra_de_primer_plano';
 import { CapaSuperior } from './componentes/capa';
@@ -138,6 +138,18 @@ function PantallaRaiz() {
   return conSesion ? <PantallaJornada /> : <PantallaEntrar />;
 }
 
+/**
+ * Los márgenes seguros con que se dibuja el primer cuadro. Sin medidas iniciales
+ * el proveedor no dibuja nada hasta medirlos: un cuadro entero más antes de la
+ * primera pantalla. En el teléfono vienen del módulo nativo; en el navegador no
+ * hay, y se empieza sin márgenes (si la medición da otros, se redibuja con ellos).
+ */
+function medidasIniciales(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
+}
+
 /** La raíz: la pila de pantallas, la capa de lo que se abre encima y las del aviso y la hoja de foto. */
 export function Orvinta() {
   useEffect(() => {
@@ -148,7 +160,7 @@ export function Orvinta() {
   }, []);
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={medidasIniciales()}>
       <StatusBar style="dark" />
       <BarraDePrimerPlano />
       <View style={{ flex: 1, backgroundColor: colores.fondo }}>

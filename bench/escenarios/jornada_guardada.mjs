@@ -77,7 +77,7 @@ function perfilNuevo(navegador) {
 }
 
 /** Desde aquí la API no responde: conexión rechazada. Enrutar también apaga la caché HTTP del perfil. */
-async function cortarLaApi(contexto) {
+export async function cortarLaApi(contexto) {
   await contexto.route(API, (r) => r.abort('connectionrefused'));
 }
 
@@ -103,7 +103,7 @@ function hayCopiaGuardada() {
 }
 
 /** La app entra una vez con la API a la vista: deja el token y la copia de la jornada en el perfil. */
-async function entrarUnaVez(contexto, url) {
+export async function entrarUnaVez(contexto, url) {
   const pagina = await contexto.newPage();
   try {
     await pagina.goto(url, { timeout: TOPE_MS });
