@@ -72,7 +72,7 @@ function vigilarMarcadores(marcadores) {
 }
 
 /** Un perfil de navegador nuevo, con el tamaño de un teléfono. */
-function perfilNuevo(navegador) {
+export function perfilNuevo(navegador) {
   return navegador.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-CR', timezoneId: 'America/Costa_Rica' });
 }
 
@@ -128,7 +128,7 @@ export async function entrarUnaVez(contexto, url) {
  * marcador pintado, el first-contentful-paint, el JavaScript bajado y cuándo
  * terminó de bajar el guion principal.
  */
-async function medirEnPestana(contexto, { url, marcador, etapas, freno }) {
+export async function medirEnPestana(contexto, { url, marcador, etapas, freno }) {
   const pagina = await contexto.newPage();
   try {
     const scripts = juntarGuiones(pagina);
