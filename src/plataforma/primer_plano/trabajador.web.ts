@@ -8,26 +8,11 @@
 import { almacenSeguroNativo } from '../almacen_seguro/nativo.web';
 import type { Plataforma } from '../index';
 import { preferenciasNativas } from '../preferencias/nativo.web';
-import type { Red } from '../red/tipos';
+import { aleatorioNativo } from '../aleatorio/nativo.web';
+import { redNativa } from '../red/nativo.web';
 import type { Ubicacion } from '../ubicacion/tipos';
 
 export { almacenDeLaTareaWeb } from './almacen.web';
-
-const redDelTrabajador: Red = {
-  async hayConexion() {
-    return navigator.onLine;
-  },
-  alCambiar(escucha) {
-    const alConectar = () => escucha(true);
-    const alDesconectar = () => escucha(false);
-    self.addEventListener('online', alConectar);
-    self.addEventListener('offline', alDesconectar);
-    return () => {
-      self.removeEventListener('online', alConectar);
-      self.removeEventListener('offline', alDesconectar);
-    };
-  },
-};
 
 function noHay(nombre: string): never {
   throw new Error(`${nombre} no existe en la tarea de ubicación`);
@@ -37,9 +22,9 @@ export function plataformaDelTrabajador(ubicacion: Ubicacion): Plataforma {
   return {
     almacenSeguro: almacenSeguroNativo,
     preferencias: preferenciasNativas,
-    red: redDelTrabajador,
+    red: redNativa,
     entorno: { origen: () => self.location.origin, sistema: 'web' },
-    aleatorio: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)) },
+    aleatorio: aleatorioNativo,
     ubicacion,
     get dispositivo() { return noHay('el dispositivo'); },
     get haptica() { return noHay('la háptica'); },

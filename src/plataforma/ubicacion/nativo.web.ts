@@ -1,6 +1,7 @@
 /**
- * La ubicación en el navegador. El permiso y el interruptor son los de
- * expo-location; las posiciones salen de una sola suscripción del navegador
+ * La ubicación en el navegador. El permiso es el del navegador
+ * (navigator.permissions, como lo lee expo-location en la web, sin cargarlo);
+ * las posiciones salen de una sola suscripción del navegador
  * (navigator.geolocation.watchPosition) que comparten todos los que las piden.
  *
  * Chromium no le da la posición a una suscripción nueva mientras otra sigue
@@ -12,13 +13,25 @@
  * reparte cada posición con el número de suscripción del navegador y no con el
  * suyo.)
  */
-import * as Location from 'expo-location';
 import type { EstadoDelPermiso, Posicion, Ubicacion } from './tipos';
 
-/** En la web no hay permiso de fondo aparte: el concedido vale siempre (como lo cuenta expo-location). */
-function estado(r: Location.LocationPermissionResponse): EstadoDelPermiso {
-  if (r.granted) return 'siempre';
-  return r.canAskAgain ? 'denegado' : 'denegadoParaSiempre';
+/**
+ * En la web no hay permiso de fondo aparte: el concedido vale siempre. Uno
+ * negado se puede volver a pedir (el navegador decide si pregunta). Pedirlo es
+ * pedir una posición: así pregunta el navegador.
+ */
+async function permisoDelNavegador(pedir: boolean): Promise<EstadoDelPermiso> {
+  const permisos = globalThis.navigator?.permissions;
+  if (!permisos?.query) throw new Error('el navegador no deja consultar el permiso de ubicación');
+  const { state } = await permisos.query({ name: 'geolocation' });
+  if (state === 'granted') return 'siempre';
+  if (state === 'denied' || !pedir) return 'denegado';
+  return new Promise((listo) =>
+    geolocalizacion().getCurrentPosition(
+      () => listo('siempre'),
+      () => listo('denegado'),
+    ),
+  );
 }
 
 function aPosicion(p: GeolocationPosition): Posicion {
@@ -123,13 +136,9 @@ function metros(a: Posicion, b: Posicion): number {
 }
 
 export const ubicacionNativa: Ubicacion = {
-  servicioEncendido: () => Location.hasServicesEnabledAsync(),
-  async permiso() {
-    return estado(await Location.getForegroundPermissionsAsync());
-  },
-  async pedirPermiso() {
-    return estado(await Location.requestForegroundPermissionsAsync());
-  },
+  servicioEncendido: async () => 'geolocation' in (globalThis.navigator ?? {}),
+  permiso: () => permisoDelNavegador(false),
+  pedirPermiso: () => permisoDelNavegador(true),
   // El navegador no reduce la precisión por permiso.
   async precisionReducida() {
     return false;

@@ -6,8 +6,6 @@
  */
 import { ubicacionNativa } from '../nativo.web';
 
-jest.mock('expo-location', () => ({}));
-
 class GeolocalizacionDeChromium {
   private siguiente = 1;
   readonly vivas = new Map<number, PositionCallback>();
@@ -77,4 +75,31 @@ test('una lectura que no llega en el tope falla y suelta la suscripción', async
   } finally {
     jest.useRealTimers();
   }
+});
+
+test.each([
+  // estado del navegador, pedir, lo que el navegador contesta al pedir una posición, lo que ve la app
+  ['granted', false, null, 'siempre'],
+  ['denied', false, null, 'denegado'],
+  ['prompt', false, null, 'denegado'],
+  ['denied', true, null, 'denegado'],
+  ['prompt', true, 'concede', 'siempre'],
+  ['prompt', true, 'niega', 'denegado'],
+] as const)('permiso "%s" (pedir: %s, al preguntar: %s) → %s', async (state, pedir, respuesta, esperado) => {
+  const preguntas: string[] = [];
+  const navegador = {
+    permissions: { query: async () => ({ state }) },
+    geolocation: {
+      getCurrentPosition: (bien: () => void, mal: () => void) => {
+        preguntas.push('posición');
+        if (respuesta === 'concede') bien();
+        else mal();
+      },
+    },
+  };
+  Object.defineProperty(globalThis, 'navigator', { value: navegador, configurable: true });
+  const visto = pedir ? await ubicacionNativa.pedirPermiso() : await ubicacionNativa.permiso();
+  expect(visto).toBe(esperado);
+  // Solo se le pregunta al operador cuando la app lo pide y el navegador todavía no decidió.
+  expect(preguntas).toHaveLength(respuesta ? 1 : 0);
 });
