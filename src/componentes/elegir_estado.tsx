@@ -4,13 +4,13 @@
  * no se activa hasta que el daño esté descrito: un daño sin describir no sirve
  * como prueba.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import type { Tabla } from '../modelos/catalogo';
 import { BIEN, Revision } from '../modelos/revision';
 import { colores } from '../nucleo/tema/tema';
 import { BotonLleno, Campo } from './controles';
+import { ListaDeOpciones } from './lista_de_opciones';
 import { Hoja, type Preguntar } from './pregunta';
 
 export interface OpcionesDeElegirEstado {
@@ -58,32 +58,15 @@ function HojaDeEstado({ titulo, estados, inicial, advertencia, alTerminar }: Pro
         {titulo}
       </Text>
       {advertencia ? <Text style={estilos.advertencia}>{advertencia}</Text> : null}
-      <View role="radiogroup" accessibilityLabel={titulo}>
-        {[...estados].map(([codigo, rotulo]) => {
-          const elegido = codigo === estado;
-          return (
-            <Pressable
-              key={codigo}
-              style={estilos.fila}
-              onPress={() => setEstado(codigo || BIEN)}
-              accessibilityRole="radio"
-              aria-checked={elegido}
-              accessibilityLabel={rotulo}
-              testID={`estado-${codigo}`}
-            >
-              <MaterialCommunityIcons
-                aria-hidden
-                name={elegido ? 'radiobox-marked' : 'radiobox-blank'}
-                size={24}
-                color={elegido ? colores.ambarOscuro : colores.textoSecundario}
-                accessibilityElementsHidden
-                importantForAccessibility="no"
-              />
-              <Text style={estilos.rotulo}>{rotulo}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <ListaDeOpciones
+        nombre={titulo}
+        opciones={estados}
+        elegida={estado}
+        alElegir={(codigo) => setEstado(codigo || BIEN)}
+        prefijoDePrueba="estado"
+        estiloDeFila={estilos.fila}
+        estiloDeRotulo={estilos.rotulo}
+      />
       {conDetalle ? (
         <View style={estilos.bloque}>
           <View style={estilos.divisor} />
@@ -120,8 +103,8 @@ const estilos = StyleSheet.create({
   hoja: { gap: 8, paddingBottom: 8 },
   titulo: { fontSize: 18, fontWeight: 'bold', textAlign: 'center', color: colores.tinta },
   advertencia: { fontSize: 13.5, textAlign: 'center', color: '#B45309' },
-  fila: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48, paddingHorizontal: 4 },
-  rotulo: { fontSize: 16, color: colores.tinta, flex: 1 },
+  fila: { paddingHorizontal: 4 },
+  rotulo: { flex: 1 },
   bloque: { gap: 8 },
   divisor: { height: 1, backgroundColor: colores.borde, marginVertical: 4 },
   pregunta: { fontSize: 13, fontWeight: '600', color: colores.textoSecundario },

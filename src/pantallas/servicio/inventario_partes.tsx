@@ -1,6 +1,7 @@
 /** Las piezas del formulario del inventario: el título de sección, la fila de una parte y la lista de opciones. */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ListaDeOpciones } from '../../componentes/lista_de_opciones';
 import { Hoja, type Preguntar } from '../../componentes/pregunta';
 import type { Tabla } from '../../modelos/catalogo';
 import { Revision } from '../../modelos/revision';
@@ -88,27 +89,14 @@ export function Eleccion({
         <Text style={estilos.tituloDeHoja} accessibilityRole="header">
           {etiqueta}
         </Text>
-        <View role="radiogroup" accessibilityLabel={etiqueta}>
-          {[...opciones].map(([c, r]) => (
-            <Pressable
-              key={c}
-              onPress={() => cerrar(c)}
-              accessibilityRole="radio"
-              aria-checked={c === valor}
-              accessibilityLabel={r}
-              style={estilos.opcion}
-              testID={`${testID}-${c}`}
-            >
-              <MaterialCommunityIcons
-                name={c === valor ? 'radiobox-marked' : 'radiobox-blank'}
-                size={24}
-                color={c === valor ? colores.ambarOscuro : colores.textoSecundario}
-                {...oculto}
-              />
-              <Text style={estilos.etiqueta}>{r}</Text>
-            </Pressable>
-          ))}
-        </View>
+        <ListaDeOpciones
+          nombre={etiqueta}
+          opciones={opciones}
+          elegida={valor}
+          alElegir={cerrar}
+          prefijoDePrueba={testID}
+          estiloDeRotulo={estilos.etiqueta}
+        />
       </Hoja>
     ));
     if (codigo !== null) alElegir(codigo);
@@ -162,7 +150,6 @@ const estilos = StyleSheet.create({
   rotuloDeEleccion: { fontSize: 12.5, color: colores.textoSecundario },
   sinElegir: { fontSize: 15.5, color: colores.textoSecundario },
   tituloDeHoja: { fontSize: 18, fontWeight: 'bold', color: colores.tinta },
-  opcion: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },
   chip: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 48, paddingHorizontal: 14, borderRadius: 999, borderWidth: 1, borderColor: colores.borde, backgroundColor: colores.blanco },
   chipMarcado: { borderColor: colores.ambar, backgroundColor: fondos.ambar },
   textoDeChip: { fontSize: 14.5, color: colores.tinta },

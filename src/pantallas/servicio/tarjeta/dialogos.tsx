@@ -1,8 +1,8 @@
 /** El diálogo del número (odómetros) y la hoja del combustible al entregar. */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { BotonDeTexto, Campo } from '../../../componentes/controles';
+import { ListaDeOpciones } from '../../../componentes/lista_de_opciones';
 import { Dialogo, Hoja, type Preguntar } from '../../../componentes/pregunta';
 import type { Tabla } from '../../../modelos/catalogo';
 import { colores } from '../../../nucleo/tema/tema';
@@ -75,32 +75,13 @@ export function elegirCombustible(preguntar: Preguntar, niveles: Tabla, actual: 
         ¿Con cuánto combustible entregás el vehículo?
       </Text>
       <Text style={estilos.gris}>Se compara con el nivel que anotaste al recibirlo.</Text>
-      <View role="radiogroup" accessibilityLabel="Combustible al entregar">
-        {[...niveles].map(([codigo, rotulo]) => {
-          const marcado = codigo === actual;
-          return (
-            <Pressable
-              key={codigo}
-              onPress={() => cerrar(codigo)}
-              accessibilityRole="radio"
-              aria-checked={marcado}
-              accessibilityLabel={rotulo}
-              style={estilos.fila}
-              testID={`nivel-${codigo}`}
-            >
-              <MaterialCommunityIcons
-                aria-hidden
-                name={marcado ? 'radiobox-marked' : 'radiobox-blank'}
-                size={24}
-                color={marcado ? colores.ambarOscuro : colores.textoSecundario}
-                accessibilityElementsHidden
-                importantForAccessibility="no"
-              />
-              <Text style={estilos.rotulo}>{rotulo}</Text>
-            </Pressable>
-          );
-        })}
-      </View>
+      <ListaDeOpciones
+        nombre="Combustible al entregar"
+        opciones={niveles}
+        elegida={actual}
+        alElegir={cerrar}
+        prefijoDePrueba="nivel"
+      />
     </Hoja>
   ));
 }
@@ -111,6 +92,4 @@ const estilos = StyleSheet.create({
   numero: { fontSize: 24, backgroundColor: colores.blanco },
   acciones: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   boton: { height: 48, minWidth: 64 },
-  fila: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },
-  rotulo: { fontSize: 16, color: colores.tinta },
 });
