@@ -8,14 +8,15 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Animated, type StyleProp, type TextStyle, type ViewProps, type ViewStyle } from 'react-native';
 
+export type PropsDeAparicion = ViewProps & {
+  duracion: number;
+  desplazamiento: number;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+};
+
 /** Aparece en `duracion` ms: la opacidad de 0 a 1 mientras baja `desplazamiento` px hasta su lugar. */
-export function Aparicion({
-  duracion,
-  desplazamiento,
-  style,
-  children,
-  ...resto
-}: ViewProps & { duracion: number; desplazamiento: number; style?: StyleProp<ViewStyle>; children: ReactNode }) {
+export function Aparicion({ duracion, desplazamiento, style, children, ...resto }: PropsDeAparicion) {
   const valor = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     Animated.timing(valor, { toValue: 1, duration: duracion, useNativeDriver: false }).start();
@@ -43,22 +44,17 @@ export interface Posiciones {
   lineHeight: number;
 }
 
-/** La etiqueta de un campo, que va de `abajo` (sobre el texto) a `arriba` (sobre el borde) en 150 ms. */
-export function EtiquetaMovil({
-  arriba,
-  abajo,
-  flotando,
-  style,
-  estiloDelTexto,
-  children,
-}: {
+export interface PropsDeEtiquetaMovil {
   arriba: Posiciones;
   abajo: Posiciones;
   flotando: boolean;
   style?: StyleProp<ViewStyle>;
   estiloDelTexto?: StyleProp<TextStyle>;
   children: string;
-}) {
+}
+
+/** La etiqueta de un campo, que va de `abajo` (sobre el texto) a `arriba` (sobre el borde) en 150 ms. */
+export function EtiquetaMovil({ arriba, abajo, flotando, style, estiloDelTexto, children }: PropsDeEtiquetaMovil) {
   const posicion = useRef(new Animated.Value(flotando ? 1 : 0)).current;
   useEffect(() => {
     Animated.timing(posicion, { toValue: flotando ? 1 : 0, duration: 150, useNativeDriver: false }).start();

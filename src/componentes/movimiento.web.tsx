@@ -2,22 +2,16 @@
  * Los movimientos de movimiento.tsx en el navegador, con transiciones de CSS
  * (react-native-web las pasa tal cual): sin Animated en la primera pantalla.
  */
-import { useEffect, useState, type ReactNode } from 'react';
-import { Text, View, type StyleProp, type TextStyle, type ViewProps, type ViewStyle } from 'react-native';
-import type { Posiciones } from './movimiento';
+import { useEffect, useState } from 'react';
+import { Text, View } from 'react-native';
+import type { Posiciones, PropsDeAparicion, PropsDeEtiquetaMovil } from './movimiento';
 
 export type { Posiciones };
 
 const transicion = (duracion: number, propiedades: string) =>
   ({ transitionProperty: propiedades, transitionDuration: `${duracion}ms`, transitionTimingFunction: 'ease-in-out' }) as object;
 
-export function Aparicion({
-  duracion,
-  desplazamiento,
-  style,
-  children,
-  ...resto
-}: ViewProps & { duracion: number; desplazamiento: number; style?: StyleProp<ViewStyle>; children: ReactNode }) {
+export function Aparicion({ duracion, desplazamiento, style, children, ...resto }: PropsDeAparicion) {
   const [llego, setLlego] = useState(false);
   useEffect(() => {
     // Un cuadro con el punto de partida; el siguiente, el de llegada, y el navegador anima el cambio.
@@ -38,21 +32,7 @@ export function Aparicion({
   );
 }
 
-export function EtiquetaMovil({
-  arriba,
-  abajo,
-  flotando,
-  style,
-  estiloDelTexto,
-  children,
-}: {
-  arriba: Posiciones;
-  abajo: Posiciones;
-  flotando: boolean;
-  style?: StyleProp<ViewStyle>;
-  estiloDelTexto?: StyleProp<TextStyle>;
-  children: string;
-}) {
+export function EtiquetaMovil({ arriba, abajo, flotando, style, estiloDelTexto, children }: PropsDeEtiquetaMovil) {
   const p = flotando ? arriba : abajo;
   return (
     <View
