@@ -107,19 +107,7 @@ export class RastreadorDeRuta {
    * detener el recorrido.
    */
   soltar(): Promise<void> {
-    return this._enOrden(async () => {
-      if (this.temporizador) clearInterval(this.temporizador);
-      this.temporizador = null;
-      const cancelar = this.suscripcion;
-      this.suscripcion = null;
-      try {
-        if (cancelar) await cancelar();
-      } finally {
-        await this._servicio.apagar();
-        this.servicio = null;
-        this.regresando = false;
-      }
-    });
+    return this._enOrden(() => this._detener({ subir: false }));
   }
 
   /** Sube lo juntado; si ya hay una subida en curso, es esa. */
@@ -163,14 +151,15 @@ export class RastreadorDeRuta {
     this.temporizador = setInterval(() => this._descargarSinEsperar(), SUBIDA_CADA_MS);
   }
 
-  private async _detener(): Promise<void> {
+  /** Deja de registrar, sube lo juntado (salvo con `subir: false`) y apaga la parte del recorrido. */
+  private async _detener({ subir = true }: { subir?: boolean } = {}): Promise<void> {
     if (this.temporizador) clearInterval(this.temporizador);
     this.temporizador = null;
     const cancelar = this.suscripcion;
     this.suscripcion = null;
     try {
       if (cancelar) await cancelar();
-      await this.descargar();
+      if (subir) await this.descargar();
     } finally {
       // Aunque la subida falle, la notificación del recorrido no se queda puesta.
       await this._servicio.apagar();
