@@ -36,7 +36,7 @@ import {
   type Inventario,
 } from './inventario_datos';
 import { Chip, Eleccion, Fila, Titulo } from './inventario_partes';
-import { fondos } from './tarjeta/partes';
+import { cajaDeAvance, fondos } from './tarjeta/partes';
 
 export const FALTAN_LAS_LLAVES = 'Faltan las llaves: hay que anotar cuántas recibís y en qué estado.';
 export const INVENTARIO_PENDIENTE = 'Pendiente de envío: quedó en el teléfono y se envía solo.';
@@ -230,6 +230,6 @@ const estilos = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   llaves: { gap: 10, padding: 12, borderRadius: 14, borderWidth: 1 },
   llavesListas: { backgroundColor: colores.blanco, borderColor: colores.borde },
-  llavesFaltan: { backgroundColor: fondos.ambar, borderColor: fondos.bordeAmbar },
+  llavesFaltan: cajaDeAvance.falta,
   barraInferior: { paddingHorizontal: 16, paddingTop: 12, backgroundColor: colores.blanco, borderTopWidth: 1, borderTopColor: colores.borde },
 });

@@ -11,7 +11,7 @@ import { BotonDelineado, BotonDeTexto, BotonLleno, Campo } from '../../../compon
 import { Hoja, type Preguntar } from '../../../componentes/pregunta';
 import type { EsperaAbierta } from '../../../modelos/jornada';
 import { colores } from '../../../nucleo/tema/tema';
-import { fondos, tinta } from './partes';
+import { cajaDeAvance, fondos, tinta } from './partes';
 
 /** Desde los 30 minutos la espera se cobra. */
 export const MINUTOS_PARA_COBRAR = 30;
@@ -50,9 +50,7 @@ export function ContadorDeEspera({ espera, alTerminar }: { espera: EsperaAbierta
     <View
       style={[
         estilos.reloj,
-        cobrada
-          ? { backgroundColor: fondos.verde, borderColor: fondos.bordeVerde }
-          : { backgroundColor: fondos.ambar, borderColor: fondos.bordeAmbar },
+        cobrada ? cajaDeAvance.lista : cajaDeAvance.falta,
       ]}
       testID="contador-de-espera"
     >

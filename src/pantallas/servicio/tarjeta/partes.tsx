@@ -24,6 +24,12 @@ export const fondos = {
   bordeRojo: '#FCA5A5',
 } as const;
 
+/** El fondo y el borde de lo que ya está (verde) o todavía falta (ámbar). */
+export const cajaDeAvance = {
+  lista: { backgroundColor: fondos.verde, borderColor: fondos.bordeVerde },
+  falta: { backgroundColor: fondos.ambar, borderColor: fondos.bordeAmbar },
+} as const;
+
 const oculto = { 'aria-hidden': true, accessibilityElementsHidden: true, importantForAccessibility: 'no' } as const;
 
 export function Encabezado({ servicio }: { servicio: Servicio }) {
@@ -168,9 +174,7 @@ export function ContadorDeFotos({ servicio, alAgregar }: { servicio: Servicio; a
     <View
       style={[
         estilos.fotos,
-        completo
-          ? { backgroundColor: fondos.verde, borderColor: fondos.bordeVerde }
-          : { backgroundColor: fondos.ambar, borderColor: fondos.bordeAmbar },
+        completo ? cajaDeAvance.lista : cajaDeAvance.falta,
       ]}
       testID="contador-de-fotos"
     >
@@ -241,7 +245,7 @@ const estilos = StyleSheet.create({
     borderRadius: 12,
     borderWidth: 1,
   },
-  pasoHecho: { backgroundColor: fondos.verde, borderColor: fondos.bordeVerde },
+  pasoHecho: cajaDeAvance.lista,
   pasoPendiente: { backgroundColor: colores.blanco, borderColor: colores.borde },
   circulo: { width: 26, height: 26, borderRadius: 13, alignItems: 'center', justifyContent: 'center' },
   circuloHecho: { backgroundColor: fondos.bordeVerde },
