@@ -16,8 +16,7 @@ import { conectarCamara } from './componentes/conectar_camara';
 import { leer } from './estado/contenedor';
 import { useVer } from './estado/ganchos';
 import { apiProvider, colaProvider, jornadaProvider, sesionProvider } from './estado/proveedores';
-import { CLAVE_DE_LA_JORNADA } from './estado/jornada';
-import { CLAVE_DEL_OPERADOR } from './estado/sesion';
+import { CLAVE_DE_LA_JORNADA, CLAVE_DEL_OPERADOR } from './estado/claves';
 import { PantallaEntrar } from './pantallas/entrar';
 import { PantallaJornada } from './pantallas/jornada';
 import { Pila, type PantallasDeLaPila, type PropsDePantalla } from './pantallas/navegacion';
@@ -152,6 +151,8 @@ function medidasIniciales(): Metrics {
 
 /** La raíz: la pila de pantallas, la capa de lo que se abre encima y las del aviso y la hoja de foto. */
 export function Orvinta() {
+  // Solo cuentan al montar: el proveedor las lee una vez.
+  const [medidas] = useState(medidasIniciales);
   useEffect(() => {
     const soltar = plataforma().ciclo.alVolverAlFrente(alVolverAlFrente);
     // useEffect corre después de que el primer cuadro quedó dibujado.
@@ -160,7 +161,7 @@ export function Orvinta() {
   }, []);
 
   return (
-    <SafeAreaProvider initialMetrics={medidasIniciales()}>
+    <SafeAreaProvider initialMetrics={medidas}>
       <StatusBar style="dark" />
       <BarraDePrimerPlano />
       <View style={{ flex: 1, backgroundColor: colores.fondo }}>

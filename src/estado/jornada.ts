@@ -16,8 +16,9 @@ import { ConfigDeUbicacion, ServicioEnPrimerPlano } from '../nucleo/ubicacion/se
 import { plataforma } from '../plataforma';
 import type { Observable } from './contenedor';
 import { CopiaAlDia, Frescura } from './copia_al_dia';
+import { CLAVE_DE_LA_JORNADA } from './claves';
 
-export const CLAVE_DE_LA_JORNADA = 'orvinta.jornada';
+export { CLAVE_DE_LA_JORNADA };
 /** Una copia guardada sirve 20 horas. */
 export const VIDA_DE_LA_COPIA_MS = 72_000 * 1000;
 export const CADA_CUANTO_SE_REFRESCA_MS = 60_000;

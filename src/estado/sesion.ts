@@ -21,6 +21,7 @@ import { ServicioEnPrimerPlano } from '../nucleo/ubicacion/servicio_en_primer_pl
 import type { OperadorDeLaCola } from '../nucleo/cola/cola_de_envio';
 import { plataforma } from '../plataforma';
 import { Notificador, Observable } from './contenedor';
+import { CLAVE_DEL_OPERADOR } from './claves';
 import { JornadaEstado } from './jornada';
 
 export class SalidaSinConfirmar extends Error {
@@ -85,8 +86,7 @@ export interface OpcionesDeSalida {
   confirmarDescarte?: (cantidad: number) => Promise<boolean>;
 }
 
-/** Quién tiene la sesión en este teléfono, para la cola de envíos. */
-export const CLAVE_DEL_OPERADOR = 'orvinta.operador';
+export { CLAVE_DEL_OPERADOR };
 
 export class Sesion extends Notificador<boolean> {
   static esperaEntreReintentos = 15_000;
