@@ -1,5 +1,7 @@
 /**
- * ESLint: las capas de la app y las reglas de los ganchos de React.
+ * ESLint: las capas de la app, las reglas de los ganchos de React y, en todo el
+ * TypeScript del repositorio (app, servidor, pruebas, e2e, bench), las promesas
+ * que nadie espera y las importaciones de solo tipos, con los tipos de tsconfig.json.
  *
  * Capas, de abajo arriba (cada una importa solo de sí misma y de las de abajo):
  *   plataforma ← nucleo, modelos ← estado ← componentes ← pantallas ← raíz (src/*.ts[x])
@@ -7,8 +9,11 @@
  * Native ni módulos de Expo (así cargan en un Web Worker o en una tarea sin
  * pantalla). Solo las implementaciones nativas de plataforma (nativo.ts,
  * nativo.web.ts y lo que solo ellas cargan) los importan.
+ * La app (src/) y el servidor (servidor/) no se importan entre sí; sus pruebas sí.
  *
- *   npm run lint
+ *   npm run lint    con caché en node_modules/.cache/eslint/ (sin ella, ~15 s: lee los tipos de todo)
+ *   npx eslint      sin caché, como la corre scripts/probar.mjs: la caché no ve que el cambio de
+ *                   un archivo cambie el veredicto de otro que lo llama
  */
 import { createRequire } from 'node:module';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
@@ -47,6 +52,12 @@ const zonas = [
   message: `${nombre}/ está debajo: no importa de capas de arriba (ver docs/ARCHITECTURE.md, "Capas de la app").`,
 }));
 
+/** La app y el servidor son dos programas: lo que comparten llega por HTTP, no por una importación. */
+const zonasAppServidor = [
+  { target: 'src/**', from: 'servidor/**', message: 'La app no importa del servidor: son dos programas (solo las pruebas los juntan).' },
+  { target: 'servidor/**', from: 'src/**', message: 'El servidor no importa de la app: son dos programas (solo las pruebas los juntan).' },
+];
+
 const PAQUETES_DE_PANTALLA = [
   'react', 'react/*', 'react-dom', 'react-native', 'react-native/*', 'react-native-*', '@react-native/*',
   '@react-native-*/*', '@react-navigation/*', 'expo', 'expo-*', 'expo/*', '@expo/*', 'idb-keyval',
@@ -57,10 +68,24 @@ export default [
   // Los comentarios eslint-disable de reglas que no están activas acá no son un problema.
   { linterOptions: { reportUnusedDisableDirectives: 'off' } },
   {
-    files: ['src/**/*.{ts,tsx}', 'pruebas/**/*.{ts,tsx}', 'index.ts'],
-    languageOptions: { parser: tseslint.parser },
-    plugins: { '@typescript-eslint': tseslint.plugin, 'import-x': importX, 'react-hooks': reactHooks },
+    // Todo el TypeScript, con sus tipos (tsconfig.json los incluye a todos): una promesa que nadie espera
+    // ni marca con `void` es casi siempre un `await` olvidado, y una función async donde se espera una
+    // que no devuelve nada deja sus errores sin atender.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: { parser: tseslint.parser, parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    plugins: { '@typescript-eslint': tseslint.plugin, 'import-x': importX },
     settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.json'] })] },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  // Los .js, .mjs y .cjs (scripts, bench, plugins de Expo) no están en ningún tsconfig: sin reglas con tipos.
+  { files: ['**/*.{js,mjs,cjs}'], ...tseslint.configs.disableTypeChecked },
+  {
+    files: ['src/**/*.{ts,tsx}', 'pruebas/**/*.{ts,tsx}', 'index.ts'],
+    plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
@@ -108,10 +133,10 @@ export default [
     },
   },
   {
-    // Las pruebas pueden juntar capas (la cámara con su hoja, por ejemplo).
-    files: ['src/**/*.{ts,tsx}'],
+    // Las pruebas pueden juntar capas (la cámara con su hoja, por ejemplo) y la app con el servidor.
+    files: ['src/**/*.{ts,tsx}', 'servidor/**/*.ts'],
     ignores: ['**/__tests__/**'],
-    rules: { 'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: zonas }] },
+    rules: { 'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: [...zonas, ...zonasAppServidor] }] },
   },
   {
     files: [capa('plataforma'), capa('nucleo'), capa('modelos')],

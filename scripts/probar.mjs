@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 /**
- * Todas las pruebas, en orden: ESLint (las capas y los ganchos de React), el
+ * Todas las pruebas, en orden: ESLint (las capas, los ganchos de React, las
+ * promesas sin esperar y las importaciones de solo tipos, en todo el repositorio), el
  * chequeo de tipos, Jest (unidades, componentes y servidor) y Playwright (la
  * app web contra el servidor real en Chromium).
  * Al final, sola en su línea, la suma de todas: "N passed, N failed[, N skipped]".
@@ -93,7 +94,9 @@ async function android() {
 }
 
 async function lint() {
-  titulo('ESLint (capas y ganchos de React)');
+  titulo('ESLint (capas, ganchos de React, promesas, importaciones de tipos)');
+  // Sin la caché de `npm run lint`: la caché guarda cada archivo por su contenido, y una regla con tipos
+  // puede cambiar de veredicto cuando cambia otro (una función que pasa a devolver una promesa).
   const codigo = await correr(bin('eslint'), []);
   if (codigo === 0) console.log('ESLint: sin errores.');
   return codigo === 0 ? { passed: 1, failed: 0, skipped: 0 } : { passed: 0, failed: 1, skipped: 0 };
