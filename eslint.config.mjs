@@ -78,7 +78,9 @@ export default [
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
-      '@typescript-eslint/consistent-type-imports': 'error',
+      // Con --fix: `import type { A }` si todo es tipo, `import { f, type A }` si se mezclan.
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      '@typescript-eslint/no-import-type-side-effects': 'error',
     },
   },
   // Los .js, .mjs y .cjs (scripts, bench, plugins de Expo) no están en ningún tsconfig: sin reglas con tipos.
