@@ -6,7 +6,7 @@
 import { leer } from './estado/contenedor';
 import { colaProvider } from './estado/proveedores';
 import type { EnvioAEncolar } from './nucleo/cola/cola_de_envio';
-import { EstadoDelReporte } from './nucleo/ubicacion/mensajes';
+import type { EstadoDelReporte } from './nucleo/ubicacion/mensajes';
 import { ConfigDeUbicacion } from './nucleo/ubicacion/plan';
 import { ServicioEnPrimerPlano } from './nucleo/ubicacion/servicio_en_primer_plano';
 import { plataforma } from './plataforma';

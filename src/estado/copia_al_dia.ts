@@ -18,7 +18,7 @@ import { Fallo, TipoDeFallo, esObjeto } from '../nucleo/api/fallo';
 import { isoLocal, leerFechaIso } from '../nucleo/formato';
 import { registrar, textoDeError } from '../nucleo/registro';
 import { plataforma } from '../plataforma';
-import { NotificadorAsincrono, Observable, nuncaReintentar } from './contenedor';
+import { NotificadorAsincrono, type Observable, nuncaReintentar } from './contenedor';
 
 /** Qué tan fresco está lo que se muestra. */
 export class Frescura {

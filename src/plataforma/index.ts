@@ -19,6 +19,7 @@ import type { Push } from './push/tipos';
 import type { Red } from './red/tipos';
 import type { SQLite } from './sqlite/tipos';
 import type { Ubicacion } from './ubicacion/tipos';
+import type * as Nativa from './nativa';
 
 export interface Plataforma {
   almacenSeguro: AlmacenSeguro;
@@ -44,7 +45,7 @@ let actual: Plataforma | null = null;
 export function plataforma(): Plataforma {
   if (!actual) {
     // Carga diferida: las pruebas nunca cargan los módulos nativos.
-    actual = (require('./nativa') as typeof import('./nativa')).plataformaNativa;
+    actual = (require('./nativa') as typeof Nativa).plataformaNativa;
   }
   return actual;
 }

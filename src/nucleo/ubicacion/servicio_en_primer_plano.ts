@@ -13,7 +13,7 @@ import { plataforma } from '../../plataforma';
 import type { MensajeJson } from '../../plataforma/primer_plano/tipos';
 import { registrar, textoDeError } from '../registro';
 import type { Lectura } from './lectura';
-import { ClavesDeLaTarea, EstadoDelReporte, Mensajes, leerMensajeDeLaTarea } from './mensajes';
+import { ClavesDeLaTarea, type EstadoDelReporte, Mensajes, leerMensajeDeLaTarea } from './mensajes';
 import { ConfigDeUbicacion, EstadoDelTelefono, consultarTelefono, mismoPlan, planear, type PlanDelServicio } from './plan';
 
 export { ConfigDeUbicacion, EstadoDelTelefono, planear, type PlanDelServicio };

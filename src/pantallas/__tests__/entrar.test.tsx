@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { contenedor } from '../../estado/contenedor';
 import { apiProvider, colaProvider, jornadaProvider, sesionProvider } from '../../estado/proveedores';
 import { Orvinta } from '../../main';
-import { Api, CLAVE_DEL_TOKEN } from '../../nucleo/api/api';
+import { type Api, CLAVE_DEL_TOKEN } from '../../nucleo/api/api';
 import { instalarPlataformaDePrueba, type PlataformaDePrueba } from '../../plataforma/prueba';
 import { jornadaJson } from '../../../pruebas/fixturas_jornada';
 import { dibujar } from '../../../pruebas/render';

@@ -199,10 +199,9 @@ describe('vencimiento de la sesión', () => {
     const retenido = new Promise<void>((r) => (soltar = r));
     let llego!: () => void;
     const enVuelo = new Promise<void>((r) => (llego = r));
-    srv.cambiar(async (_q, r) => {
+    srv.cambiar((_q, r) => {
       llego();
-      await retenido;
-      json(r, 401, {});
+      void retenido.then(() => json(r, 401, {}));
     });
     const api = nuevaApi();
     const vencio = jest.fn();

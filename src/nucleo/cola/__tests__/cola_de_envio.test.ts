@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -561,7 +562,7 @@ test('el reloj lanza una corrida cada 30 s', async () => {
 
 describe('contra un servidor que contesta lo que la prueba decide', () => {
   let srv: Awaited<ReturnType<typeof servidorDePrueba>>;
-  let contestar: (r: import('node:http').ServerResponse) => void;
+  let contestar: (r: ServerResponse) => void;
   let colaFalsa: ColaDeEnvio;
   const ecos = () => srv.recibidos.filter((q) => q.ruta.endsWith('/eco'));
 
