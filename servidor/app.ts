@@ -150,7 +150,7 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
     },
     ajv: OPCIONES_DE_AJV as never,
     clientErrorHandler: responderErrorDeCliente,
-    frameworkErrors: (error, request, reply) => responderError(error, request, reply),
+    frameworkErrors: (error, request, reply) => void responderError(error, request, reply),
   });
   app.server.maxConnections = limites.conexiones;
   app.addHook('onClose', async () => bd.close());
@@ -167,7 +167,8 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
     if (anidaDeMas(texto, NIVELES_MAXIMOS_DE_JSON)) {
       return listo(new ErrorHttp(400, 'El cuerpo de la solicitud anida demasiados niveles.'), undefined);
     }
-    jsonPorDefecto(request, texto, (error, valor) =>
+    // Con un callback, el analizador de fastify contesta por él y no devuelve una promesa.
+    void jsonPorDefecto(request, texto, (error, valor) =>
       error ? listo(new ErrorHttp(400, 'El cuerpo de la solicitud no es JSON válido.'), undefined) : listo(null, valor),
     );
   });

@@ -16,7 +16,7 @@
  *
  * También lleva el registro de las solicitudes recibidas.
  */
-import { Type } from '@sinclair/typebox';
+import { Type, type TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Revision } from './errores';
 import { Objeto, PALABRA_MENSAJE, type Static } from './esquemas';
@@ -67,7 +67,7 @@ declare module 'fastify' {
 const MAX_REGISTRO = 10000;
 const MAX_RETRASO_MS = 10 * 60 * 1000;
 
-const nulo = <T extends import('@sinclair/typebox').TSchema>(t: T, mensaje: string) =>
+const nulo = <T extends TSchema>(t: T, mensaje: string) =>
   Type.Optional(Type.Union([t, Type.Null()], { [PALABRA_MENSAJE]: mensaje }));
 
 /** El cuerpo de POST /_pruebas/fallos. */
