@@ -26,6 +26,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import type { Bd } from '../servidor/bd';
 
 const OPERADORES = 50;
 const CLAVE = 'clave-de-carga-1';
@@ -37,7 +38,7 @@ async function servidor(): Promise<void> {
   const { hashDeClave, normalizarUsuario } = await import('../servidor/seguridad');
   const { abrirBd } = await import('../servidor/bd');
   const datos = fs.mkdtempSync(path.join(os.tmpdir(), 'orvinta-carga-'));
-  let bd: import('../servidor/bd').Bd | null = null;
+  let bd: Bd | null = null;
   const app = await crearServidor({
     datos,
     pruebas: false,
@@ -60,7 +61,7 @@ async function servidor(): Promise<void> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   process.stdout.write(JSON.stringify({ origen: direccionDe(app) }) + '\n');
   const cerrar = () =>
-    app.close().finally(() => {
+    void app.close().finally(() => {
       fs.rmSync(datos, { recursive: true, force: true });
       process.exit(0);
     });
