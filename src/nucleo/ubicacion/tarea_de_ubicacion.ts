@@ -143,8 +143,9 @@ export class TareaDeUbicacion implements ManejadorDeTarea {
     });
   }
 
-  alRepetir(): void {
-    void this._paso();
+  /** El paso (nunca falla: sus errores se anotan); la facilidad puede esperarlo. */
+  alRepetir(): Promise<void> {
+    return this._paso();
   }
 
   alRecibir(datos: unknown): void {
