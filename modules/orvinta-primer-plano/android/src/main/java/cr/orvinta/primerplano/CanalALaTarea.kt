@@ -47,6 +47,15 @@ internal object CanalALaTarea {
     while (cola.isNotEmpty()) e(cola.removeFirst())
   }
 
+  /**
+   * El servicio lanza una tarea nueva: hasta que ella escuche, lo que llegue
+   * espera aquí (y no va a la tarea anterior, que la nueva reemplaza).
+   */
+  @Synchronized
+  fun esperarTareaNueva() {
+    escucha = false
+  }
+
   /** El servicio se detuvo (o no llegó a arrancar): lo que esperaba ya no tiene destino. */
   @Synchronized
   fun vaciar() {

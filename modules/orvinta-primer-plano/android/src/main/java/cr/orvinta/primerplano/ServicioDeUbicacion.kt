@@ -249,6 +249,7 @@ class ServicioDeUbicacion : Service() {
     bloqueo = energia.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "Orvinta:ubicacion").apply {
       setReferenceCounted(false)
     }
+    CanalALaTarea.esperarTareaNueva()
     lanzarTarea("arrancar")
     programarPaso()
   }
