@@ -100,6 +100,8 @@ function posicion(t: number): Posicion {
 
 async function main() {
   const p = instalarPlataformaDePrueba();
+  // La tarea reporta con el token de la sesión que encuentra guardado.
+  p.almacenSeguro.datos.set('orvinta.token', 'sesion-del-banco');
   let lecturasPropias = 0;
   let lecturasPropiasConLaApp = 0;
   let appPasandoPosiciones = false;

@@ -12,7 +12,9 @@ export type MotivoDeSalida =
   | 'el_telefono_perdio_el_token'
   | 'no_se_pudo_leer_el_token';
 
-const CERRADA = 'orvinta.sesion_cerrada_por_el_usuario';
+/** La marca de que el operador cerró la sesión (la tarea de ubicación también la mira). */
+export const CLAVE_DE_SESION_CERRADA = 'orvinta.sesion_cerrada_por_el_usuario';
+const CERRADA = CLAVE_DE_SESION_CERRADA;
 const TENIA = 'orvinta.tenia_sesion';
 const ULTIMA = 'orvinta.ultima_salida';
 

@@ -44,11 +44,24 @@ export class AlmacenDePendiente {
   }
 }
 
+/**
+ * El reporte no salió por algo del teléfono y no del servidor (la app está
+ * cambiando el token): no es un fallo ni un rechazo. La lectura queda
+ * pendiente y el próximo paso lo intenta otra vez.
+ */
+export class ReporteAplazado extends Error {
+  constructor(motivo: string) {
+    super(motivo);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'ReporteAplazado';
+  }
+}
+
 export interface OpcionesDelReportador {
   operador: number;
   dispositivo: string;
   version: string;
-  /** Manda un reporte: POST "/ubicacion"; falla con `Fallo`. */
+  /** Manda un reporte: POST "/ubicacion"; falla con `Fallo`, o con `ReporteAplazado` si no salió. */
   enviar: (cuerpo: Json) => Promise<Json>;
   almacen: AlmacenDePendiente;
   /** Una lectura propia. */
@@ -125,8 +138,15 @@ export class ReportadorDeUbicacion {
     this.estado = EstadoDelReporte.detenido;
   }
 
+  /** Nunca falla: si las preferencias no responden, se sigue sin lo pendiente. */
   async cargarPendiente(): Promise<void> {
-    const texto = await this._almacen.leer();
+    let texto: string | null;
+    try {
+      texto = await this._almacen.leer();
+    } catch (e) {
+      registrar(`Ubicación: lo pendiente no se pudo cargar, se sigue sin eso (${textoDeError(e)})`);
+      return;
+    }
     if (texto === null) return;
     let operador: unknown;
     let lectura: Lectura;
@@ -137,12 +157,12 @@ export class ReportadorDeUbicacion {
       lectura = Lectura.desdeJson(d.lectura);
     } catch (e) {
       registrar(`Ubicación: lo pendiente no se pudo leer, se descarta (${textoDeError(e)})`);
-      await this._almacen.borrar();
+      await this._borrarPendiente();
       return;
     }
     const edad = this._reloj().getTime() - lectura.capturadoEn.getTime();
     if (operador === this.operador && edad <= PENDIENTE_MAXIMO_MS) this._anotar(lectura);
-    else await this._almacen.borrar();
+    else await this._borrarPendiente();
   }
 
   private _anotar(nueva: Lectura): void {
@@ -246,6 +266,10 @@ export class ReportadorDeUbicacion {
     try {
       r = await this._enviar(cuerpo);
     } catch (e) {
+      if (e instanceof ReporteAplazado) {
+        if (this._detenidoDesde(g)) return;
+        return this._alAplazar(e, lectura, solicitudId);
+      }
       if (!(e instanceof Fallo)) throw e;
       if (this._detenidoDesde(g)) return;
       return this._alFallar(e, lectura, ahora, solicitudId);
@@ -271,6 +295,13 @@ export class ReportadorDeUbicacion {
       this.ultimaEnviada = lectura;
       await this._borrarPendiente();
     }
+  }
+
+  /** Sin espera ni cambio de estado: el servidor no dijo nada de este teléfono. */
+  private async _alAplazar(a: ReporteAplazado, lectura: Lectura | null, solicitudId: number | null): Promise<void> {
+    registrar(`Ubicación: el reporte espera al próximo paso (${a.message})`);
+    if (solicitudId !== null) this.solicitar(solicitudId);
+    if (lectura) await this._guardarPendiente(lectura);
   }
 
   private async _alFallar(f: Fallo, lectura: Lectura | null, ahora: Date, solicitudId: number | null): Promise<void> {

@@ -50,9 +50,15 @@ export class ServicioEnPrimerPlano {
   private static _latido: ReturnType<typeof setInterval> | null = null;
   private static _dejarDeEscuchar: (() => void) | null = null;
 
+  /**
+   * La misma configuración no se aplica otra vez, salvo que la última
+   * aplicación haya quedado pendiente: así el refresco de la jornada (cada
+   * 60 s) reintenta un arranque o una actualización que fallaron.
+   */
   static jornada(config: ConfigDeUbicacion | null): Promise<void> {
     const igual = config === null ? this.config === null : config.igualA(this.config);
-    if (igual) return this._siguiente ?? this._enCurso ?? Promise.resolve();
+    if (igual && !this.pendiente) return this._siguiente ?? this._enCurso ?? Promise.resolve();
+    if (igual) return this._aplicar();
     this.config = config;
     if (config === null) this.informe.valor = null;
     return this._aplicar();

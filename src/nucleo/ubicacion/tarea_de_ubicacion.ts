@@ -13,13 +13,15 @@ import type { AlmacenSeguro } from '../../plataforma/almacen_seguro/tipos';
 import type { Preferencias } from '../../plataforma/preferencias/tipos';
 import type { ContextoDeLaTarea, ManejadorDeTarea } from '../../plataforma/primer_plano/tipos';
 import type { Ubicacion } from '../../plataforma/ubicacion/tipos';
-import type { Json } from '../api/api';
+import { CLAVE_DEL_TOKEN, type Json } from '../api/api';
+import { Fallo } from '../api/fallo';
+import { CLAVE_DE_SESION_CERRADA } from '../api/salida';
 import { registrar, textoDeError } from '../registro';
 import { CLAVE_DE_LA_CREDENCIAL } from './credencial_de_jornada';
 import { Lectura } from './lectura';
 import { ClavesDeLaTarea, EstadoDelReporte, Mensajes, leerMensajeALaTarea } from './mensajes';
 import { consultarTelefono, planear } from './plan';
-import { AlmacenDePendiente, ReportadorDeUbicacion } from './reportador';
+import { AlmacenDePendiente, ReportadorDeUbicacion, ReporteAplazado } from './reportador';
 
 /** Una lectura propia tarda como mucho esto. */
 export const TOPE_DE_LECTURA_DE_LA_TAREA_MS = 20_000;
@@ -36,8 +38,13 @@ export interface DependenciasDeLaTarea {
   preferencias: Preferencias;
   almacenSeguro: AlmacenSeguro;
   ubicacion: Ubicacion;
-  /** Un cliente del servidor; con `tokenPropio` autentica con ese token y no con el de la sesión. */
-  crearCliente: (tokenPropio?: () => Promise<string | null>) => ClienteDelServidor;
+  /**
+   * Un cliente del servidor que autentica con el token que le da `tokenPropio`
+   * (la tarea elige cada vez entre la credencial de jornada y la sesión). Con
+   * token propio, un 401 sale tal cual: el cliente no confirma el vencimiento
+   * ni toca la sesión de la app.
+   */
+  crearCliente: (tokenPropio: () => Promise<string | null>) => ClienteDelServidor;
   reloj?: () => Date;
 }
 
@@ -91,6 +98,8 @@ export class TareaDeUbicacion implements ManejadorDeTarea {
   pasoEnCurso: Promise<void> = Promise.resolve();
 
   private readonly _reloj: () => Date;
+  /** El token con que cada reportador mandó su último reporte. */
+  private readonly _tokenDe = new WeakMap<ReportadorDeUbicacion, string>();
   /** Sube con cada "config": una configuración que termina tarde no pisa a una más nueva. */
   private _configuraciones = 0;
 
@@ -134,8 +143,9 @@ export class TareaDeUbicacion implements ManejadorDeTarea {
     });
   }
 
-  alRepetir(): void {
-    void this._paso();
+  /** El paso (nunca falla: sus errores se anotan); la facilidad puede esperarlo. */
+  alRepetir(): Promise<void> {
+    return this._paso();
   }
 
   alRecibir(datos: unknown): void {
@@ -180,18 +190,11 @@ export class TareaDeUbicacion implements ManejadorDeTarea {
       actual.ajustar(c);
       return;
     }
-    const seguro = this._d.almacenSeguro;
-    const leerCredencial = async () => {
-      try {
-        return (await seguro.leer(CLAVE_DE_LA_CREDENCIAL)) || null;
-      } catch {
-        return null;
-      }
-    };
-    const deSesion = this._d.crearCliente();
-    const deJornada = this._d.crearCliente(leerCredencial);
+    // El cliente lleva el token que eligió el reporte en curso (los de un reportador no se cruzan).
+    let token: string | null = null;
+    const cliente = this._d.crearCliente(async () => token);
     const ubicacion = this._d.ubicacion;
-    const nuevo = new ReportadorDeUbicacion({
+    const nuevo: ReportadorDeUbicacion = new ReportadorDeUbicacion({
       operador: c.operador,
       dispositivo: c.dispositivo,
       version: c.version ?? '',
@@ -200,8 +203,20 @@ export class TareaDeUbicacion implements ManejadorDeTarea {
       consultar: () => consultarTelefono(ubicacion),
       leer: () => TareaDeUbicacion._leer(ubicacion),
       enviar: async (cuerpo) => {
-        const cliente = (await leerCredencial()) === null ? deSesion : deJornada;
-        return cliente.enviar('/ubicacion', cuerpo);
+        const usado = await this._tokenVigente();
+        // Entre que la app borra la sesión y guarda la credencial de jornada no hay token: se espera.
+        if (usado === null) throw new ReporteAplazado('no hay sesión ni credencial de jornada');
+        token = usado;
+        this._tokenDe.set(nuevo, usado);
+        try {
+          return await cliente.enviar('/ubicacion', cuerpo);
+        } catch (e) {
+          // Un 401 a un token que la app ya reemplazó no dice nada del nuevo.
+          if (e instanceof Fallo && e.codigo === 401 && (await this._tokenVigente()) !== usado) {
+            throw new ReporteAplazado('la app cambió el token mientras se reportaba');
+          }
+          throw e;
+        }
       },
     });
     nuevo.ajustar(c);
@@ -235,7 +250,7 @@ export class TareaDeUbicacion implements ManejadorDeTarea {
             solicitudAtendidaEn: r.solicitudAtendidaEn,
           }),
         );
-        if (!r.activo) {
+        if (!r.activo && (await this._terminaLaJornada(r))) {
           await this._borrarCredencial();
           await this._contexto.almacen.guardar({ [ClavesDeLaTarea.activa]: false });
           if (!this.folio) {
@@ -247,6 +262,48 @@ export class TareaDeUbicacion implements ManejadorDeTarea {
       await this._actualizarAviso();
     } catch (e) {
       registrar(`Ubicación: el paso de la tarea falló (${textoDeError(e)})`);
+    }
+  }
+
+  /**
+   * Si el reportador que se detuvo termina la ubicación de la jornada. No
+   * cuando la app ya lo reemplazó o lo apagó con un "config" (ella manda), ni
+   * cuando guardó una credencial de jornada distinta del token con que se
+   * reportó: esa credencial es más nueva y sigue sirviendo.
+   */
+  private async _terminaLaJornada(r: ReportadorDeUbicacion): Promise<boolean> {
+    if (this.reportador !== r) return false;
+    const credencial = await this._leerCredencial();
+    return credencial === null || credencial === this._tokenDe.get(r);
+  }
+
+  /** La credencial de jornada guardada; un fallo del almacén seguro cuenta como ninguna. */
+  private async _leerCredencial(): Promise<string | null> {
+    try {
+      return (await this._d.almacenSeguro.leer(CLAVE_DE_LA_CREDENCIAL)) || null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * El token con que sale el próximo reporte, leído del disco cada vez: la
+   * credencial de jornada si la hay, si no el de la sesión de la app (salvo
+   * que el operador la haya cerrado). La tarea nunca los cambia ni cierra la
+   * sesión: eso lo decide la app.
+   */
+  private async _tokenVigente(): Promise<string | null> {
+    const credencial = await this._leerCredencial();
+    if (credencial !== null) return credencial;
+    try {
+      if ((await this._d.preferencias.leer(CLAVE_DE_SESION_CERRADA)) === 'true') return null;
+    } catch {
+      // Sin preferencias no se sabe si se cerró: vale el token que haya.
+    }
+    try {
+      return (await this._d.almacenSeguro.leer(CLAVE_DEL_TOKEN)) || null;
+    } catch {
+      return null;
     }
   }
 

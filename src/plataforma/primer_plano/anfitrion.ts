@@ -139,7 +139,7 @@ export interface TareaAlojada {
  */
 export function alojarTarea(lado: LadoDeLaTarea, manejador: ManejadorDeTarea, repetir: Repetir = repetirConIntervalo): TareaAlojada {
   const dejarDeEscuchar = lado.puerto.escuchar((d) => manejador.alRecibir(d));
-  const dejarDeRepetir = repetir(() => manejador.alRepetir(), AJUSTES_DEL_SERVICIO.repeticionMs);
+  const dejarDeRepetir = repetir(() => void manejador.alRepetir(), AJUSTES_DEL_SERVICIO.repeticionMs);
   return {
     arranque: manejador.alArrancar(),
     terminar() {

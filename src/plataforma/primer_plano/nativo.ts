@@ -13,6 +13,7 @@
 import { requireOptionalNativeModule } from 'expo';
 import { AppRegistry, AppState } from 'react-native';
 import {
+  AJUSTES_DEL_SERVICIO,
   PrimerPlanoNoDisponible,
   exigirJson,
   type AlmacenDeLaTarea,
@@ -27,22 +28,27 @@ import {
 } from './tipos';
 
 /** El nombre con que el servicio lanza la tarea (TareaSinPantalla.NOMBRE en Kotlin). */
-export const NOMBRE_DE_LA_TAREA = 'OrvintaTareaDeUbicacion';
+export const NOMBRE_DE_LA_TAREA = AJUSTES_DEL_SERVICIO.nombreDeLaTarea;
 
 interface Suscripcion {
   remove(): void;
 }
 
 interface ModuloNativo {
+  /** Un arranque aceptado por Android ya cuenta; uno que se está deteniendo, no. */
   corriendo(): boolean;
   arranquePendiente(): boolean;
   arrancar(titulo: string, texto: string, conTarea: boolean): Promise<void>;
+  /** Falla sin servicio (ni arranque en camino). */
   actualizar(titulo: string, texto: string, conTarea: boolean): Promise<void>;
   avisar(titulo: string, texto: string): Promise<void>;
   detener(): Promise<void>;
   leer(clave: string): Promise<string | null>;
   guardar(valores: Record<string, string>): Promise<void>;
+  /** Mientras el servicio arranca con la tarea y la tarea no escucha, el módulo lo guarda en orden. */
   enviarALaTarea(json: string): void;
+  /** La tarea empezó (o dejó) de escuchar: al empezar, el módulo le entrega lo guardado. */
+  tareaEscucha(escucha: boolean): void;
   enviarALaApp(json: string): void;
   addListener(evento: 'aLaTarea' | 'deLaTarea', escucha: (e: { json: string }) => void): Suscripcion;
 }
@@ -157,7 +163,14 @@ function conModulo(m: ModuloNativo): PrimerPlano {
         exigirJson(mensaje);
         m.enviarALaApp(JSON.stringify(mensaje));
       },
-      escuchar: (receptor) => escucharJson(m, 'aLaTarea', receptor),
+      escuchar(receptor) {
+        const dejar = escucharJson(m, 'aLaTarea', receptor);
+        m.tareaEscucha(true);
+        return () => {
+          m.tareaEscucha(false);
+          dejar();
+        };
+      },
     },
     almacen,
     async avisar(titulo, texto) {
@@ -203,7 +216,8 @@ function conModulo(m: ModuloNativo): PrimerPlano {
           const dejarDeEscuchar = contextoDeLaTarea.puerto.escuchar((d) => manejador.alRecibir(d));
           tarea = { manejador, arranque: manejador.alArrancar(), soltar: dejarDeEscuchar };
         }
-        if (datos?.evento === 'repetir') tarea.manejador.alRepetir();
+        // La tarea sin pantalla dura lo que el paso: mientras, Android mantiene la CPU despierta.
+        if (datos?.evento === 'repetir') await tarea.manejador.alRepetir();
         else await tarea.arranque;
       });
     },

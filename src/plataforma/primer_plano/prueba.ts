@@ -64,6 +64,8 @@ export class PrimerPlanoDePrueba implements PrimerPlano {
   alFrente = true;
   /** El próximo arranque falla con este error (y queda pendiente). */
   rechazo: Error | null = null;
+  /** La próxima actualización falla con este error (como si el servicio hubiera muerto recién). */
+  rechazoDeActualizar: Error | null = null;
   corre = false;
   conTarea = false;
   pendiente = false;
@@ -138,9 +140,13 @@ export class PrimerPlanoDePrueba implements PrimerPlano {
     if (o.conTarea) this._iniciarTarea();
   }
 
+  /** Como en Android: sin servicio, actualizar falla (no hace como que se aplicó). */
   async actualizar(o: OpcionesDelServicio) {
     this.operaciones.push('actualizar');
-    if (!this.corre) return;
+    const rechazo = this.rechazoDeActualizar;
+    this.rechazoDeActualizar = null;
+    if (rechazo) throw rechazo;
+    if (!this.corre) throw new Error('El servicio en primer plano no está corriendo');
     this.aviso = { titulo: o.titulo, texto: o.texto };
     if (o.conTarea && !this.conTarea) this._iniciarTarea();
   }
@@ -173,7 +179,7 @@ export class PrimerPlanoDePrueba implements PrimerPlano {
     const m = this.entradaDeLaTarea(contexto);
     this.manejador = m;
     this._dejarDeEscuchar = this.puertoDeLaTarea.escuchar((d) => m.alRecibir(d));
-    this._repeticion = setInterval(() => m.alRepetir(), REPETICION_MS);
+    this._repeticion = setInterval(() => void m.alRepetir(), REPETICION_MS);
     this.arranqueDeLaTarea = m.alArrancar();
   }
 

@@ -14,7 +14,9 @@
 
 /**
  * Cómo es el servicio en el teléfono; lo aplica cada implementación (la app no
- * los pasa en cada arranque).
+ * los pasa en cada arranque). El módulo de Kotlin repite el id, el canal, su
+ * nombre y descripción, la repetición y el nombre de la tarea: una prueba
+ * (`__tests__/constantes_de_android.test.ts`) los compara con estos.
  */
 export const AJUSTES_DEL_SERVICIO = {
   id: 71,
@@ -26,6 +28,8 @@ export const AJUSTES_DEL_SERVICIO = {
   importancia: 'baja',
   /** Con tarea, la repetición; sin tarea, ninguna. */
   repeticionMs: 15_000,
+  /** El nombre con que el servicio de Android lanza la tarea sin pantalla. */
+  nombreDeLaTarea: 'OrvintaTareaDeUbicacion',
   arrancarAlEncender: false,
   bloqueoDeActividad: true,
   reinicioAutomatico: true,
@@ -75,8 +79,11 @@ export interface ContextoDeLaTarea {
 export interface ManejadorDeTarea {
   /** Al arrancar la tarea (la primera vez o al reiniciarla el sistema). */
   alArrancar(): Promise<void>;
-  /** Cada 15 s mientras la tarea corre. */
-  alRepetir(): void;
+  /**
+   * Cada 15 s mientras la tarea corre. Devuelve el paso: en Android la tarea
+   * sin pantalla (y con ella la CPU despierta) dura lo que él.
+   */
+  alRepetir(): void | Promise<void>;
   /** Cada mensaje que manda la app. */
   alRecibir(datos: unknown): void;
 }

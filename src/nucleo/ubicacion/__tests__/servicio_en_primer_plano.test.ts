@@ -96,6 +96,25 @@ test('un arranque rechazado queda pendiente y se reintenta', async () => {
   expect([p.primerPlano.corre, S.pendiente]).toEqual([true, false]);
 });
 
+test('un cambio de recorrido cuya actualización falla queda pendiente, y el refresco de la jornada lo reintenta', async () => {
+  await S.jornada(config);
+  await S.seguirRecorrido('F-1', false);
+  p.primerPlano.rechazoDeActualizar = new Error('El servicio en primer plano no está corriendo');
+  await S.seguirRecorrido('F-2', false);
+  expect([S.pendiente, S.planAplicado?.texto, p.primerPlano.aviso?.texto]).toEqual([
+    true,
+    'Registrando el recorrido · F-1',
+    'Registrando el recorrido · F-1',
+  ]);
+  // El refresco de cada 60 s pasa la misma configuración: como quedó pendiente, se aplica otra vez.
+  await S.jornada(new ConfigDeUbicacion(7, 'disp-1234', '1.0.0', 45, 180));
+  expect([S.pendiente, S.planAplicado?.texto, p.primerPlano.aviso?.texto]).toEqual([
+    false,
+    'Registrando el recorrido · F-2',
+    'Registrando el recorrido · F-2',
+  ]);
+});
+
 test('latido al aplicar y cada 30 s; la tarea, una vez puesta, se queda con un plan sin tarea', async () => {
   await S.jornada(config);
   await jest.advanceTimersByTimeAsync(90_000);

@@ -2,8 +2,9 @@
 import { instalarPlataformaDePrueba, type PlataformaDePrueba } from '../../../plataforma/prueba';
 import { json, servidorDePrueba } from '../../../../pruebas/servidor_falso';
 import { esperarQue, RELOJ_FALSO } from '../../../../pruebas/esperas';
-import { Api, type Json } from '../../api/api';
-import { CLAVE_DE_LA_CREDENCIAL } from '../credencial_de_jornada';
+import { Api, CLAVE_DEL_TOKEN, type Json } from '../../api/api';
+import { RegistroDeSalida } from '../../api/salida';
+import { CLAVE_DE_LA_CREDENCIAL, CredencialDeJornada } from '../credencial_de_jornada';
 import { ClavesDeLaTarea, EstadoDelReporte, Mensajes } from '../mensajes';
 import { avisoEspecial, iniciarTareaDeUbicacion, type ClienteDelServidor, type TareaDeUbicacion } from '../tarea_de_ubicacion';
 
@@ -49,6 +50,7 @@ describe('la tarea detrás del puerto', () => {
   beforeEach(() => {
     jest.useFakeTimers({ ...RELOJ_FALSO, now: new Date(2026, 11, 21, 8, 0, 0) } as never);
     p = instalarPlataformaDePrueba();
+    p.almacenSeguro.datos.set(CLAVE_DEL_TOKEN, 'sesion-1');
     alApp = [];
     pedidos = [];
     contestar = async () => ({ posicion: 'aceptada' });
@@ -135,6 +137,19 @@ describe('la tarea detrás del puerto', () => {
     expect(tarea().reportador?.operador ?? null).toBe(operador);
   });
 
+  test('con las preferencias rotas la tarea igual arma el reportador y reporta, sin lo pendiente', async () => {
+    p.preferencias.datos.set(
+      'orvinta.ubicacion.pendiente',
+      JSON.stringify({ operador: 7, lectura: { lat: 9.9, lng: -84.1, capturado_en: '2026-12-21T13:59:00.000Z' } }),
+    );
+    p.preferencias.fallar('leer');
+    await arrancarConTarea(null, 7);
+    expect(tarea().reportador?.operador).toBe(7);
+    await pasan15s();
+    expect(pedidos).toHaveLength(1);
+    expect(alApp).toEqual([expect.objectContaining({ tipo: 'ubicacion', estado: 'compartiendo' })]);
+  });
+
   test('lo que no es un mensaje se ignora', async () => {
     await arrancarConTarea(null, 7);
     for (const d of [null, 'config', [1], { tipo: 'otro' }, { tipo: 'solicitud', id: '5' }, { tipo: 'posicion', lectura: {} }]) {
@@ -196,4 +211,104 @@ describe('la tarea contra el servidor', () => {
     expect(p.primerPlano.almacen.datos.get(ClavesDeLaTarea.activa)).toBe(false);
     expect(p.primerPlano.corre).toBe(false);
   });
+
+  test('un 401 al token vigente sí termina: se borra la credencial y se apaga el servicio', async () => {
+    p.almacenSeguro.datos.set(CLAVE_DE_LA_CREDENCIAL, 'jornada-1');
+    srv.cambiar((_q, r) => json(r, 401, { message: 'Tu sesión ya no es válida. Entrá de nuevo.' }));
+    await p.primerPlano.almacen.guardar({
+      [ClavesDeLaTarea.activa]: true,
+      [ClavesDeLaTarea.operador]: 7,
+      [ClavesDeLaTarea.dispositivo]: 'disp-1234',
+    });
+    p.primerPlano.reiniciarLaTarea();
+    await p.primerPlano.arranqueDeLaTarea;
+    const t = p.primerPlano.manejador as TareaDeUbicacion;
+    await jest.advanceTimersByTimeAsync(15_000);
+    await t.pasoEnCurso;
+    expect(t.reportador?.motivo).toBe('sin_sesion');
+    expect(p.almacenSeguro.datos.has(CLAVE_DE_LA_CREDENCIAL)).toBe(false);
+    expect([p.primerPlano.almacen.datos.get(ClavesDeLaTarea.activa), p.primerPlano.corre]).toEqual([false, false]);
+  });
+
+  const CLAVE_DE_LA_SALIDA = 'orvinta.ultima_salida';
+
+  /** Lo que hace la app en el medio, con el reporte viejo ya en el servidor. */
+  const enElMedio: [string, () => Promise<void>, string, string | null][] = [
+    [
+      'la salida guarda la credencial de jornada',
+      async () => {
+        await RegistroDeSalida.marcarCerrada();
+        await p.almacenSeguro.borrar(CLAVE_DEL_TOKEN);
+        await RegistroDeSalida.anotar('el_usuario_salio');
+        await CredencialDeJornada.guardar('jornada-1');
+      },
+      'Bearer jornada-1',
+      'el_usuario_salio',
+    ],
+    [
+      'el operador vuelve a entrar con otra sesión',
+      async () => {
+        await p.almacenSeguro.guardar(CLAVE_DEL_TOKEN, 'sesion-2');
+        await RegistroDeSalida.entro();
+      },
+      'Bearer sesion-2',
+      null,
+    ],
+  ];
+
+  test.each(enElMedio)(
+    'un 401 a la sesión vieja mientras %s: la tarea no cierra la sesión ni borra nada, y sigue con el token nuevo',
+    async (_n, cambiarEnLaApp, siguiente, salida) => {
+      p.almacenSeguro.datos.set(CLAVE_DEL_TOKEN, 'sesion-1');
+      await RegistroDeSalida.entro();
+      const vigentes = new Set(['jornada-1', 'sesion-2']);
+      srv.cambiar((q, r) => {
+        const token = (q.encabezados.authorization ?? '').replace('Bearer ', '');
+        if (q.ruta.endsWith('/ubicacion') && token === 'sesion-1') {
+          // El servidor ya cerró la sesión; la app sigue con lo suyo antes de que llegue el 401.
+          void cambiarEnLaApp().then(() => json(r, 401, { message: 'Tu sesión ya no es válida. Entrá de nuevo.' }));
+          return;
+        }
+        if (!vigentes.has(token)) return json(r, 401, { message: 'Tu sesión ya no es válida. Entrá de nuevo.' });
+        if (q.ruta.endsWith('/yo')) return json(r, 200, { id: 7 });
+        json(r, 200, { posicion: 'aceptada' });
+      });
+      await p.primerPlano.almacen.guardar({
+        [ClavesDeLaTarea.activa]: true,
+        [ClavesDeLaTarea.folio]: '',
+        [ClavesDeLaTarea.operador]: 7,
+        [ClavesDeLaTarea.dispositivo]: 'disp-1234',
+        [ClavesDeLaTarea.version]: '1.0.0',
+        [ClavesDeLaTarea.enMovimientoS]: 45,
+        [ClavesDeLaTarea.detenidoS]: 180,
+      });
+      const alApp: Json[] = [];
+      p.primerPlano.puerto.escuchar((d) => alApp.push(d as Json));
+      p.primerPlano.reiniciarLaTarea();
+      await p.primerPlano.arranqueDeLaTarea;
+      const t = p.primerPlano.manejador as TareaDeUbicacion;
+
+      await jest.advanceTimersByTimeAsync(15_000);
+      await t.pasoEnCurso;
+      // Nada de lo que decide la app cambió por la tarea.
+      expect(p.almacenSeguro.datos.get(CLAVE_DEL_TOKEN)).toBe(salida === null ? 'sesion-2' : undefined);
+      const ultima = p.preferencias.datos.get(CLAVE_DE_LA_SALIDA);
+      expect(ultima === undefined ? null : (JSON.parse(ultima) as Json).motivo).toBe(salida);
+      expect(p.almacenSeguro.datos.get(CLAVE_DE_LA_CREDENCIAL)).toBe(salida === null ? undefined : 'jornada-1');
+      expect(p.primerPlano.almacen.datos.get(ClavesDeLaTarea.activa)).toBe(true);
+      expect([p.primerPlano.corre, t.reportador?.activo]).toEqual([true, true]);
+      await esperarQue(() => alApp.length === 1);
+      expect(alApp[0].estado).not.toBe('detenido');
+      // Sin GET "/yo": el 401 no se confirma desde la tarea, que no es dueña de la sesión.
+      expect(srv.recibidos.map((q) => [q.ruta, q.encabezados.authorization])).toEqual([['/api/v1/ubicacion', 'Bearer sesion-1']]);
+
+      // El próximo paso reporta con el token nuevo, y la lectura de antes va con él.
+      await jest.advanceTimersByTimeAsync(15_000);
+      await t.pasoEnCurso;
+      const ultimo = srv.recibidos[srv.recibidos.length - 1];
+      expect([ultimo.ruta, ultimo.encabezados.authorization]).toEqual(['/api/v1/ubicacion', siguiente]);
+      expect((JSON.parse(ultimo.cuerpo) as Json).posicion).not.toBeNull();
+      expect(t.reportador?.estado).toBe(EstadoDelReporte.compartiendo);
+    },
+  );
 });

@@ -1,5 +1,6 @@
 package cr.orvinta.primerplano
 
+import android.app.AlarmManager
 import android.app.Notification
 import android.app.NotificationChannel
 import android.app.NotificationManager
@@ -13,11 +14,15 @@ import android.os.Handler
 import android.os.IBinder
 import android.os.Looper
 import android.os.PowerManager
+import android.os.SystemClock
 import android.util.Log
 import androidx.core.app.NotificationCompat
 import androidx.core.app.ServiceCompat
 import androidx.core.content.ContextCompat
-import com.facebook.react.HeadlessJsTaskService
+import expo.modules.kotlin.exception.CodedException
+
+class SinServicio :
+  CodedException("ERR_SIN_SERVICIO", "El servicio en primer plano no está corriendo", null)
 
 /**
  * El servicio en primer plano de tipo ubicación, con la notificación del canal
@@ -25,18 +30,41 @@ import com.facebook.react.HeadlessJsTaskService
  * JavaScript (una tarea sin pantalla de React Native). Si el sistema lo mata,
  * lo reinicia (START_STICKY) con la notificación y la tarea que había pedido
  * la app, guardadas en SharedPreferences; sin tarea no sigue solo.
+ *
+ * Todo lo que cambia `fase` corre en el hilo principal (el módulo manda ahí
+ * arrancar, actualizar y detener), así que la fase y los avisos de Android no
+ * se cruzan.
  */
 class ServicioDeUbicacion : Service() {
+  /** DETENIDO: nada; ARRANCANDO: Android aceptó el arranque y todavía no llamó a onStartCommand; CORRIENDO: en primer plano. */
+  enum class Fase { DETENIDO, ARRANCANDO, CORRIENDO }
+
   companion object {
     const val ID = 71
     const val CANAL = "rastro"
     const val REPETICION_MS = 15_000L
+    /** Lo más que dura un paso con la CPU despierta: lo que React Native deja correr la tarea, y un margen. */
+    private const val TOPE_DEL_PASO_MS = 70_000L
     private const val ETIQUETA = "OrvintaPrimerPlano"
 
     /** El servicio que corre en este proceso, si hay. */
     @Volatile
     var instancia: ServicioDeUbicacion? = null
       private set
+
+    @Volatile
+    var fase = Fase.DETENIDO
+      private set
+
+    /** La app pidió el servicio con la tarea (al arrancar o al agregarla). */
+    @Volatile
+    private var tareaPedida = false
+
+    /** Lo que contesta `corriendo()`: un arranque aceptado cuenta, uno que se está deteniendo no. */
+    fun corre(): Boolean = fase != Fase.DETENIDO
+
+    /** Mientras hay un servicio con tarea (o uno arrancando), los mensajes a la tarea esperan a que escuche. */
+    fun esperaLaTarea(): Boolean = fase != Fase.DETENIDO && tareaPedida
 
     /**
      * Arranca el servicio. Android 12 o más nuevo no deja arrancarlo desde el
@@ -45,29 +73,69 @@ class ServicioDeUbicacion : Service() {
      */
     fun arrancar(contexto: Context, titulo: String, texto: String, conTarea: Boolean) {
       Estado.guardarServicio(contexto, titulo, texto, conTarea)
+      val antes = fase
+      fase = Fase.ARRANCANDO
+      tareaPedida = conTarea
       try {
         ContextCompat.startForegroundService(contexto, Intent(contexto, ServicioDeUbicacion::class.java))
       } catch (e: IllegalStateException) {
         // ForegroundServiceStartNotAllowedException es una IllegalStateException.
+        fase = antes
+        if (antes == Fase.DETENIDO) CanalALaTarea.vaciar()
         Estado.marcarPendiente(contexto, true)
         throw ArranqueRechazado(e)
       }
     }
 
+    /**
+     * Cambia la notificación y, si hace falta, agrega la tarea. Sin servicio
+     * falla: la app lo anota como pendiente y lo reintenta. Con un arranque que
+     * todavía no llegó a onStartCommand, queda guardado y lo toma el arranque.
+     */
+    fun actualizar(contexto: Context, titulo: String, texto: String, conTareaPedida: Boolean) {
+      when (fase) {
+        Fase.DETENIDO -> throw SinServicio()
+        Fase.ARRANCANDO -> {
+          val conTarea = Estado.servicio(contexto).conTarea || conTareaPedida
+          Estado.guardarServicio(contexto, titulo, texto, conTarea)
+          tareaPedida = conTarea
+        }
+        Fase.CORRIENDO -> {
+          val servicio = instancia ?: throw SinServicio()
+          if (conTareaPedida) tareaPedida = true
+          servicio.actualizar(titulo, texto, conTareaPedida)
+        }
+      }
+    }
+
     fun detener(contexto: Context) {
+      fase = Fase.DETENIDO
+      tareaPedida = false
+      CanalALaTarea.vaciar()
       Estado.corriendo(contexto, false)
       contexto.stopService(Intent(contexto, ServicioDeUbicacion::class.java))
+    }
+
+    /** La tarea sin pantalla terminó todo lo que tenía: la CPU puede dormir hasta el próximo paso. */
+    fun pasosTerminados() {
+      instancia?.soltarBloqueo()
     }
   }
 
   private val hilo = Handler(Looper.getMainLooper())
   private var conTarea = false
   private var bloqueo: PowerManager.WakeLock? = null
+  private var alarmas: AlarmManager? = null
 
-  private val repetir = object : Runnable {
-    override fun run() {
+  /**
+   * El próximo paso, con una alarma que despierta al teléfono: entre pasos la
+   * CPU duerme (sin bloqueo), y un Handler solo no correría mientras duerme.
+   */
+  private val repetir = object : AlarmManager.OnAlarmListener {
+    override fun onAlarm() {
+      if (!conTarea) return
       lanzarTarea("repetir")
-      hilo.postDelayed(this, REPETICION_MS)
+      programarPaso()
     }
   }
 
@@ -76,6 +144,7 @@ class ServicioDeUbicacion : Service() {
   override fun onCreate() {
     super.onCreate()
     crearCanal()
+    alarmas = getSystemService(AlarmManager::class.java)
   }
 
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
@@ -83,35 +152,56 @@ class ServicioDeUbicacion : Service() {
     val s = Estado.servicio(this)
     if (intent == null && !s.conTarea) {
       // Sin tarea, el servicio solo mantenía viva la app, que registraba el recorrido: ya no hay nada que hacer.
-      Estado.corriendo(this, false)
-      stopSelf()
+      terminarSinHaberArrancado(s)
       return START_NOT_STICKY
     }
     try {
-      val tipo = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION else 0
-      ServiceCompat.startForeground(this, ID, notificacion(s.titulo, s.texto), tipo)
+      ServiceCompat.startForeground(this, ID, notificacion(s.titulo, s.texto), tipoDelServicio())
     } catch (e: RuntimeException) {
       // Arranque rechazado desde el segundo plano, o sin permiso de ubicación (SecurityException).
       Log.w(ETIQUETA, "Ubicación: no se pudo arrancar el servicio en primer plano ($e)")
       Estado.marcarPendiente(this, true)
-      Estado.corriendo(this, false)
-      stopSelf()
+      terminarSinHaberArrancado(s)
       return START_NOT_STICKY
     }
     instancia = this
+    fase = Fase.CORRIENDO
+    tareaPedida = s.conTarea
     Estado.marcarPendiente(this, false)
     Estado.corriendo(this, true)
     if (s.conTarea) adjuntarTarea()
     return START_STICKY
   }
 
-  /** Cambia la notificación y, si hace falta, agrega la tarea. Lo pide la app. */
+  /**
+   * Quien arranca con startForegroundService espera un startForeground antes
+   * de cualquier stopSelf (sin él, Android cierra la app): se intenta, y se
+   * detiene igual si Android lo vuelve a rechazar.
+   */
+  private fun terminarSinHaberArrancado(s: Estado.Servicio) {
+    try {
+      ServiceCompat.startForeground(this, ID, notificacion(s.titulo, s.texto), tipoDelServicio())
+    } catch (e: RuntimeException) {
+      Log.w(ETIQUETA, "Ubicación: el servicio se detiene sin haber estado en primer plano ($e)")
+    }
+    if (instancia == null || instancia === this) {
+      fase = Fase.DETENIDO
+      tareaPedida = false
+      CanalALaTarea.vaciar()
+    }
+    Estado.corriendo(this, false)
+    ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
+    stopSelf()
+  }
+
+  private fun tipoDelServicio(): Int =
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION else 0
+
+  /** Cambia la notificación y, si hace falta, agrega la tarea. Lo pide la app (en el hilo principal). */
   fun actualizar(titulo: String, texto: String, conTareaPedida: Boolean) {
     Estado.guardarServicio(this, titulo, texto, conTarea || conTareaPedida)
-    hilo.post {
-      avisar(titulo, texto)
-      if (conTareaPedida) adjuntarTarea()
-    }
+    avisar(titulo, texto)
+    if (conTareaPedida) adjuntarTarea()
   }
 
   /** Cambia solo la notificación (la especial de la tarea no se guarda). */
@@ -127,6 +217,8 @@ class ServicioDeUbicacion : Service() {
   override fun onTaskRemoved(rootIntent: Intent?) {
     // Al quitar la app de recientes, sin tarea no queda nada que hacer.
     if (!conTarea) {
+      fase = Fase.DETENIDO
+      CanalALaTarea.vaciar()
       Estado.corriendo(this, false)
       stopSelf()
     }
@@ -134,10 +226,19 @@ class ServicioDeUbicacion : Service() {
   }
 
   override fun onDestroy() {
-    hilo.removeCallbacks(repetir)
-    bloqueo?.let { if (it.isHeld) it.release() }
+    alarmas?.cancel(repetir)
+    conTarea = false
+    soltarBloqueo()
     bloqueo = null
-    instancia = null
+    if (instancia === this) {
+      instancia = null
+      // Un arranque pedido después de detener (ARRANCANDO) sigue en pie: es de la instancia que viene.
+      if (fase == Fase.CORRIENDO) {
+        fase = Fase.DETENIDO
+        tareaPedida = false
+        CanalALaTarea.vaciar()
+      }
+    }
     super.onDestroy()
   }
 
@@ -147,19 +248,37 @@ class ServicioDeUbicacion : Service() {
     val energia = getSystemService(Context.POWER_SERVICE) as PowerManager
     bloqueo = energia.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "Orvinta:ubicacion").apply {
       setReferenceCounted(false)
-      acquire()
     }
+    CanalALaTarea.esperarTareaNueva()
     lanzarTarea("arrancar")
-    hilo.postDelayed(repetir, REPETICION_MS)
+    programarPaso()
   }
 
+  private fun programarPaso() {
+    val a = alarmas ?: return
+    a.set(
+      AlarmManager.ELAPSED_REALTIME_WAKEUP,
+      SystemClock.elapsedRealtime() + REPETICION_MS,
+      "Orvinta:paso",
+      repetir,
+      hilo
+    )
+  }
+
+  /** Lanza un paso con la CPU despierta; el bloqueo se suelta cuando la tarea termina, o al tope. */
   private fun lanzarTarea(evento: String) {
+    // Sin contar referencias: cada paso renueva el tope; el fin de la tarea lo suelta.
+    bloqueo?.acquire(TOPE_DEL_PASO_MS)
     try {
       startService(Intent(this, TareaSinPantalla::class.java).putExtra(TareaSinPantalla.EVENTO, evento))
-      HeadlessJsTaskService.acquireWakeLockNow(this)
     } catch (e: IllegalStateException) {
       Log.w(ETIQUETA, "Ubicación: no se pudo lanzar la tarea ($e)")
+      soltarBloqueo()
     }
+  }
+
+  fun soltarBloqueo() {
+    bloqueo?.let { if (it.isHeld) it.release() }
   }
 
   private fun crearCanal() {
