@@ -3,6 +3,7 @@
  * primera vez que alguien lo lee y vive lo que vive la app.
  */
 import { Api } from '../nucleo/api/api';
+import { Borradores } from '../nucleo/borradores/borradores';
 import { ColaDeEnvio } from '../nucleo/cola/cola_de_envio';
 import { Avisos } from '../nucleo/push/avisos';
 import { Rastreador } from '../nucleo/ubicacion/rastreador';
@@ -25,11 +26,15 @@ export const colaProvider = proveedor(
 /** El rastreador del recorrido de un servicio (y de su regreso). */
 export const rastreadorProvider = proveedor('rastreadorProvider', () => new Rastreador({ api: leer(apiProvider) }));
 
+/** Los borradores de los formularios a medio llenar (el checklist de la grúa). */
+export const borradoresProvider = proveedor('borradoresProvider', () => new Borradores());
+
 /** Si hay sesión; el objeto es la `Sesion`. */
 export const sesionProvider = proveedor('sesionProvider', (): Sesion => {
   const api = leer(apiProvider);
   const sesion = new Sesion(api, {
     cola: () => leer(colaProvider),
+    borradores: () => leer(borradoresProvider),
     rastro: {
       detener: () => leer(rastreadorProvider).detener(),
       soltar: () => leer(rastreadorProvider).soltar(),

@@ -70,9 +70,15 @@ export interface RastroParaLaSalida {
   soltar?(): Promise<void>;
 }
 
+/** Lo que la salida necesita de los borradores: vaciarlos. */
+export interface BorradoresParaLaSalida {
+  vaciar(): Promise<void>;
+}
+
 export interface DependenciasDeSesion {
   cola?: () => ColaParaLaSalida;
   rastro?: RastroParaLaSalida;
+  borradores?: () => BorradoresParaLaSalida;
 }
 
 /** En qué va la salida en curso: subiendo lo pendiente, esperando al operador o cerrando la sesión. */
@@ -268,6 +274,12 @@ export class Sesion extends Notificador<boolean> {
       await cola?.vaciar();
     } catch (e) {
       registrar(`No se pudo vaciar la cola de envíos: ${textoDeError(e)}`);
+    }
+    try {
+      // Los formularios a medio llenar eran de esta sesión.
+      await this._d.borradores?.().vaciar();
+    } catch (e) {
+      registrar(`No se pudo vaciar los borradores: ${textoDeError(e)}`);
     }
     await this._recordarOperador(null);
     this.valor = false;

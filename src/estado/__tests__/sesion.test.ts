@@ -6,6 +6,7 @@ import { IdentificadorDeDispositivo } from '../../nucleo/ubicacion/dispositivo';
 import { instalarPlataformaDePrueba, type PlataformaDePrueba } from '../../plataforma/prueba';
 import { json, servidorDePrueba, type Manejador } from '../../../pruebas/servidor_falso';
 import { ColaDeEnvio } from '../../nucleo/cola/cola_de_envio';
+import { Borradores } from '../../nucleo/borradores/borradores';
 import { Avisos } from '../../nucleo/push/avisos';
 import { esperarQue } from '../../../pruebas/esperas';
 import { CLAVE_DEL_OPERADOR, SalidaIncompleta, SalidaRechazada, SalidaSinConfirmar, Sesion, type ColaParaLaSalida } from '../sesion';
@@ -293,6 +294,45 @@ describe('salir con la cola de envíos', () => {
     srv.cambiar(porRuta({ 'DELETE /sesion': () => [200, {}], 'POST /gastos': () => [200, {}] }));
     await expect(sesion.salir({ confirmarDescarte })).resolves.toBe(true);
     expect(confirmarDescarte).not.toHaveBeenCalled();
+  });
+});
+
+describe('salir con borradores', () => {
+  let borradores: Borradores;
+  beforeEach(async () => {
+    borradores = new Borradores();
+    sesion = new Sesion(api, { borradores: () => borradores });
+    await sesion.entrar('u', 'c');
+    await borradores.guardar('checklist-inicio', { odometro: '120345' });
+  });
+  afterEach(() => borradores.cerrar());
+
+  test('una salida que el servidor no confirma los deja; una que se hace los vacía', async () => {
+    srv.cambiar(porRuta({ 'DELETE /sesion': () => [503, {}] }));
+    await expect(sesion.salir()).rejects.toBeInstanceOf(SalidaSinConfirmar);
+    expect(await borradores.leer('checklist-inicio')).toMatchObject({ datos: { odometro: '120345' } });
+
+    srv.cambiar(servidorNormal);
+    await expect(sesion.salir()).resolves.toBe(true);
+    expect(await borradores.leer('checklist-inicio')).toBeNull();
+  });
+
+  test('un vencimiento de la sesión los deja en el teléfono', async () => {
+    sesion.expirar();
+    expect(await borradores.leer('checklist-inicio')).not.toBeNull();
+  });
+
+  test('si ya cerró en el servidor y los borradores no se dejan vaciar, se anota y la salida termina igual', async () => {
+    const registro = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    jest.spyOn(borradores, 'vaciar').mockRejectedValueOnce(new Error('database disk image is malformed'));
+    try {
+      await expect(sesion.salir()).resolves.toBe(true);
+      expect(sesion.valor).toBe(false);
+      expect(p.almacenSeguro.datos.has(CLAVE_DEL_TOKEN)).toBe(false);
+      expect(registro).toHaveBeenCalledWith('No se pudo vaciar los borradores: database disk image is malformed');
+    } finally {
+      registro.mockRestore();
+    }
   });
 });
 
