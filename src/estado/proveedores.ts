@@ -3,7 +3,7 @@
  * primera vez que alguien lo lee y vive lo que vive la app.
  */
 import { Api } from '../nucleo/api/api';
-import { Borradores } from '../nucleo/borradores/borradores';
+import { Borradores } from '../nucleo/cola/borradores';
 import { ColaDeEnvio } from '../nucleo/cola/cola_de_envio';
 import { Avisos } from '../nucleo/push/avisos';
 import { Rastreador } from '../nucleo/ubicacion/rastreador';

@@ -6,7 +6,7 @@ import { IdentificadorDeDispositivo } from '../../nucleo/ubicacion/dispositivo';
 import { instalarPlataformaDePrueba, type PlataformaDePrueba } from '../../plataforma/prueba';
 import { json, servidorDePrueba, type Manejador } from '../../../pruebas/servidor_falso';
 import { ColaDeEnvio } from '../../nucleo/cola/cola_de_envio';
-import { Borradores } from '../../nucleo/borradores/borradores';
+import { Borradores } from '../../nucleo/cola/borradores';
 import { Avisos } from '../../nucleo/push/avisos';
 import { esperarQue } from '../../../pruebas/esperas';
 import { CLAVE_DEL_OPERADOR, SalidaIncompleta, SalidaRechazada, SalidaSinConfirmar, Sesion, type ColaParaLaSalida } from '../sesion';
