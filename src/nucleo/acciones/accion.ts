@@ -4,7 +4,8 @@
  * elige una de las cuatro formas de fallar (`SiFalla`):
  *
  * - "encolar": un fallo reintentable deja la escritura en la cola de envíos
- *   con la misma clave (fotos, inventario, gastos, reportes);
+ *   con la misma clave (fotos, lecturas del odómetro, inventario, gastos,
+ *   reportes);
  * - "comprobar": un fallo reintentable refresca la jornada para ver si la
  *   escritura quedó hecha igual; si no, el siguiente intento lleva la misma
  *   clave (marcaje, checklist);

@@ -215,17 +215,23 @@ test('al cerrarse, la jornada ya muestra la entrada aunque hubiera un GET en vue
   expect(contenedor.leer(jornadaProvider).valor.valor?.estado.dentro).toBe(true);
 });
 
-test('el botón queda ocupado mientras se lee la posición', async () => {
+test('el botón queda ocupado mientras se lee la posición; dos toques son una marca', async () => {
   let soltar: () => void = () => undefined;
   p.ubicacion.espera = new Promise<void>((l) => (soltar = l));
   dentro = true;
   await abrir('salida');
-  fireEvent.press(screen.getByTestId('boton-marcar'));
+  // Dos toques antes de que la pantalla se redibuje: una sola lectura y una sola marca.
+  act(() => {
+    fireEvent.press(screen.getByTestId('boton-marcar'));
+    fireEvent.press(screen.getByTestId('boton-marcar'));
+  });
   await waitFor(() => expect(p.ubicacion.lecturas).toBe(1));
   expect(screen.getByTestId('boton-marcar')).toBeDisabled();
   expect(marcas()).toHaveLength(0);
   soltar();
   await seCerro();
+  expect(marcas()).toHaveLength(1);
+  expect(p.ubicacion.lecturas).toBe(1);
 });
 
 test('cancelar la cámara deja la foto anterior; si no abre, se explica', async () => {

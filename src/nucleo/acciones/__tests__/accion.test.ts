@@ -135,6 +135,31 @@ test('dos envíos a la vez son uno solo', async () => {
   expect(a.enviando).toBe(false);
 });
 
+test('un segundo envío mientras sigue el primero se suma a él, aunque traiga otra entrada; el siguiente se arma de nuevo', async () => {
+  estado = 503;
+  let preparados = 0;
+  const a = new Accion<{ lat: number }>(
+    { api, jornada },
+    {
+      siFalla: 'mostrar',
+      preparar: (p) => {
+        preparados++;
+        return { escritura: marcaje({ tipo: 'entrada', selfie: null, lat: p.lat, lng: 0 }) };
+      },
+    },
+  );
+  // Como un botón que pasa una entrada nueva en cada toque.
+  const primero = a.enviar({ lat: 1 });
+  expect(a.enviar({ lat: 2 })).toBe(primero);
+  await primero;
+  await a.enviar({ lat: 3 });
+  expect(preparados).toBe(2);
+  const [uno, otro] = srv.recibidos;
+  expect(srv.recibidos).toHaveLength(2);
+  expect(JSON.parse(uno.cuerpo)).toMatchObject({ lat: 1 });
+  expect(otro.encabezados['idempotency-key']).not.toBe(uno.encabezados['idempotency-key']);
+});
+
 test('textoDelFallo: lo reintentable lleva lo que agrega la pantalla; lo demás, su detalle', () => {
   const caido = new Fallo(TipoDeFallo.sinRed, 'El teléfono no tiene conexión a internet.');
   expect(textoDelFallo(caido, 'La foto sigue acá.')).toBe('El teléfono no tiene conexión a internet. La foto sigue acá.');

@@ -1,7 +1,11 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { servicioJson, type ObjetoDePrueba } from '../../../../pruebas/fixturas_jornada';
+import type { ServerResponse } from 'node:http';
+import type { PedidoRecibido } from '../../../../pruebas/servidor_falso';
+import { json } from '../../../../pruebas/servidor_falso';
 import {
   CATALOGO,
+  clave,
   conServicio,
   cuerpo,
   dibujarTarjeta,
@@ -13,7 +17,10 @@ import {
 import { Aviso } from '../../../componentes/aviso';
 import { conectarCamara } from '../../../componentes/conectar_camara';
 import { imagenDePrueba } from '../../../plataforma/camara/prueba';
-import { SIN_NIVELES } from '../tarjeta/tarjeta';
+import { colaProvider } from '../../../estado/proveedores';
+import { contenedor } from '../../../estado/contenedor';
+import { FALTA_EL_NUMERO } from '../tarjeta/operaciones';
+import { QUEDO_PENDIENTE, SIN_NIVELES } from '../tarjeta/tarjeta';
 
 let e: Escenario;
 beforeEach(async () => {
@@ -146,5 +153,113 @@ describe('los pasos de entrega', () => {
     fireEvent.press(screen.getByTestId('paso-combustible'));
     await waitFor(() => expect(Aviso._textoEnPantalla()).toBe(SIN_NIVELES));
     expect(screen.queryByTestId('hoja-de-combustible')).not.toBeOnTheScreen();
+  });
+});
+
+describe('la lectura del odómetro', () => {
+  const enProceso = { estado: 'en_proceso', grua: { odometro_actual: 120450 } };
+  const rutaDe = (q: PedidoRecibido) => q.ruta.replace(/^\/api\/v1/, '');
+  const pedidos = (cola: string) => escrituras().filter((q) => rutaDe(q) === `/servicios/41${cola}`);
+  const clavesDistintas = (cola: string) => new Set(pedidos(cola).map(clave)).size;
+  const RECHAZO = 'El odómetro final no puede ser menor que el inicial (120450 km). Revisá el número.';
+
+  /** Contesta la foto y la lectura con lo que diga la prueba; lo demás, con el servicio. */
+  function contestar(foto: 'llega' | 'caida', lectura: (q: PedidoRecibido, r: ServerResponse) => void) {
+    e.contestar = (q, r) => {
+      if (rutaDe(q).endsWith('/fotos')) {
+        if (foto === 'caida') return json(r, 503, {});
+        e.servicio = servicioJson({ ...e.servicio, fotos: { tomadas: [cuerpo(q).tipo] } });
+        return conServicio(r, e.servicio);
+      }
+      if (rutaDe(q).endsWith('/odometro')) return lectura(q, r);
+      conServicio(r, e.servicio);
+    };
+  }
+  const anotada = (q: PedidoRecibido, r: ServerResponse) => {
+    e.servicio = servicioJson({ ...e.servicio, [`odometro_${cuerpo(q).tipo}`]: cuerpo(q).valor });
+    conServicio(r, e.servicio);
+  };
+  const rechazada = (_q: PedidoRecibido, r: ServerResponse) =>
+    json(r, 422, { message: RECHAZO, errors: { valor: [RECHAZO] } });
+
+  async function tomarLaFotoDelTablero(paso: string) {
+    e.p.camara.responder([imagenDePrueba('tablero.jpg', '/9j/T')]);
+    fireEvent.press(screen.getByTestId(paso));
+    fireEvent.press(await screen.findByTestId('hoja-de-foto-camara'));
+    await screen.findByTestId('dialogo-de-numero');
+  }
+
+  async function escribirYContinuar(texto: string) {
+    fireEvent.changeText(screen.getByTestId('numero-texto'), texto);
+    fireEvent.press(screen.getByTestId('numero-continuar'));
+  }
+
+  test.each<[string, 'llega' | 'caida', 'cancelar' | 'rechazo']>([
+    ['la foto quedó en la cola y el diálogo se cerró sin número', 'caida', 'cancelar'],
+    ['la foto llegó y el servidor rechazó el número', 'llega', 'rechazo'],
+  ])('%s: la foto se guarda y el reintento pide solo el número', async (_caso, foto, primerIntento) => {
+    contestar(foto, primerIntento === 'rechazo' ? rechazada : anotada);
+    await abrir(servicioJson(enProceso));
+    await tomarLaFotoDelTablero('paso-odometro-inicial');
+    if (primerIntento === 'rechazo') {
+      await escribirYContinuar('120400');
+      expect(await screen.findByText(RECHAZO)).toBeOnTheScreen();
+      contestar(foto, anotada);
+    }
+    fireEvent.press(screen.getByTestId('numero-cancelar'));
+    await waitFor(() => expect(screen.queryByTestId('dialogo-de-numero')).not.toBeOnTheScreen());
+    expect(screen.getByTestId('paso-odometro-inicial-nota')).toHaveTextContent(FALTA_EL_NUMERO);
+
+    // El reintento: sin cámara, directo al número.
+    fireEvent.press(screen.getByTestId('paso-odometro-inicial'));
+    expect(await screen.findByTestId('dialogo-de-numero')).toBeOnTheScreen();
+    expect(screen.queryByTestId('hoja-de-foto')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('numero-nota')).toHaveTextContent(FALTA_EL_NUMERO);
+    await escribirYContinuar('120500');
+    await waitFor(() => expect(screen.queryByTestId('dialogo-de-numero')).not.toBeOnTheScreen());
+    expect(cuerpo(pedidos('/odometro').at(-1)!)).toEqual({ tipo: 'inicial', valor: 120500 });
+    expect(e.p.camara.llamadas).toHaveLength(1);
+    // Una sola foto del tablero (la cola reintenta la suya con la misma clave).
+    expect(clavesDistintas('/fotos')).toBe(1);
+    if (foto === 'llega') expect(screen.getByTestId('paso-odometro-inicial-detalle')).toHaveTextContent('120500 km');
+  });
+
+  test('un número rechazado: el diálogo queda abierto con lo escrito y el motivo; el corregido va con otra clave', async () => {
+    contestar('llega', rechazada);
+    await abrir(servicioJson({ ...enProceso, odometro_inicial: 120450, fotos: { tomadas: ['odometro_inicial'] } }));
+    await tomarLaFotoDelTablero('paso-odometro-final');
+    await escribirYContinuar('120400');
+    expect(await screen.findByText(RECHAZO)).toBeOnTheScreen();
+    expect(screen.getByTestId('dialogo-de-numero')).toBeOnTheScreen();
+    expect(screen.getByTestId('numero-texto').props.value).toBe('120400');
+    expect(Aviso._textoEnPantalla()).toBeNull();
+
+    contestar('llega', anotada);
+    await escribirYContinuar('120490');
+    await waitFor(() => expect(screen.queryByTestId('dialogo-de-numero')).not.toBeOnTheScreen());
+    expect(screen.getByTestId('paso-odometro-final-detalle')).toHaveTextContent('120490 km');
+    const [primera, corregida] = pedidos('/odometro');
+    expect(cuerpo(corregida)).toEqual({ tipo: 'final', valor: 120490 });
+    expect(clave(corregida)).not.toBe(clave(primera));
+    expect(await contenedor.leer(colaProvider).listar()).toHaveLength(0);
+  });
+
+  test.each<[string, boolean, (r: ServerResponse) => void]>([
+    ['sin señal', false, (r) => void r.socket?.destroy()],
+    ['503', true, (r) => json(r, 503, {})],
+  ])('sin confirmar (%s): la lectura queda en la cola con su clave, como la foto', async (_caso, hayRed, fallar) => {
+    contestar('llega', (_q, r) => {
+      e.p.red.conectado = hayRed;
+      fallar(r);
+    });
+    await abrir(servicioJson(enProceso));
+    await tomarLaFotoDelTablero('paso-odometro-inicial');
+    await escribirYContinuar('120500');
+    await waitFor(() => expect(Aviso._textoEnPantalla()).toBe(QUEDO_PENDIENTE));
+    expect(screen.queryByTestId('dialogo-de-numero')).not.toBeOnTheScreen();
+    const [lectura] = pedidos('/odometro');
+    expect(cuerpo(lectura)).toEqual({ tipo: 'inicial', valor: 120500 });
+    const cola = await contenedor.leer(colaProvider).listar();
+    expect(cola.map((f) => [f.descripcion, f.clave])).toEqual([['Odómetro inicial · S-0041', clave(lectura)]]);
   });
 });

@@ -13,7 +13,7 @@ import {
 } from '../../../../pruebas/servicio';
 import { Aviso } from '../../../componentes/aviso';
 import { contenedor } from '../../../estado/contenedor';
-import { colaProvider } from '../../../estado/proveedores';
+import { colaProvider, jornadaProvider } from '../../../estado/proveedores';
 import { imagenDePrueba } from '../../../plataforma/camara/prueba';
 import { conectarCamara } from '../../../componentes/conectar_camara';
 import { QUEDO_PENDIENTE } from '../tarjeta/tarjeta';
@@ -112,6 +112,45 @@ describe('una acción que falla', () => {
     else expect(lecturasDeLaJornada()).toBe(antes);
     await waitFor(() => expect(screen.getByTestId('boton-llegue')).toBeEnabled());
     expect(await contenedor.leer(colaProvider).listar()).toHaveLength(0);
+  });
+});
+
+describe('dos toques seguidos mandan la acción una sola vez', () => {
+  const cargaLista = { inventario: {}, firmas: { tomadas: ['cliente_entrega'] } };
+  test.each<[string, ObjetoDePrueba, string, string, string]>([
+    // caso, servicio, botón, ruta, el estado al que pasa
+    ['"Llegué al origen", mientras se lee la posición', { estado: 'en_ruta' }, 'boton-llegue', '/arribo', 'arribado'],
+    ['"Cargué el vehículo"', { estado: 'arribado', ...cargaLista }, 'boton-cargue', '/cargar', 'en_proceso'],
+    ['"Entregué el vehículo"', { estado: 'en_proceso' }, 'boton-entregue', '/finalizar', 'finalizado'],
+  ])('%s', async (_caso, antes, boton, ruta, estado) => {
+    let soltarLaPosicion: () => void = () => undefined;
+    e.p.ubicacion.espera = new Promise<void>((l) => (soltarLaPosicion = l));
+    const retenidas: (() => void)[] = [];
+    e.contestar = (_q, r) => {
+      // Como el servidor de verdad: la segunda vez, la acción ya está hecha y se rechaza.
+      const primera = acciones(ruta).length === 1;
+      if (primera) e.servicio = servicioJson({ ...antes, estado });
+      retenidas.push(() =>
+        primera ? conServicio(r, e.servicio) : json(r, 422, { message: 'No', errors: { estado: ['Ya estaba hecho.'] } }),
+      );
+    };
+    await abrir(servicioJson(antes));
+    // Dos toques antes de que la tarjeta se redibuje, como en un teléfono lento.
+    act(() => {
+      fireEvent.press(screen.getByTestId(boton));
+      fireEvent.press(screen.getByTestId(boton));
+    });
+    expect(screen.getByTestId(boton)).toBeDisabled();
+    soltarLaPosicion();
+    await waitFor(() => expect(retenidas.length).toBeGreaterThan(0));
+    expect(screen.getByTestId(boton)).toBeDisabled();
+    retenidas[0]();
+    await waitFor(() => expect(screen.queryByTestId(boton)).not.toBeOnTheScreen());
+    // Una consulta que sale después de los toques: lo que se hubiera mandado con ellos ya llegó.
+    await act(() => contenedor.leer(jornadaProvider).refrescar({ silencioso: true }));
+    for (const contestar of retenidas.slice(1)) contestar();
+    expect(acciones(ruta)).toHaveLength(1);
+    expect(aviso()).toBeNull();
   });
 });
 

@@ -4,7 +4,7 @@
  * el contador de fotos del vehículo.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BotonDelineado, BotonLleno } from '../../../componentes/controles';
 import { Vehiculo, type Servicio } from '../../../modelos/jornada';
 import { colores, Tema } from '../../../nucleo/tema/tema';
@@ -118,20 +118,24 @@ export interface PropsDePaso {
   conAviso?: boolean;
   /** Sin él, la fila está bloqueada. */
   alTocar?: () => void;
+  /** Lo que el paso empezó sigue en curso: la fila espera, con una ruedita. */
+  ocupado?: boolean;
+  /** Lo que ya está de un paso sin terminar (en ámbar, debajo del título). */
+  nota?: string;
   testID?: string;
 }
 
-export function Paso({ numero, titulo, hecho, detalle, conAviso = false, alTocar, testID }: PropsDePaso) {
+export function Paso({ numero, titulo, hecho, detalle, conAviso = false, alTocar, ocupado = false, nota, testID }: PropsDePaso) {
   const bloqueado = alTocar === undefined;
   const icono = bloqueado ? 'lock-outline' : hecho ? 'pencil-outline' : 'chevron-right';
-  const estado = hecho ? 'hecho' : bloqueado ? 'primero el paso anterior' : 'pendiente';
+  const estado = ocupado ? 'enviando' : hecho ? 'hecho' : bloqueado ? 'primero el paso anterior' : nota ? `pendiente, ${nota}` : 'pendiente';
   return (
     <Pressable
       onPress={alTocar}
-      disabled={bloqueado}
+      disabled={bloqueado || ocupado}
       accessibilityRole="button"
       accessibilityLabel={`${titulo}: ${estado}${hecho && detalle ? `, ${detalle}` : ''}`}
-      accessibilityState={{ disabled: bloqueado }}
+      accessibilityState={{ disabled: bloqueado || ocupado, busy: ocupado }}
       style={[estilos.paso, hecho ? estilos.pasoHecho : estilos.pasoPendiente]}
       testID={testID}
     >
@@ -150,8 +154,17 @@ export function Paso({ numero, titulo, hecho, detalle, conAviso = false, alTocar
           </Text>
         ) : null}
         {!hecho && bloqueado ? <Text style={estilos.bloqueado}>Primero el paso anterior</Text> : null}
+        {!hecho && !bloqueado && nota ? (
+          <Text style={[estilos.detalle, { color: tinta.ambar }]} testID={testID && `${testID}-nota`}>
+            {nota}
+          </Text>
+        ) : null}
       </View>
-      <MaterialCommunityIcons name={icono} size={22} color={colores.textoSecundario} {...oculto} />
+      {ocupado ? (
+        <ActivityIndicator size="small" color={colores.textoSecundario} {...oculto} />
+      ) : (
+        <MaterialCommunityIcons name={icono} size={22} color={colores.textoSecundario} {...oculto} />
+      )}
     </Pressable>
   );
 }
@@ -168,7 +181,7 @@ export function LoQueFalta({ faltantes }: { faltantes: readonly string[] }) {
   );
 }
 
-export function ContadorDeFotos({ servicio, alAgregar }: { servicio: Servicio; alAgregar: () => void }) {
+export function ContadorDeFotos({ servicio, alAgregar, ocupado = false }: { servicio: Servicio; alAgregar: () => void; ocupado?: boolean }) {
   const completo = servicio.fotosVehiculo >= servicio.minimoFotosVehiculo;
   return (
     <View
@@ -191,6 +204,8 @@ export function ContadorDeFotos({ servicio, alAgregar }: { servicio: Servicio; a
       <Text style={estilos.gris}>Dale la vuelta al vehículo. Podés tomar varias y subirlas juntas.</Text>
       <BotonDelineado
         onPress={alAgregar}
+        disabled={ocupado}
+        loading={ocupado}
         contentStyle={{ height: 48 }}
         icon={({ size, color }) => <MaterialCommunityIcons aria-hidden name="camera-plus-outline" size={size} color={color} />}
         testID="agregar-fotos"
