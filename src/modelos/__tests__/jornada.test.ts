@@ -22,6 +22,14 @@ describe('Jornada.desdeJson', () => {
     });
   });
 
+  test('como respuesta del servidor, una sin "operador" o sin "jornada" se rechaza; con ambos, se lee igual', () => {
+    for (const falta of [{}, { operador: {} }, { jornada: {} }, { operador: [], jornada: {} }, { operador: {}, jornada: null }]) {
+      expect(() => Jornada.desdeRespuesta(falta)).toThrow(FormatoInvalido);
+    }
+    expect(Jornada.desdeRespuesta({ operador: {}, jornada: {} })).toEqual(Jornada.desdeJson({}));
+    expect(Jornada.desdeRespuesta(jornadaJson())).toEqual(Jornada.desdeJson(jornadaJson()));
+  });
+
   test('null vale lo mismo que una clave ausente', () => {
     const nulos = { operador: null, jornada: null, grua: null, servicio: null, retorno: null, gastos: null, ubicacion: null, siguiente_paso: null };
     expect(Jornada.desdeJson(nulos)).toEqual(Jornada.desdeJson({}));
