@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { CanalDeAvisos } from '../avisos/canal';
 import type { Bd } from '../bd';
+import type { RevisionDeRespuestas } from '../esquemas/revisar';
 import { PedidoDeFallo, type Fallos } from '../fallos';
 import type { Jornadas } from '../jornada/jornadas';
 import { leerPedidoDeSituacion, ponerEnSituacion } from '../jornada/situaciones';
@@ -23,6 +24,8 @@ export interface OpcionesDePruebas {
   servicios: Servicios;
   /** Por donde cabina avisa a la app web (sin él, la asignación no avisa). */
   avisos?: CanalDeAvisos;
+  /** Las respuestas que no cumplieron su esquema. */
+  contrato: RevisionDeRespuestas;
   /** Carpeta donde quedan las fotos. */
   carpetaDeFotos: string;
   /** Borra todo y vuelve a sembrar. */
@@ -49,6 +52,13 @@ export function rutasDePruebas(api: FastifyInstance, bd: Bd, opciones: OpcionesD
     fallos.limpiar();
     fallos.limpiarRegistro();
     await opciones.reiniciar();
+    return {};
+  });
+
+  // Lo anotado por `revisarRespuestas`; reiniciar no lo borra, así se ve al final de cada prueba.
+  api.get('/_pruebas/contrato', async () => ({ fuera_de_contrato: opciones.contrato.fueraDeContrato() }));
+  api.delete('/_pruebas/contrato', async () => {
+    opciones.contrato.vaciar();
     return {};
   });
 

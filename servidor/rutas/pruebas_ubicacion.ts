@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Bd } from '../bd';
 import type { CanalDeAvisos } from '../avisos/canal';
 import { ErrorDeValidacion } from '../errores';
-import { Objeto, PALABRA_MENSAJE, type Static } from '../esquemas';
+import { Objeto, PALABRA_MENSAJE, type Static } from '../esquemas/comun';
 import { OPERADOR_DEMO } from '../semilla';
 import type { Ubicaciones } from '../ubicacion/ubicaciones';
 

@@ -93,7 +93,7 @@ describe('Jornada.desdeJson', () => {
       origen: { texto: 'Paseo Colón, San José', lat: 9.9356, lng: -84.0952 },
       destino: { texto: 'Taller El Roble, Heredia', lat: 9.9981, lng: -84.1198 },
       observaciones: 'Llamar al llegar',
-      grua: { id: 3, codigo: 'G-03', odometroActual: undefined },
+      grua: { id: 3, codigo: 'G-03', odometroActual: 120450 },
       odometroInicial: 120450,
       odometroFinal: 120497,
       fotosVehiculo: 3,
