@@ -5,9 +5,11 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { CanalDeAvisos } from '../avisos/canal';
 import type { Bd } from '../bd';
+import { Objeto, conTipos } from '../esquemas/comun';
 import type { RevisionDeRespuestas } from '../esquemas/revisar';
 import { PedidoDeFallo, type Fallos } from '../fallos';
 import type { Jornadas } from '../jornada/jornadas';
@@ -36,10 +38,13 @@ function json(texto: string | null): unknown {
   return texto === null ? null : JSON.parse(texto);
 }
 
-export function rutasDePruebas(api: FastifyInstance, bd: Bd, opciones: OpcionesDePruebas): void {
+const ParametrosDelServicio = Objeto({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
+
+export function rutasDePruebas(app: FastifyInstance, bd: Bd, opciones: OpcionesDePruebas): void {
+  const api = conTipos(app);
   const { fallos } = opciones;
 
-  api.post<{ Body: PedidoDeFallo }>('/_pruebas/fallos', { schema: { body: PedidoDeFallo } }, async (request) => ({
+  api.post('/_pruebas/fallos', { schema: { body: PedidoDeFallo } }, async (request) => ({
     fallo: fallos.agregar(request.body),
   }));
   api.get('/_pruebas/fallos', async () => ({ fallos: fallos.lista() }));
@@ -76,7 +81,7 @@ export function rutasDePruebas(api: FastifyInstance, bd: Bd, opciones: OpcionesD
   });
 
   // Cabina asigna un servicio (al operador de demostración si no se dice otro) y responde cómo lo ve la app.
-  api.post<{ Body: PedidoDeServicio }>('/_pruebas/servicio', { schema: { body: PedidoDeServicio } }, async (request) => {
+  api.post('/_pruebas/servicio', { schema: { body: PedidoDeServicio } }, async (request) => {
     const id = await asignarServicio(bd, opciones.fotos, request.body);
     const servicio = opciones.servicios.vista.armar(id);
     // Como el push de una asignación: la app refresca su jornada.
@@ -96,7 +101,7 @@ export function rutasDePruebas(api: FastifyInstance, bd: Bd, opciones: OpcionesD
     esperas: bd.prepare('SELECT id, motivo, inicio_en, fin_en, lat, lng FROM servicio_esperas WHERE servicio_id = ? ORDER BY id'),
     inventario: bd.prepare('SELECT datos, combustible_entrega, lat, lng FROM servicio_inventarios WHERE servicio_id = ?'),
   };
-  api.get<{ Params: { id: string } }>('/_pruebas/servicios/:id', async (request) => {
+  api.get('/_pruebas/servicios/:id', { schema: { params: ParametrosDelServicio } }, async (request) => {
     const id = Number(request.params.id);
     const inventario = recibido.inventario.get(id) as { datos: string } | undefined;
     return {
