@@ -243,6 +243,10 @@ export const test = base.extend<{ servidor: Servidor; consola: Consola }>({
         solicitudes,
         borrarRegistro,
       });
+      // Cada respuesta que la app recibió en la prueba cumplió su esquema (el servidor de pruebas las revisa).
+      const { fuera_de_contrato: fuera } = (await pedir('GET', '/_pruebas/contrato')) as { fuera_de_contrato: string[] };
+      await pedir('DELETE', '/_pruebas/contrato');
+      if (fuera.length > 0) throw new Error(`Respuestas del servidor fuera de su esquema:\n${fuera.join('\n')}`);
     },
     { auto: true },
   ],

@@ -1,4 +1,6 @@
-// Respuestas de GET "/jornada" y objetos "servicio" para las pruebas.
+// Respuestas de GET "/jornada" y objetos "servicio" para las pruebas, con la
+// forma que responde el servidor: cada miembro que él siempre manda está, con
+// null donde no hay nada (lo revisa `servidor/__tests__/contrato.test.ts`).
 //
 // Los cambios se mezclan en profundidad con la base: los objetos se combinan
 // clave por clave, y las listas y los demás valores se reemplazan. null deja
@@ -42,8 +44,10 @@ export function jornadaJson(cambios: ObjetoDePrueba = {}): ObjetoDePrueba {
   return mezclar(
     {
       operador: { id: 7, nombre: 'Marta Solís', cedula: '1-1234-0567', telefono: '8888-1234' },
-      jornada: { dentro: false, reviso_grua: false, cerro_grua: false, dia: '2025-03-14' },
+      jornada: { dentro: false, reviso_grua: false, cerro_grua: false, dia: '2025-03-14', entrada_en: null, salida_en: null },
       grua: { id: 3, codigo: 'G-03', placa: 'CL-123456', odometro_actual: 120450 },
+      servicio: null,
+      retorno: null,
       gastos: { por_cobrar: 0, rechazados: [] },
       ubicacion: {
         compartir: false,
@@ -83,12 +87,15 @@ export function servicioJson(cambios: ObjetoDePrueba = {}): ObjetoDePrueba {
       origen: { texto: 'Paseo Colón, San José', lat: 9.9356, lng: -84.0952 },
       destino: { texto: 'Taller El Roble, Heredia', lat: 9.9981, lng: -84.1198 },
       observaciones: null,
-      grua: { id: 3, codigo: 'G-03', placa: 'CL-123456' },
+      grua: { id: 3, codigo: 'G-03', placa: 'CL-123456', odometro_actual: 120450 },
       odometro_inicial: null,
       odometro_final: null,
+      km_recorrido: null,
       fotos: { vehiculo: 0, minimo_vehiculo: 4, tomadas: [] },
-      firmas: { tomadas: [] },
+      firmas: { tomadas: [], quien_entrega: null },
       pendientes: { para_cargar: [], para_finalizar: [] },
+      inventario: null,
+      espera_abierta: null,
       esperas_cerradas: [],
       siguiente_paso: null,
     },

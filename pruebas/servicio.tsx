@@ -16,9 +16,12 @@ import { CLAVE_DEL_TOKEN } from '../src/nucleo/api/api';
 import { instalarPlataformaDePrueba, type PlataformaDePrueba } from '../src/plataforma/prueba';
 import { TarjetaDeServicio } from '../src/pantallas/servicio/tarjeta/tarjeta';
 import type { UbicacionParaSalir } from '../src/pantallas/servicio/tarjeta/gps';
+import { CATALOGO } from './fixturas_catalogo';
 import { jornadaJson, servicioJson, type ObjetoDePrueba } from './fixturas_jornada';
 import { dibujar } from './render';
 import { json, servidorDePrueba, type PedidoRecibido } from './servidor_falso';
+
+export { CATALOGO };
 
 export interface Escenario {
   p: PlataformaDePrueba;
@@ -29,20 +32,6 @@ export interface Escenario {
   contestar: (q: PedidoRecibido, r: ServerResponse) => void;
   catalogo: ObjetoDePrueba;
 }
-
-export const CATALOGO: ObjetoDePrueba = {
-  version: 'v1',
-  catalogo: {
-    inventario: {
-      partes: { capo: 'Capó', puerta: 'Puerta izquierda', bumper: 'Bumper' },
-      accesorios: { radio: 'Radio', gata: 'Gata' },
-      estados_parte: { bien: 'Bien', rayon: 'Rayón', golpe: 'Golpe' },
-      estados_llaves: { completas: 'Completas', danadas: 'Dañadas', sin_llaves: 'Sin llaves' },
-      niveles_combustible: { vacio: 'Vacío', medio: 'Medio tanque', lleno: 'Lleno' },
-    },
-    espera: { motivos: ['El cliente no llega', 'Esperando al tránsito'] },
-  },
-};
 
 export async function prepararEscenario(): Promise<Escenario> {
   const p = instalarPlataformaDePrueba();

@@ -16,7 +16,8 @@ import { abrirBd, vaciarBd, type Bd } from './bd';
 import { instalarAutenticacion } from './autenticacion';
 import { PREFIJO_API, PREFIJO_PRUEBAS } from './constantes';
 import { ErrorHttp, instalarManejoDeErrores, responderError, responderErrorDeCliente } from './errores';
-import { OPCIONES_DE_AJV } from './esquemas';
+import { OPCIONES_DE_AJV } from './esquemas/comun';
+import { revisarRespuestas } from './esquemas/revisar';
 import { Fallos, cortarEsperasAlCerrar, instalarFallosAlAplicar, instalarFallosAlLlegar } from './fallos';
 import { instalarIdempotencia } from './idempotencia';
 import { servirWeb } from './estaticos';
@@ -180,6 +181,8 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   });
 
   const fallos = new Fallos();
+  // En el modo de pruebas, una respuesta que no cumple su esquema es un 500 que lo dice.
+  const contrato = opciones.pruebas ? revisarRespuestas(app) : null;
   if (opciones.pruebas) {
     cortarEsperasAlCerrar(app);
     instalarFallosAlLlegar(app, fallos, {
@@ -224,6 +227,7 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
           fotos,
           servicios,
           avisos,
+          contrato: contrato!,
           carpetaDeFotos: fotos.carpeta,
           reiniciar: async () => {
             vaciarBd(bd);

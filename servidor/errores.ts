@@ -4,7 +4,7 @@
  */
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { erroresDeValidacion, type ErrorDeAjv } from './esquemas';
+import { erroresDeValidacion, type ErrorDeAjv } from './esquemas/comun';
 
 export type Errores = Record<string, string[]>;
 

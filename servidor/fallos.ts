@@ -19,7 +19,7 @@
 import { Type, type TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Revision } from './errores';
-import { Objeto, PALABRA_MENSAJE, type Static } from './esquemas';
+import { Objeto, PALABRA_MENSAJE, type Static } from './esquemas/comun';
 
 export interface Fallo {
   id: number;

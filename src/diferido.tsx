@@ -17,3 +17,10 @@ export { MenuDeLaJornada } from './pantallas/menu_de_la_jornada';
 export { PantallaMarcaje } from './pantallas/marcaje';
 export { PantallaFirma } from './pantallas/servicio/firma';
 export { PantallaInventario } from './pantallas/servicio/inventario';
+
+// Los nombres que `perezoso` acepta son los de este módulo (solo tipos: no se importa nada).
+declare module './componentes/diferido' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface PiezasDelBorde extends Exportaciones {}
+}
+type Exportaciones = typeof import('./diferido');

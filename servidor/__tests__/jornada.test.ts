@@ -199,7 +199,7 @@ describe('datos que pone la prueba', () => {
     });
   });
 
-  test('un servicio dado aparece tal cual, y el paso de la jornada lo nombra', async () => {
+  test('un servicio dado llega con sus datos de cabina y lo demás armado con lo recibido; el paso de la jornada lo nombra', async () => {
     const servicio = {
       id: 88,
       folio: 'SV-0088',
@@ -212,7 +212,17 @@ describe('datos que pone la prueba', () => {
     await situacion({ situacion: 'con_servicio', servicio });
     const j = await jornada();
     comprobarFormato(j);
-    expect(j.servicio).toEqual(servicio);
+    expect(j.servicio).toMatchObject({
+      id: 88,
+      folio: 'SV-0088',
+      estado: 'en_ruta',
+      estado_texto: 'En ruta',
+      origen: { texto: 'Cartago centro', lat: null, lng: null },
+      siguiente_paso: { clave: 'llegue', accion: 'llegue' },
+      pendientes: { para_cargar: ['Inventario del vehículo', 'Firma de quien entrega'] },
+    });
+    // Lo que el esquema del servicio no declara no sale.
+    expect(j.servicio.extra_para_la_app).toBeUndefined();
     expect(j.siguiente_paso.titulo).toContain('SV-0088');
   });
 

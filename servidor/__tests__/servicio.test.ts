@@ -420,10 +420,12 @@ describe('el servicio de otro operador', () => {
 });
 
 describe('los servicios que pone la prueba de la jornada', () => {
-  test('se responde como se guardó hasta la primera acción; desde ahí se arma con lo recibido', async () => {
-    const tal = { id: 88, folio: 'SV-0088', estado: 'asignado', extra: 1, cliente: { nombre: 'Luis' } };
-    await srv.pedir('POST', '/_pruebas/jornada', { cuerpo: { situacion: 'con_servicio', servicio: tal } });
-    expect((await jornada()).servicio).toEqual(tal);
+  test('se arma con lo recibido, como uno que asigna cabina, con los datos dados', async () => {
+    const dado = { id: 88, folio: 'SV-0088', estado: 'asignado', extra: 1, cliente: { nombre: 'Luis' } };
+    await srv.pedir('POST', '/_pruebas/jornada', { cuerpo: { situacion: 'con_servicio', servicio: dado } });
+    const s = (await jornada()).servicio;
+    expect(s).toMatchObject({ id: 88, folio: 'SV-0088', estado: 'asignado', cliente: { nombre: 'Luis', telefono: null } });
+    expect(s.extra).toBeUndefined();
     const r = await accion(88, '/ruta');
     expect(r.cuerpo.servicio).toMatchObject({ id: 88, estado: 'en_ruta', cliente: { nombre: 'Luis' }, siguiente_paso: { accion: 'llegue' } });
     expect(r.cuerpo.servicio.extra).toBeUndefined();

@@ -2,7 +2,10 @@
  * La jornada de un operador: lo que guarda la base y la respuesta de
  * GET /jornada que se arma con eso.
  */
+import type { Static } from '@sinclair/typebox';
 import type { Bd } from '../bd';
+import type { GastoRechazado, RespuestaDeJornada } from '../esquemas/jornada';
+import type { Grua } from '../esquemas/servicio';
 import { VistaDeServicio } from '../servicio/vista';
 import { siguientePaso, type ResumenDeJornada } from './siguiente_paso';
 
@@ -87,16 +90,14 @@ export class Jornadas {
   }
 
   /** La respuesta de GET /jornada para el operador. */
-  armar(operadorId: number, ahora = new Date()): Record<string, unknown> {
+  armar(operadorId: number, ahora = new Date()): RespuestaDeJornada {
     const operador = this._operador.get(operadorId) as
       | { id: number; nombre: string; cedula: string; telefono: string | null; gruaId: number | null }
       | undefined;
     if (!operador) throw new Error(`No existe el operador ${operadorId}`);
 
     const grua =
-      operador.gruaId === null
-        ? null
-        : ((this._grua.get(operador.gruaId) as Record<string, unknown> & { codigo: string }) ?? null);
+      operador.gruaId === null ? null : ((this._grua.get(operador.gruaId) as Static<typeof Grua> | undefined) ?? null);
     const abierta = this.abierta(operadorId);
     const ultima = abierta ?? (this._ultima.get(operadorId) as JornadaGuardada | undefined);
     const hoy = diaDe(ahora);
@@ -131,7 +132,7 @@ export class Jornadas {
       revisoGrua,
       cerroGrua,
       grua: grua?.codigo ?? null,
-      servicio: servicio === null ? null : String(servicio.folio ?? ''),
+      servicio: servicio === null ? null : servicio.folio,
       salioHoy: abierta === undefined && ultima?.cerradaEn != null && diaDe(new Date(ultima.cerradaEn)) === hoy,
       exigirUbicacion: ubicacion.exigir_para_iniciar,
     };
@@ -151,7 +152,7 @@ export class Jornadas {
       retorno,
       gastos: {
         por_cobrar: this._porCobrar.get(operadorId) as number,
-        rechazados: this._rechazados.all(operadorId),
+        rechazados: this._rechazados.all(operadorId) as Static<typeof GastoRechazado>[],
       },
       ubicacion,
       siguiente_paso: siguientePaso(resumen),

@@ -2,11 +2,10 @@
  * Marcar entrada (abre la jornada) y salida (la cierra), con la selfie y la
  * posición del teléfono.
  */
-import { Type } from '@sinclair/typebox';
 import type { Bd } from '../bd';
 import { ErrorDeValidacion, Revision } from '../errores';
-import { CoordenadaONula, Objeto, PALABRA_MENSAJE, type Static } from '../esquemas';
-import { MENSAJE_FOTO_INVALIDA, TOPE_DE_FOTO_EN_TEXTO, leerFoto, type Foto, type Fotos } from '../fotos';
+import type { CuerpoDeMarcaje, MarcajeHecho } from '../esquemas/jornada';
+import { leerFoto, type Foto, type Fotos } from '../fotos';
 import { diaDe, type Jornadas } from './jornadas';
 
 export type TipoDeMarcaje = 'entrada' | 'salida';
@@ -28,22 +27,8 @@ export const MENSAJE_DEMASIADAS_FOTOS =
 /** Bytes de selfies que se aceptan por operador en 24 horas (unas 30 fotos de las que manda la app). */
 export const TOPE_DE_SELFIES_POR_DIA = 10 * 1024 * 1024;
 
-/** El cuerpo de POST /jornada/marcaje. */
-export const CuerpoDeMarcaje = Objeto({
-  tipo: Type.Union([Type.Literal('entrada'), Type.Literal('salida')], {
-    [PALABRA_MENSAJE]: 'Tiene que ser "entrada" o "salida".',
-  }),
-  selfie: Type.Optional(
-    Type.Union([Type.String({ maxLength: TOPE_DE_FOTO_EN_TEXTO }), Type.Null()], {
-      [PALABRA_MENSAJE]: MENSAJE_FOTO_INVALIDA,
-    }),
-  ),
-  lat: CoordenadaONula(90, 'latitud'),
-  lng: CoordenadaONula(180, 'longitud'),
-});
-
 /** Lo que el esquema no dice: la foto de la entrada, su contenido y las coordenadas juntas. */
-export function leerPedidoDeMarcaje(c: Static<typeof CuerpoDeMarcaje>): PedidoDeMarcaje {
+export function leerPedidoDeMarcaje(c: CuerpoDeMarcaje): PedidoDeMarcaje {
   const revision = new Revision();
   const tipo = c.tipo;
 
@@ -65,14 +50,7 @@ export function leerPedidoDeMarcaje(c: Static<typeof CuerpoDeMarcaje>): PedidoDe
   return { tipo: tipo as TipoDeMarcaje, selfie, lat, lng };
 }
 
-export interface MarcajeHecho {
-  id: number;
-  tipo: TipoDeMarcaje;
-  en: string;
-  lat: number | null;
-  lng: number | null;
-  con_foto: boolean;
-}
+export type { MarcajeHecho };
 
 export class Marcajes {
   private readonly _gruaDelOperador;

@@ -4,6 +4,8 @@
  * secundaria), atender el servicio, marcar salida.
  */
 
+import type { SiguientePaso } from '../esquemas/paso';
+
 export interface ResumenDeJornada {
   dentro: boolean;
   revisoGrua: boolean;
@@ -42,18 +44,12 @@ export function situacionDe(r: ResumenDeJornada): Situacion {
   return 'grua_cerrada';
 }
 
-interface Requisito {
-  clave: string;
-  texto: string;
-  listo: boolean;
-  opcional?: boolean;
-  bloqueado?: string;
-}
+type Requisito = NonNullable<SiguientePaso['requisitos']>[number];
 
 const ETAPAS = ['Entrada', 'Revisión de la grúa', 'Servicios', 'Cierre de la grúa', 'Salida'] as const;
 
 /** Las etapas del día, con `actual` la que está en curso (ETAPAS.length: todas hechas). */
-function etapas(actual: number) {
+function etapas(actual: number): SiguientePaso['etapas'] {
   return ETAPAS.map((nombre, i) => ({
     nombre,
     estado: i < actual ? 'hecha' : i === actual ? 'actual' : 'pendiente',
@@ -66,7 +62,7 @@ function selfie(opcional: boolean): Requisito {
   return { clave: 'selfie', texto: 'Una selfie al marcar', listo: false, ...(opcional ? { opcional: true } : {}) };
 }
 
-export function siguientePaso(r: ResumenDeJornada): Record<string, unknown> {
+export function siguientePaso(r: ResumenDeJornada): SiguientePaso {
   const grua = r.grua === null ? 'la grúa' : `la grúa ${r.grua}`;
   switch (situacionDe(r)) {
     case 'sin_marcar':

@@ -146,9 +146,8 @@ export function ponerEnSituacion(bd: Bd, pedido: PedidoDeSituacion, ahora = new 
 
   bd.transaction(() => {
     let gruaId = existe.gruaId;
+    // El servicio dado (o el de muestra) queda como lo que manda cabina: el resto se arma con lo recibido.
     let servicio = pedido.servicio;
-    // El de muestra se arma con lo recibido, como uno que asigna cabina; uno dado se responde tal cual.
-    let deMuestra = false;
     if (pedido.grua === null) {
       bd.prepare('UPDATE operadores SET grua_id = NULL WHERE id = ?').run(operadorId);
       gruaId = null;
@@ -216,10 +215,7 @@ export function ponerEnSituacion(bd: Bd, pedido: PedidoDeSituacion, ahora = new 
         if (s !== 'en_planta') checklist.run(jornadaId, gruaId, 'inicio', en);
         if (s === 'grua_cerrada' || s === 'salida_marcada') checklist.run(jornadaId, gruaId, 'fin', en);
       }
-      if (s === 'con_servicio' && servicio === undefined) {
-        servicio = servicioDeMuestra();
-        deMuestra = true;
-      }
+      if (s === 'con_servicio' && servicio === undefined) servicio = servicioDeMuestra();
     }
 
     if (servicio === null) {
@@ -228,7 +224,7 @@ export function ponerEnSituacion(bd: Bd, pedido: PedidoDeSituacion, ahora = new 
       const s = servicio;
       bd.prepare(
         `INSERT OR REPLACE INTO servicios (id, folio, operador_id, grua_id, estado, asignado_en, datos, tal_cual)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
       ).run(
         s.id,
         String(s.folio ?? ''),
@@ -237,7 +233,6 @@ export function ponerEnSituacion(bd: Bd, pedido: PedidoDeSituacion, ahora = new 
         String(s.estado ?? 'asignado'),
         ahoraIso(),
         JSON.stringify(s),
-        deMuestra ? 0 : 1,
       );
     }
 

@@ -3,18 +3,14 @@
  * POST /avisos/boleto da un boleto de un solo uso con la sesión, y
  * GET /avisos/canal?boleto=… abre el canal de eventos del operador.
  */
-import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { exigirCredencial, operadorDe } from '../autenticacion';
 import type { CanalDeAvisos } from '../avisos/canal';
 import { ErrorHttp } from '../errores';
-import { Objeto, RespuestaDeError, Vacio, respuestas, type Static } from '../esquemas';
+import { ConsultaDelCanal, RespuestaDeBoleto } from '../esquemas/avisos';
+import { RespuestaDeError, Vacio, conTipos, respuestas } from '../esquemas/comun';
 
 export const MENSAJE_BOLETO_INVALIDO = 'El boleto del canal de avisos venció o ya se usó: pedí otro.';
-
-const ConsultaDelCanal = Objeto({ boleto: Type.Optional(Type.String({ maxLength: 200 })) });
-
-const RespuestaDeBoleto = Type.Object({ boleto: Type.String(), vence_en_s: Type.Integer() });
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -23,7 +19,8 @@ declare module 'fastify' {
   }
 }
 
-export function rutasDeAvisos(api: FastifyInstance, canal: CanalDeAvisos): void {
+export function rutasDeAvisos(app: FastifyInstance, canal: CanalDeAvisos): void {
+  const api = conTipos(app);
   api.decorateRequest('titularDelCanal', null);
 
   api.post(
@@ -38,7 +35,7 @@ export function rutasDeAvisos(api: FastifyInstance, canal: CanalDeAvisos): void 
     async (request) => canal.darBoleto(operadorDe(request), request.credencial!.sesionId!),
   );
 
-  api.get<{ Querystring: Static<typeof ConsultaDelCanal> }>(
+  api.get(
     '/avisos/canal',
     {
       // El boleto se revisa (y se gasta) antes que nada, como una credencial.

@@ -5,9 +5,12 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { CanalDeAvisos } from '../avisos/canal';
 import type { Bd } from '../bd';
+import { Objeto, conTipos } from '../esquemas/comun';
+import type { RevisionDeRespuestas } from '../esquemas/revisar';
 import { PedidoDeFallo, type Fallos } from '../fallos';
 import type { Jornadas } from '../jornada/jornadas';
 import { leerPedidoDeSituacion, ponerEnSituacion } from '../jornada/situaciones';
@@ -23,6 +26,8 @@ export interface OpcionesDePruebas {
   servicios: Servicios;
   /** Por donde cabina avisa a la app web (sin él, la asignación no avisa). */
   avisos?: CanalDeAvisos;
+  /** Las respuestas que no cumplieron su esquema. */
+  contrato: RevisionDeRespuestas;
   /** Carpeta donde quedan las fotos. */
   carpetaDeFotos: string;
   /** Borra todo y vuelve a sembrar. */
@@ -33,10 +38,13 @@ function json(texto: string | null): unknown {
   return texto === null ? null : JSON.parse(texto);
 }
 
-export function rutasDePruebas(api: FastifyInstance, bd: Bd, opciones: OpcionesDePruebas): void {
+const ParametrosDelServicio = Objeto({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
+
+export function rutasDePruebas(app: FastifyInstance, bd: Bd, opciones: OpcionesDePruebas): void {
+  const api = conTipos(app);
   const { fallos } = opciones;
 
-  api.post<{ Body: PedidoDeFallo }>('/_pruebas/fallos', { schema: { body: PedidoDeFallo } }, async (request) => ({
+  api.post('/_pruebas/fallos', { schema: { body: PedidoDeFallo } }, async (request) => ({
     fallo: fallos.agregar(request.body),
   }));
   api.get('/_pruebas/fallos', async () => ({ fallos: fallos.lista() }));
@@ -49,6 +57,13 @@ export function rutasDePruebas(api: FastifyInstance, bd: Bd, opciones: OpcionesD
     fallos.limpiar();
     fallos.limpiarRegistro();
     await opciones.reiniciar();
+    return {};
+  });
+
+  // Lo anotado por `revisarRespuestas`; reiniciar no lo borra, así se ve al final de cada prueba.
+  api.get('/_pruebas/contrato', async () => ({ fuera_de_contrato: opciones.contrato.fueraDeContrato() }));
+  api.delete('/_pruebas/contrato', async () => {
+    opciones.contrato.vaciar();
     return {};
   });
 
@@ -66,7 +81,7 @@ export function rutasDePruebas(api: FastifyInstance, bd: Bd, opciones: OpcionesD
   });
 
   // Cabina asigna un servicio (al operador de demostración si no se dice otro) y responde cómo lo ve la app.
-  api.post<{ Body: PedidoDeServicio }>('/_pruebas/servicio', { schema: { body: PedidoDeServicio } }, async (request) => {
+  api.post('/_pruebas/servicio', { schema: { body: PedidoDeServicio } }, async (request) => {
     const id = await asignarServicio(bd, opciones.fotos, request.body);
     const servicio = opciones.servicios.vista.armar(id);
     // Como el push de una asignación: la app refresca su jornada.
@@ -86,7 +101,7 @@ export function rutasDePruebas(api: FastifyInstance, bd: Bd, opciones: OpcionesD
     esperas: bd.prepare('SELECT id, motivo, inicio_en, fin_en, lat, lng FROM servicio_esperas WHERE servicio_id = ? ORDER BY id'),
     inventario: bd.prepare('SELECT datos, combustible_entrega, lat, lng FROM servicio_inventarios WHERE servicio_id = ?'),
   };
-  api.get<{ Params: { id: string } }>('/_pruebas/servicios/:id', async (request) => {
+  api.get('/_pruebas/servicios/:id', { schema: { params: ParametrosDelServicio } }, async (request) => {
     const id = Number(request.params.id);
     const inventario = recibido.inventario.get(id) as { datos: string } | undefined;
     return {

@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Bd } from '../bd';
 import type { CanalDeAvisos } from '../avisos/canal';
 import { ErrorDeValidacion } from '../errores';
-import { Objeto, PALABRA_MENSAJE, type Static } from '../esquemas';
+import { Objeto, PALABRA_MENSAJE, conTipos } from '../esquemas/comun';
 import { OPERADOR_DEMO } from '../semilla';
 import type { Ubicaciones } from '../ubicacion/ubicaciones';
 
@@ -19,14 +19,17 @@ const PedidoDeSolicitud = Objeto({
   operador_id: Type.Optional(Type.Integer({ minimum: 1, [PALABRA_MENSAJE]: 'Tiene que ser un entero.' })),
 });
 
+const ConsultaDeAvisos = Objeto({ operador_id: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })) });
+
 const desdeMs = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
 export function rutasDePruebasDeUbicacion(
-  api: FastifyInstance,
+  app: FastifyInstance,
   bd: Bd,
   ubicaciones: Ubicaciones,
   canal: CanalDeAvisos,
 ): void {
+  const api = conTipos(app);
   const existeOperador = bd.prepare('SELECT 1 FROM operadores WHERE id = ?').pluck();
   const reportes = bd.prepare(
     `SELECT id, operador_id, jornada_id, dispositivo, recibido_en, credencial, permiso, gps, version, veredicto,
@@ -41,7 +44,7 @@ export function rutasDePruebasDeUbicacion(
        FROM puntos_de_rastro ORDER BY id`,
   );
 
-  api.post<{ Body: Static<typeof PedidoDeSolicitud> }>(
+  api.post(
     '/_pruebas/ubicacion/solicitudes',
     { schema: { body: PedidoDeSolicitud } },
     async (request) => {
@@ -57,7 +60,7 @@ export function rutasDePruebasDeUbicacion(
   );
 
   // Cuántos canales de avisos tiene abiertos un operador (por omisión, el de demostración).
-  api.get<{ Querystring: { operador_id?: string } }>('/_pruebas/avisos', async (request) => ({
+  api.get('/_pruebas/avisos', { schema: { querystring: ConsultaDeAvisos } }, async (request) => ({
     abiertos: canal.abiertos(Number(request.query.operador_id ?? OPERADOR_DEMO.id)),
   }));
 

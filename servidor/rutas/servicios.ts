@@ -2,12 +2,25 @@
  * El trabajo de un servicio, bajo /servicios/{id}/…, y el catálogo
  * (GET /catalogos). Cada acción responde {"servicio": …} ya actualizado.
  */
-import { Type } from '@sinclair/typebox';
+import type { Static, TSchema } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { exigirCredencial, operadorDe } from '../autenticacion';
 import { Revision } from '../errores';
-import { CoordenadaONula, Objeto, PALABRA_MENSAJE, TextoONulo, respuestas, type Static } from '../esquemas';
-import { MENSAJE_FOTO_INVALIDA, TOPE_DE_FOTO_EN_TEXTO, leerFoto } from '../fotos';
+import { RespuestaDeCatalogo } from '../esquemas/catalogo';
+import { conTipos, respuestas } from '../esquemas/comun';
+import {
+  CuerpoDeArribo,
+  CuerpoDeCombustible,
+  CuerpoDeEspera,
+  CuerpoDeFirma,
+  CuerpoDeFoto,
+  CuerpoDeInventario,
+  CuerpoDeOdometro,
+  ParametrosDeServicio,
+  RespuestaDeServicio,
+  SinCuerpo,
+} from '../esquemas/servicio';
+import { TOPE_DE_FOTO_EN_TEXTO, leerFoto } from '../fotos';
 import { respuestaDeCatalogo } from '../servicio/catalogo';
 import { exigirPosicion, leerInventario, type Servicios } from '../servicio/servicios';
 
@@ -15,89 +28,6 @@ import { exigirPosicion, leerInventario, type Servicios } from '../servicio/serv
 export const TOPE_DE_ACCION = 8 * 1024;
 /** Una foto o una firma, más sus datos. */
 export const TOPE_DE_ACCION_CON_FOTO = TOPE_DE_FOTO_EN_TEXTO + 4 * 1024;
-
-const Parametros = Objeto({
-  id: Type.String({ pattern: '^[1-9][0-9]{0,11}$', [PALABRA_MENSAJE]: 'El número de servicio no es válido.' }),
-});
-type Parametros = Static<typeof Parametros>;
-
-const RespuestaDeServicio = Type.Object({ servicio: Type.Any() });
-const RespuestaDeCatalogo = Type.Object({ version: Type.String(), catalogo: Type.Any() });
-
-const Posicion = { lat: CoordenadaONula(90, 'latitud'), lng: CoordenadaONula(180, 'longitud') };
-const SinCuerpo = Objeto({});
-const CuerpoDeArribo = Objeto(Posicion);
-
-/** Un código de tipo: minúsculas, cifras y guion bajo. */
-const Codigo = (mensaje: string) => Type.String({ pattern: '^[a-z][a-z0-9_]{0,39}$', [PALABRA_MENSAJE]: mensaje });
-const Imagen = Type.String({ maxLength: TOPE_DE_FOTO_EN_TEXTO, [PALABRA_MENSAJE]: MENSAJE_FOTO_INVALIDA });
-
-const CuerpoDeFoto = Objeto({
-  tipo: Codigo('Tiene que ser el tipo de foto: "vehiculo", "odometro_inicial", "odometro_final"…'),
-  imagen: Imagen,
-  ...Posicion,
-});
-
-const CuerpoDeFirma = Objeto({
-  tipo: Codigo('Tiene que ser el tipo de firma: "cliente_entrega", "cliente_recibe"…'),
-  imagen: Type.String({
-    maxLength: TOPE_DE_FOTO_EN_TEXTO,
-    [PALABRA_MENSAJE]: 'La firma tiene que ser una imagen PNG como data URI (data:image/png;base64,…).',
-  }),
-  firmante_nombre: Type.String({ maxLength: 200, pattern: '\\S', [PALABRA_MENSAJE]: 'Falta el nombre de quien firma.' }),
-  firmante_cedula: TextoONulo(40),
-  ...Posicion,
-});
-
-const CuerpoDeOdometro = Objeto({
-  tipo: Type.Union([Type.Literal('inicial'), Type.Literal('final')], {
-    [PALABRA_MENSAJE]: 'Tiene que ser "inicial" o "final".',
-  }),
-  valor: Type.Integer({
-    minimum: 0,
-    maximum: 9_999_999,
-    [PALABRA_MENSAJE]: 'El odómetro tiene que ser un número entero de kilómetros, de 0 en adelante.',
-  }),
-});
-
-const CuerpoDeCombustible = Objeto({
-  combustible: Type.String({ minLength: 1, maxLength: 40, [PALABRA_MENSAJE]: 'Elegí el nivel de combustible.' }),
-});
-
-const RevisionDeParte = Objeto({
-  estado: Type.String({ maxLength: 40, [PALABRA_MENSAJE]: 'Tiene que ser el código del estado de la parte.' }),
-  observacion: TextoONulo(500),
-});
-
-const CuerpoDeInventario = Objeto({
-  partes: Type.Optional(
-    Type.Record(Type.String({ maxLength: 60 }), RevisionDeParte, {
-      maxProperties: 100,
-      [PALABRA_MENSAJE]: 'Tiene que ser un objeto de parte → {"estado", "observacion"}.',
-    }),
-  ),
-  accesorios: Type.Optional(
-    Type.Record(Type.String({ maxLength: 60 }), Type.Boolean(), {
-      maxProperties: 100,
-      [PALABRA_MENSAJE]: 'Tiene que ser un objeto de accesorio → true.',
-    }),
-  ),
-  llaves: TextoONulo(40),
-  llaves_estado: TextoONulo(40),
-  combustible: TextoONulo(40),
-  kilometraje: Type.Optional(
-    Type.Union([Type.Integer({ minimum: 0, maximum: 9_999_999 }), Type.Null()], {
-      [PALABRA_MENSAJE]: 'El odómetro del vehículo tiene que ser un número entero de kilómetros, o null.',
-    }),
-  ),
-  observaciones: TextoONulo(2000),
-  ...Posicion,
-});
-
-const CuerpoDeEspera = Objeto({
-  motivo: Type.String({ maxLength: 200, pattern: '\\S', [PALABRA_MENSAJE]: 'Contá por qué estás esperando.' }),
-  ...Posicion,
-});
 
 /** La foto o la firma leída, o la 422 en "imagen". */
 function imagenDe(valor: string, soloPng: boolean) {
@@ -109,10 +39,15 @@ function imagenDe(valor: string, soloPng: boolean) {
   return foto as Exclude<typeof foto, string>;
 }
 
-export function rutasDeServicios(api: FastifyInstance, servicios: Servicios): void {
+export function rutasDeServicios(app: FastifyInstance, servicios: Servicios): void {
+  const api = conTipos(app);
   const conSesion = exigirCredencial('sesion');
-  const esquema = <C>(body: C) => ({ params: Parametros, body, response: respuestas(RespuestaDeServicio) });
-  const id = (p: Parametros) => Number(p.id);
+  const esquema = <C extends TSchema>(body: C) => ({
+    params: ParametrosDeServicio,
+    body,
+    response: respuestas(RespuestaDeServicio),
+  });
+  const id = (p: Static<typeof ParametrosDeServicio>) => Number(p.id);
 
   api.get(
     '/catalogos',
@@ -120,8 +55,8 @@ export function rutasDeServicios(api: FastifyInstance, servicios: Servicios): vo
     async () => respuestaDeCatalogo(),
   );
 
-  const sinDatos = (ruta: string, hacer: (id: number, operadorId: number) => unknown) =>
-    api.post<{ Params: Parametros }>(
+  const sinDatos = (ruta: string, hacer: (id: number, operadorId: number) => Static<typeof RespuestaDeServicio>) =>
+    api.post(
       `/servicios/:id/${ruta}`,
       { onRequest: conSesion, bodyLimit: TOPE_DE_ACCION, schema: esquema(SinCuerpo) },
       async (request) => hacer(id(request.params), operadorDe(request)),
@@ -130,13 +65,13 @@ export function rutasDeServicios(api: FastifyInstance, servicios: Servicios): vo
   sinDatos('cargar', (s, o) => servicios.cargar(s, o));
   sinDatos('finalizar', (s, o) => servicios.finalizar(s, o));
 
-  api.post<{ Params: Parametros; Body: Static<typeof CuerpoDeArribo> }>(
+  api.post(
     '/servicios/:id/arribo',
     { onRequest: conSesion, bodyLimit: TOPE_DE_ACCION, schema: esquema(CuerpoDeArribo) },
     async (request) => servicios.llegar(id(request.params), operadorDe(request), exigirPosicion(request.body)),
   );
 
-  api.post<{ Params: Parametros; Body: Static<typeof CuerpoDeInventario> }>(
+  api.post(
     '/servicios/:id/inventario',
     {
       onRequest: conSesion,
@@ -150,20 +85,20 @@ export function rutasDeServicios(api: FastifyInstance, servicios: Servicios): vo
     },
   );
 
-  api.post<{ Params: Parametros; Body: Static<typeof CuerpoDeCombustible> }>(
+  api.post(
     '/servicios/:id/combustible',
     { onRequest: conSesion, bodyLimit: TOPE_DE_ACCION, schema: esquema(CuerpoDeCombustible) },
     async (request) => servicios.combustibleDeEntrega(id(request.params), operadorDe(request), request.body.combustible),
   );
 
-  api.post<{ Params: Parametros; Body: Static<typeof CuerpoDeOdometro> }>(
+  api.post(
     '/servicios/:id/odometro',
     { onRequest: conSesion, bodyLimit: TOPE_DE_ACCION, schema: esquema(CuerpoDeOdometro) },
     async (request) =>
       servicios.odometro(id(request.params), operadorDe(request), request.body.tipo, request.body.valor),
   );
 
-  api.post<{ Params: Parametros; Body: Static<typeof CuerpoDeFoto> }>(
+  api.post(
     '/servicios/:id/fotos',
     {
       onRequest: conSesion,
@@ -178,7 +113,7 @@ export function rutasDeServicios(api: FastifyInstance, servicios: Servicios): vo
     },
   );
 
-  api.post<{ Params: Parametros; Body: Static<typeof CuerpoDeFirma> }>(
+  api.post(
     '/servicios/:id/firmas',
     {
       onRequest: conSesion,
@@ -200,14 +135,14 @@ export function rutasDeServicios(api: FastifyInstance, servicios: Servicios): vo
     },
   );
 
-  api.post<{ Params: Parametros; Body: Static<typeof CuerpoDeEspera> }>(
+  api.post(
     '/servicios/:id/esperas',
     { onRequest: conSesion, bodyLimit: TOPE_DE_ACCION, schema: esquema(CuerpoDeEspera) },
     async (request) =>
       servicios.abrirEspera(id(request.params), operadorDe(request), request.body.motivo.trim(), exigirPosicion(request.body)),
   );
 
-  api.delete<{ Params: Parametros }>(
+  api.delete(
     '/servicios/:id/esperas',
     { onRequest: conSesion, bodyLimit: TOPE_DE_ACCION, schema: esquema(SinCuerpo) },
     async (request) => servicios.cerrarEspera(id(request.params), operadorDe(request)),

@@ -2,13 +2,21 @@
  * Entrar, salir, registrar el teléfono y preguntar quién soy:
  * POST /sesion, DELETE /sesion, POST /dispositivo, GET /yo.
  */
-import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Bd } from '../bd';
 import { ahoraIso } from '../bd';
 import { exigirCredencial, operadorDe } from '../autenticacion';
 import { ErrorDeValidacion, ErrorHttp } from '../errores';
-import { Objeto, PALABRA_MENSAJE, Texto, TextoONulo, Vacio, respuestas, type Static } from '../esquemas';
+import { Vacio, conTipos, respuestas } from '../esquemas/comun';
+import {
+  CuerpoDeEntrada,
+  CuerpoDeSalida,
+  Dispositivo,
+  RespuestaDeEntrada,
+  RespuestaDeSalida,
+  RespuestaDeYo,
+  type OperadorPublico,
+} from '../esquemas/sesion';
 import {
   claveCoincide,
   hashDeToken,
@@ -32,55 +40,13 @@ export const LIMITE_DE_INTENTOS = { ventanaMs: 5 * 60 * 1000, porUsuario: 5, por
 /** Los cuerpos de estas rutas son pequeños: unos pocos KB alcanzan. */
 export const TOPE_DEL_CUERPO_DE_SESION = 8 * 1024;
 
-const MENSAJE_TEXTO_O_NULO = 'Tiene que ser un texto o null.';
-
-/** La descripción del teléfono: solo estos miembros se guardan. */
-const Dispositivo = Objeto({
-  plataforma: TextoONulo(40),
-  modelo: TextoONulo(200),
-  app_version: TextoONulo(40),
-  fcm_token: TextoONulo(1024),
-});
-
-/** Cómo terminó la sesión anterior en el teléfono. */
-const SalidaAnterior = Objeto({
-  motivo: Type.Optional(Texto(100, { [PALABRA_MENSAJE]: 'Tiene que ser un texto de hasta 100 caracteres.' })),
-  cuando: Type.Optional(Texto(40, { [PALABRA_MENSAJE]: 'Tiene que ser un texto de hasta 40 caracteres.' })),
-  detalle: Type.Optional(Texto(500, { [PALABRA_MENSAJE]: 'Tiene que ser un texto de hasta 500 caracteres.' })),
-});
-
-const CuerpoDeEntrada = Objeto({
-  usuario: Type.String({ maxLength: 200, pattern: '\\S', [PALABRA_MENSAJE]: 'Escribí tu cédula o usuario.' }),
-  clave: Type.String({ minLength: 1, maxLength: 1024, [PALABRA_MENSAJE]: 'Escribí tu contraseña.' }),
-  dispositivo: Type.Optional(
-    Type.Union([Dispositivo, Type.Null()], {
-      [PALABRA_MENSAJE]: 'Tiene que ser un objeto con la descripción del teléfono, o null.',
-    }),
-  ),
-  salida_anterior: Type.Optional(
-    Type.Union([SalidaAnterior, Type.Null()], { [PALABRA_MENSAJE]: 'Tiene que ser un objeto o null.' }),
-  ),
-});
-
-const CuerpoDeSalida = Objeto({
-  fcm_token: TextoONulo(1024, MENSAJE_TEXTO_O_NULO),
-  dispositivo_ubicacion: TextoONulo(200, MENSAJE_TEXTO_O_NULO),
-});
-
-const OperadorPublico = Type.Object({ id: Type.Integer(), nombre: Type.String(), cedula: Type.String() });
-export type OperadorPublico = Static<typeof OperadorPublico>;
-
-const RespuestaDeEntrada = Type.Object({ token: Type.String(), operador: OperadorPublico });
-const RespuestaDeSalida = Type.Object({
-  ubicacion: Type.Optional(Type.Object({ credencial: Type.String() })),
-});
-
 export interface OpcionesDeSesion {
   /** Si el operador tiene la jornada abierta (entonces al salir se le da una credencial de jornada). */
   jornadaAbierta(operadorId: number): boolean;
 }
 
-export function rutasDeSesion(api: FastifyInstance, bd: Bd, opciones: OpcionesDeSesion): void {
+export function rutasDeSesion(app: FastifyInstance, bd: Bd, opciones: OpcionesDeSesion): void {
+  const api = conTipos(app);
   const operadorPorUsuario = bd.prepare(
     `SELECT id, nombre, cedula, clave_hash AS claveHash FROM operadores WHERE cedula_normalizada = ?`,
   );
@@ -114,7 +80,7 @@ export function rutasDeSesion(api: FastifyInstance, bd: Bd, opciones: OpcionesDe
     `SELECT COUNT(*) FROM intentos_de_entrada WHERE direccion = ? AND en >= ? AND existe = 1`,
   );
 
-  api.post<{ Body: Static<typeof CuerpoDeEntrada> }>(
+  api.post(
     '/sesion',
     {
       bodyLimit: TOPE_DEL_CUERPO_DE_SESION,
@@ -170,7 +136,7 @@ export function rutasDeSesion(api: FastifyInstance, bd: Bd, opciones: OpcionesDe
     },
   );
 
-  api.delete<{ Body: Static<typeof CuerpoDeSalida> | undefined }>(
+  api.delete(
     '/sesion',
     {
       onRequest: exigirCredencial('sesion'),
@@ -193,7 +159,7 @@ export function rutasDeSesion(api: FastifyInstance, bd: Bd, opciones: OpcionesDe
     },
   );
 
-  api.post<{ Body: Static<typeof Dispositivo> }>(
+  api.post(
     '/dispositivo',
     {
       onRequest: exigirCredencial('sesion'),
@@ -213,7 +179,7 @@ export function rutasDeSesion(api: FastifyInstance, bd: Bd, opciones: OpcionesDe
 
   api.get(
     '/yo',
-    { onRequest: exigirCredencial('sesion'), schema: { response: respuestas(Type.Object({ operador: OperadorPublico })) } },
+    { onRequest: exigirCredencial('sesion'), schema: { response: respuestas(RespuestaDeYo) } },
     async (request) => {
       const operador = operadorPorId.get(operadorDe(request)) as OperadorPublico | undefined;
       if (!operador) throw new ErrorHttp(401, 'Tu sesión ya no es válida. Entrá de nuevo.');

@@ -3,48 +3,32 @@
  * ubicación, con la sesión o con la credencial de jornada) y
  * POST /servicios/{id}/rastro (los puntos del recorrido de un servicio).
  */
-import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { CREDENCIAL_INVALIDA, exigirCredencial, operadorDe } from '../autenticacion';
 import { ErrorHttp } from '../errores';
-import { Objeto, PALABRA_MENSAJE, respuestas, type Static } from '../esquemas';
+import { conTipos, respuestas } from '../esquemas/comun';
 import {
+  CuerpoDeRastro,
   CuerpoDeReporte,
-  PuntoDeRastro,
+  ParametrosDelRastro,
+  PUNTOS_POR_LOTE,
+  RespuestaDeRastro,
   RespuestaDeReporte,
-  type Ubicaciones,
-} from '../ubicacion/ubicaciones';
+} from '../esquemas/ubicacion';
+import type { Ubicaciones } from '../ubicacion/ubicaciones';
 
 /** Un reporte es chico: unos cientos de bytes. */
 export const TOPE_DEL_REPORTE = 8 * 1024;
-/** El teléfono sube a lo sumo 400 puntos por lote; se aceptan hasta 1.000. */
-export const PUNTOS_POR_LOTE = 1000;
+export { PUNTOS_POR_LOTE };
 /** Unos 150 bytes por punto. */
 export const TOPE_DEL_RASTRO = 256 * 1024;
 
 export const MENSAJE_SERVICIO_AJENO = 'Ese servicio no existe o no está asignado a vos.';
 
-const ParametrosDeServicio = Objeto({
-  id: Type.String({ pattern: '^[0-9]{1,15}$', [PALABRA_MENSAJE]: 'Tiene que ser el número del servicio.' }),
-});
-
-const CuerpoDeRastro = Objeto({
-  puntos: Type.Array(PuntoDeRastro, {
-    maxItems: PUNTOS_POR_LOTE,
-    [PALABRA_MENSAJE]: `Tiene que ser una lista de a lo sumo ${PUNTOS_POR_LOTE} puntos.`,
-  }),
-});
-
-const RespuestaDeRastro = Type.Object({
-  servicio: Type.Any(),
-  recibidos: Type.Integer(),
-  guardados: Type.Integer(),
-  descartados: Type.Integer(),
-});
-
-export function rutasDeUbicacion(api: FastifyInstance, ubicaciones: Ubicaciones): void {
+export function rutasDeUbicacion(app: FastifyInstance, ubicaciones: Ubicaciones): void {
+  const api = conTipos(app);
   // La credencial de jornada sirve solo aquí, y solo mientras la jornada por la que se dio sigue abierta.
-  api.post<{ Body: Static<typeof CuerpoDeReporte> }>(
+  api.post(
     '/ubicacion',
     {
       onRequest: [
@@ -62,13 +46,13 @@ export function rutasDeUbicacion(api: FastifyInstance, ubicaciones: Ubicaciones)
     async (request) => ubicaciones.reportar(operadorDe(request), request.credencial!.tipo, request.body),
   );
 
-  api.post<{ Params: Static<typeof ParametrosDeServicio>; Body: Static<typeof CuerpoDeRastro> }>(
+  api.post(
     '/servicios/:id/rastro',
     {
       onRequest: exigirCredencial('sesion'),
       bodyLimit: TOPE_DEL_RASTRO,
       config: { mensajeDeValidacion: 'Los puntos del recorrido no se pudieron leer.' },
-      schema: { params: ParametrosDeServicio, body: CuerpoDeRastro, response: respuestas(RespuestaDeRastro) },
+      schema: { params: ParametrosDelRastro, body: CuerpoDeRastro, response: respuestas(RespuestaDeRastro) },
     },
     async (request) => {
       const operadorId = operadorDe(request);

@@ -7,7 +7,7 @@
 import { Type } from '@sinclair/typebox';
 import type { Bd } from '../bd';
 import { ErrorDeValidacion } from '../errores';
-import { CoordenadaONula, Objeto, PALABRA_MENSAJE, TextoONulo, type Static } from '../esquemas';
+import { CoordenadaONula, Objeto, PALABRA_MENSAJE, TextoONulo, type Static } from '../esquemas/comun';
 import type { Fotos } from '../fotos';
 import { OPERADOR_DEMO } from '../semilla';
 import { MINIMO_FOTOS_VEHICULO } from './catalogo';

@@ -4,6 +4,7 @@
  * cuando cambia algo, y la app descarga de nuevo solo entonces.
  */
 import crypto from 'node:crypto';
+import type { Catalogo as EsquemaDelCatalogo } from '../esquemas/catalogo';
 import { jsonCanonico } from '../idempotencia';
 
 /** Lo que cuesta un gasto sin comprobante, en colones: de ahí para arriba hace falta el recibo. */
@@ -154,7 +155,7 @@ const CATALOGO = {
       'El lugar de entrega está cerrado',
     ],
   },
-} as const;
+} satisfies EsquemaDelCatalogo;
 
 export type Catalogo = typeof CATALOGO;
 

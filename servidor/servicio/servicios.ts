@@ -10,6 +10,7 @@
  * barato) y el archivo se borra si después la fila no se puede escribir.
  */
 import type { Bd } from '../bd';
+import type { Servicio } from '../esquemas/servicio';
 import { ErrorDeValidacion, ErrorHttp, Revision } from '../errores';
 import type { Foto, Fotos } from '../fotos';
 import { catalogo, estaEn } from './catalogo';
@@ -125,7 +126,6 @@ export class Servicios {
   readonly vista: VistaDeServicio;
   private readonly _cambiarEstado;
   private readonly _anotarEstado;
-  private readonly _soltarTalCual;
   private readonly _guardarInventario;
   private readonly _combustible;
   private readonly _odometro;
@@ -145,7 +145,6 @@ export class Servicios {
     this._anotarEstado = _bd.prepare(
       'INSERT INTO servicio_estados (servicio_id, operador_id, estado, en, lat, lng) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    this._soltarTalCual = _bd.prepare('UPDATE servicios SET tal_cual = 0 WHERE id = ? AND tal_cual = 1');
     this._guardarInventario = _bd.prepare(
       `INSERT INTO servicio_inventarios (servicio_id, datos, lat, lng, guardado_en) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (servicio_id) DO UPDATE SET datos = excluded.datos, lat = excluded.lat, lng = excluded.lng,
@@ -182,14 +181,14 @@ export class Servicios {
   }
 
   /** Corre `hacer` en una transacción con el servicio del operador y responde el servicio actualizado. */
-  private _accion(id: number, operadorId: number, hacer: (r: Recibido, en: string) => void): { servicio: unknown } {
+  private _accion(id: number, operadorId: number, hacer: (r: Recibido, en: string) => void): { servicio: Servicio } {
     const en = new Date().toISOString();
     this._bd.transaction(() => {
       const r = this._delOperador(id, operadorId);
       hacer(r, en);
-      this._soltarTalCual.run(id);
     })();
-    return { servicio: this.vista.armar(id) };
+    // El servicio existía en la transacción, y nada corre entre ella y esta lectura.
+    return { servicio: this.vista.armar(id)! };
   }
 
   private _pasarA(fila: FilaDeServicio, operadorId: number, estado: Estado, en: string, posicion?: Posicion): void {

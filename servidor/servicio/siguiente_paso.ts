@@ -2,6 +2,7 @@
  * El siguiente paso de un servicio, tal como lo decide el servidor: lo que
  * el operador tiene que hacer ahora según el estado y lo que ya se recibió.
  */
+import type { SiguientePaso } from '../esquemas/paso';
 import type { Estado } from './estados';
 
 /** Lo que hace falta saber del servicio para decidir su paso. */
@@ -20,16 +21,11 @@ export interface ResumenDelServicio {
   esperaAbierta: boolean;
 }
 
-interface Requisito {
-  clave: string;
-  texto: string;
-  listo: boolean;
-  bloqueado?: string;
-}
+type Requisito = NonNullable<SiguientePaso['requisitos']>[number];
 
 const ETAPAS = ['Ruta', 'Carga', 'Entrega'] as const;
 
-function etapas(actual: number) {
+function etapas(actual: number): SiguientePaso['etapas'] {
   return ETAPAS.map((nombre, i) => ({ nombre, estado: i < actual ? 'hecha' : i === actual ? 'actual' : 'pendiente' }));
 }
 
@@ -63,7 +59,7 @@ function pasoDeOdometro(r: ResumenDelServicio, cual: 'inicial' | 'final') {
   };
 }
 
-export function pasoDelServicio(r: ResumenDelServicio): Record<string, unknown> {
+export function pasoDelServicio(r: ResumenDelServicio): SiguientePaso {
   const nota = r.esperaAbierta ? { nota: 'Tenés una espera abierta: tocá «Ya sigo» cuando termine.' } : {};
   switch (r.estado) {
     case 'asignado':

@@ -4,8 +4,10 @@
  * Lo que falta para cargar y para entregar sale de lo recibido, igual que el
  * siguiente paso.
  */
+import type { Static } from '@sinclair/typebox';
 import type { Bd } from '../bd';
 import { esObjeto } from '../errores';
+import type { Cliente, Grua, InventarioGuardado, Punto, Servicio, Vehiculo } from '../esquemas/servicio';
 import { MINIMO_FOTOS_VEHICULO, catalogo, etiquetaDe } from './catalogo';
 import { TEXTO_DEL_ESTADO, esEstado, type Estado } from './estados';
 import { pasoDelServicio } from './siguiente_paso';
@@ -17,7 +19,6 @@ export interface FilaDeServicio {
   gruaId: number | null;
   estado: string;
   datos: string;
-  talCual: number;
   odometroInicial: number | null;
   odometroFinal: number | null;
 }
@@ -53,11 +54,31 @@ export interface Recibido {
   minimoFotosVehiculo: number;
 }
 
-const COLUMNAS = `id, folio, operador_id AS operadorId, grua_id AS gruaId, estado, datos, tal_cual AS talCual,
+const COLUMNAS = `id, folio, operador_id AS operadorId, grua_id AS gruaId, estado, datos,
   odometro_inicial AS odometroInicial, odometro_final AS odometroFinal`;
 
 function textoO(valor: unknown): string | null {
   return typeof valor === 'string' && valor.trim() !== '' ? valor : null;
+}
+
+function numeroO(valor: unknown): number | null {
+  return typeof valor === 'number' && Number.isFinite(valor) ? valor : null;
+}
+
+/** Los datos de cabina van a la app miembro por miembro: lo que la app no lee no sale. */
+function puntoDe(valor: unknown): Static<typeof Punto> {
+  const p = esObjeto(valor) ? valor : {};
+  return { texto: textoO(p.texto), lat: numeroO(p.lat), lng: numeroO(p.lng) };
+}
+
+function clienteDe(valor: unknown): Static<typeof Cliente> | null {
+  if (!esObjeto(valor)) return null;
+  return { nombre: textoO(valor.nombre), telefono: textoO(valor.telefono) };
+}
+
+function vehiculoDe(valor: unknown): Static<typeof Vehiculo> | null {
+  if (!esObjeto(valor)) return null;
+  return { placa: textoO(valor.placa), marca: textoO(valor.marca), clase: textoO(valor.clase), color: textoO(valor.color) };
 }
 
 /** El odómetro de un tipo: lo que falta (lectura, foto o ambas). */
@@ -129,7 +150,7 @@ export function faltaParaEntregar(r: Recibido): Faltante[] {
 }
 
 /** El inventario como lo devuelve el servicio, con lo que se calcula de él. */
-function inventarioParaLaApp(inv: NonNullable<Recibido['inventario']>): Record<string, unknown> {
+function inventarioParaLaApp(inv: NonNullable<Recibido['inventario']>): Static<typeof InventarioGuardado> {
   const d = inv.datos;
   const { partes, estados_parte, estados_llaves } = catalogo.inventario;
   const conDanio = Object.entries(d.partes).filter(([, r]) => r.estado !== 'bien');
@@ -204,17 +225,16 @@ export class VistaDeServicio {
   }
 
   /** El objeto "servicio" de la app; null si el servicio no existe. */
-  armar(id: number): Record<string, unknown> | null {
+  armar(id: number): Servicio | null {
     const fila = this.fila(id);
     if (!fila) return null;
-    // Un servicio puesto tal cual por una prueba se responde como se guardó.
-    if (fila.talCual === 1) return JSON.parse(fila.datos) as Record<string, unknown>;
     const r = this.recibido(fila);
     const d = r.datos;
     const estado: Estado = esEstado(fila.estado) ? fila.estado : 'asignado';
-    const origen = esObjeto(d.origen) ? d.origen : {};
-    const destino = esObjeto(d.destino) ? d.destino : {};
-    const grua = fila.gruaId === null ? null : ((this._grua.get(fila.gruaId) as Record<string, unknown>) ?? null);
+    const origen = puntoDe(d.origen);
+    const destino = puntoDe(d.destino);
+    const grua =
+      fila.gruaId === null ? null : ((this._grua.get(fila.gruaId) as Static<typeof Grua> | undefined) ?? null);
     const fotosTomadas = [...r.fotosPorTipo.keys()].filter((t) => t !== 'vehiculo').sort();
     const fotosVehiculo = r.fotosPorTipo.get('vehiculo') ?? 0;
     const { odometroInicial, odometroFinal } = fila;
@@ -224,8 +244,8 @@ export class VistaDeServicio {
       folio: fila.folio,
       estado,
       estado_texto: TEXTO_DEL_ESTADO[estado],
-      cliente: esObjeto(d.cliente) ? d.cliente : null,
-      vehiculo: esObjeto(d.vehiculo) ? d.vehiculo : null,
+      cliente: clienteDe(d.cliente),
+      vehiculo: vehiculoDe(d.vehiculo),
       origen,
       destino,
       observaciones: textoO(d.observaciones),
@@ -244,8 +264,8 @@ export class VistaDeServicio {
       esperas_cerradas: r.esperasCerradas,
       siguiente_paso: pasoDelServicio({
         estado,
-        origen: textoO(origen.texto),
-        destino: textoO(destino.texto),
+        origen: origen.texto,
+        destino: destino.texto,
         tieneInventario: r.inventario !== null,
         firmas: new Set(r.firmas.keys()),
         fotosVehiculo,

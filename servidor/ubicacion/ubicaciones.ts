@@ -7,9 +7,10 @@
  * así se ve cuándo el teléfono reportó sin GPS o con el permiso quitado. Solo
  * las posiciones aceptadas cuentan como la ubicación del operador.
  */
-import { Type } from '@sinclair/typebox';
 import type { Bd } from '../bd';
-import { Objeto, PALABRA_MENSAJE, Texto, TextoONulo, type Static } from '../esquemas';
+import type { CuerpoDeReporte, PuntoDeRastro, RespuestaDeReporte, Veredicto } from '../esquemas/ubicacion';
+import type { Servicio } from '../esquemas/servicio';
+import { VistaDeServicio } from '../servicio/vista';
 import type { Jornadas } from '../jornada/jornadas';
 
 /** Lo que el teléfono puede adelantarse o atrasarse respecto del reloj del servidor. */
@@ -28,64 +29,7 @@ export const INTERVALO_MINIMO_DETENIDO_S = 60;
 export const MOTIVO_SIN_JORNADA = 'sin_jornada_abierta';
 export const MOTIVO_NO_SE_COMPARTE = 'la_jornada_no_comparte';
 
-export type Veredicto = 'aceptada' | 'otro_dispositivo' | 'invalida' | 'hora_adelantada' | 'anterior_a_la_jornada';
-
-const NumeroONulo = (mensaje: string) =>
-  Type.Optional(Type.Union([Type.Number(), Type.Null()], { [PALABRA_MENSAJE]: mensaje }));
-
-/**
- * Una lectura del teléfono. Los rangos no van en el esquema: una posición
- * fuera de rango no es un cuerpo mal armado sino una posición "invalida".
- */
-export const Lectura = Objeto({
-  lat: Type.Number({ [PALABRA_MENSAJE]: 'La latitud tiene que ser un número.' }),
-  lng: Type.Number({ [PALABRA_MENSAJE]: 'La longitud tiene que ser un número.' }),
-  capturado_en: Texto(40, { [PALABRA_MENSAJE]: 'Tiene que ser la fecha y hora de la lectura (ISO 8601).' }),
-  precision_m: NumeroONulo('Tiene que ser un número de metros o null.'),
-  velocidad_kmh: NumeroONulo('Tiene que ser un número de km/h o null.'),
-  es_simulado: Type.Optional(Type.Boolean({ [PALABRA_MENSAJE]: 'Tiene que ser true o false.' })),
-});
-
-export const CuerpoDeReporte = Objeto({
-  dispositivo: Type.String({
-    pattern: '^[A-Za-z0-9_-]{8,64}$',
-    [PALABRA_MENSAJE]: 'Tiene que ser el identificador del teléfono: de 8 a 64 letras, números, "_" o "-".',
-  }),
-  permiso: TextoONulo(40),
-  gps: Type.Optional(Type.Union([Type.Boolean(), Type.Null()], { [PALABRA_MENSAJE]: 'Tiene que ser true, false o null.' })),
-  version: TextoONulo(40),
-  posicion: Type.Optional(
-    Type.Union([Lectura, Type.Null()], { [PALABRA_MENSAJE]: 'Tiene que ser una lectura o null.' }),
-  ),
-  solicitud_id: Type.Optional(
-    Type.Union([Type.Integer({ minimum: 1 }), Type.Null()], {
-      [PALABRA_MENSAJE]: 'Tiene que ser el número del pedido de posición.',
-    }),
-  ),
-  sin_lectura: TextoONulo(200),
-});
-export type CuerpoDeReporte = Static<typeof CuerpoDeReporte>;
-
-export const RespuestaDeReporte = Type.Object({
-  seguir: Type.Boolean(),
-  motivo: Type.Optional(Type.String()),
-  intervalo_en_movimiento_s: Type.Optional(Type.Integer()),
-  intervalo_detenido_s: Type.Optional(Type.Integer()),
-  posicion: Type.Optional(Type.String()),
-  solicitud: Type.Optional(Type.Object({ id: Type.Integer() })),
-});
-export type RespuestaDeReporte = Static<typeof RespuestaDeReporte>;
-
-/** Un punto del recorrido, como lo manda el rastreador del teléfono. */
-export const PuntoDeRastro = Objeto({
-  lat: Type.Number({ [PALABRA_MENSAJE]: 'La latitud tiene que ser un número.' }),
-  lng: Type.Number({ [PALABRA_MENSAJE]: 'La longitud tiene que ser un número.' }),
-  precision_m: NumeroONulo('Tiene que ser un número de metros o null.'),
-  velocidad_kmh: NumeroONulo('Tiene que ser un número de km/h o null.'),
-  capturado_en: Texto(40, { [PALABRA_MENSAJE]: 'Tiene que ser la fecha y hora del punto (ISO 8601).' }),
-  es_simulado: Type.Optional(Type.Boolean({ [PALABRA_MENSAJE]: 'Tiene que ser true o false.' })),
-});
-export type PuntoDeRastro = Static<typeof PuntoDeRastro>;
+export type { CuerpoDeReporte, PuntoDeRastro, RespuestaDeReporte, Veredicto };
 
 /** Fecha y hora ISO 8601 con zona: sin zona no se sabe qué hora era en el teléfono. */
 const ISO_CON_ZONA = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
@@ -125,6 +69,7 @@ export class Ubicaciones {
   private readonly _crearSolicitud;
   private readonly _servicioDelOperador;
   private readonly _anotarPunto;
+  private readonly _vista;
 
   constructor(
     private readonly _bd: Bd,
@@ -164,8 +109,9 @@ export class Ubicaciones {
       .pluck();
     this._crearSolicitud = _bd.prepare(`INSERT INTO solicitudes_de_ubicacion (operador_id, creada_en) VALUES (?, ?)`);
     this._servicioDelOperador = _bd
-      .prepare(`SELECT datos FROM servicios WHERE id = ? AND operador_id = ?`)
+      .prepare(`SELECT 1 FROM servicios WHERE id = ? AND operador_id = ?`)
       .pluck();
+    this._vista = new VistaDeServicio(_bd);
     this._anotarPunto = _bd.prepare(
       `INSERT OR IGNORE INTO puntos_de_rastro (servicio_id, operador_id, lat, lng, precision_m, velocidad_kmh,
          capturado_en, es_simulado, recibido_en)
@@ -257,10 +203,10 @@ export class Ubicaciones {
     return { id, creada_en: new Date(ahora).toISOString() };
   }
 
-  /** Los datos del servicio si es del operador; undefined si no existe o es de otro. */
-  servicioDe(operadorId: number, servicioId: number): Record<string, unknown> | undefined {
-    const datos = this._servicioDelOperador.get(servicioId, operadorId) as string | undefined;
-    return datos === undefined ? undefined : (JSON.parse(datos) as Record<string, unknown>);
+  /** El servicio, como lo ve la app, si es del operador; undefined si no existe o es de otro. */
+  servicioDe(operadorId: number, servicioId: number): Servicio | undefined {
+    if (this._servicioDelOperador.get(servicioId, operadorId) === undefined) return undefined;
+    return this._vista.armar(servicioId) ?? undefined;
   }
 
   /** Guarda los puntos del recorrido de un servicio del operador (ya revisado con `servicioDe`). */

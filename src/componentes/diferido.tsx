@@ -131,6 +131,17 @@ class BordeDeLaCarga extends Component<{ alFallar: () => void; children: ReactNo
   }
 }
 
+/**
+ * Las piezas del borde, por su nombre de exportación. La declara el borde mismo
+ * (src/diferido.tsx, con un `declare module` de solo tipos: esta capa no lo
+ * importa), así que un nombre mal escrito en `perezoso` no pasa `tsc`.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface PiezasDelBorde {}
+
+/** El nombre de una exportación del borde diferido. */
+export type NombreDePieza = keyof PiezasDelBorde & string;
+
 let piezas = 0;
 
 /**
@@ -138,7 +149,7 @@ let piezas = 0;
  * la muestra el Suspense de quien lo dibuja (la pila, la capa); una descarga
  * que falla muestra `FallaDelDiferido` en su lugar.
  */
-export function perezoso<P extends object>(nombre: string): ComponentType<P> {
+export function perezoso<P extends object>(nombre: NombreDePieza): ComponentType<P> {
   interface Carga {
     id: number;
     Pieza: ComponentType<P>;

@@ -85,7 +85,7 @@ export class JornadaEstado extends CopiaAlDia<Jornada, ConexionDeJornada> {
       vidaMs: VIDA_DE_LA_COPIA_MS,
       intervaloMs: CADA_CUANTO_SE_REFRESCA_MS,
       pedir: () => pedirJornada(_d.api),
-      leer: (respuesta) => Jornada.desdeJson(respuesta),
+      leer: (respuesta) => Jornada.desdeRespuesta(respuesta),
       conexion: _d.conexion,
       hayQueCargar: _d.hayUnaSesion,
       vigencia: () => sesionDeLaJornada,

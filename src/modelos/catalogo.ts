@@ -2,7 +2,8 @@
 // elegir sin tenerlo escrito en el código. Se lee de una pasada; una sección
 // o una tabla de otro tipo queda vacía, pero un valor que sí importa con un
 // tipo equivocado ("titulo", "etiqueta", "critico", los montos) rechaza el
-// catálogo entero con `FormatoInvalido`. Las tablas conservan el orden del
+// catálogo entero con `FormatoInvalido`, y también una respuesta sin el objeto
+// "catalogo": aceptarla dejaría todas las listas vacías en lugar de las buenas. Las tablas conservan el orden del
 // JSON: las pantallas listan las opciones en ese orden.
 
 import { congelar, esObjetoJson, FormatoInvalido, subruta, textoDe, type ObjetoJson } from '../nucleo/formato';
@@ -102,7 +103,8 @@ export const Catalogo = {
   /** Lee el cuerpo de GET "/catalogos" (o la copia guardada); lanza `FormatoInvalido` donde se rechaza. */
   desdeJson(json: ObjetoJson): Catalogo {
     const version = _texto(json, 'version', '');
-    const catalogo = _mapa(json.catalogo);
+    const catalogo = json.catalogo;
+    if (!esObjetoJson(catalogo)) throw new FormatoInvalido('catalogo', 'un objeto', catalogo);
     const inventario = _mapa(catalogo.inventario);
     const checklist = _mapa(catalogo.checklist);
     const viaticos = _mapa(catalogo.viaticos);

@@ -11,6 +11,7 @@
 import {
   congelar,
   esObjetoJson,
+  FormatoInvalido,
   LectorJson,
   leerFechaIso,
   subruta,
@@ -19,7 +20,7 @@ import {
 } from '../nucleo/formato';
 import { SiguientePaso } from './siguiente_paso';
 
-export { FormatoInvalido } from '../nucleo/formato';
+export { FormatoInvalido };
 
 /** Estados de un servicio tal como los escribe el servidor. */
 export type EstadoDeServicio =
@@ -418,5 +419,20 @@ export const Jornada = {
     const siguientePaso = SiguientePaso.desdeJson(l.valor('siguiente_paso'), 'siguiente_paso');
 
     return congelar({ operador, estado, grua, servicio, retorno, porCobrar, rechazados, ubicacion, siguientePaso });
+  },
+
+  /**
+   * Lee una respuesta de GET "/jornada" del servidor (o la copia guardada de
+   * una): además de lo de `desdeJson`, exige los objetos que toda jornada trae,
+   * "operador" y "jornada". Un `{}` no es la jornada de nadie: tomarlo por una
+   * jornada vacía borraría de la pantalla y del teléfono la última buena.
+   */
+  desdeRespuesta(json: unknown): Jornada {
+    const l = LectorJson.de(json, '');
+    for (const clave of ['operador', 'jornada']) {
+      const valor = l.valor(clave);
+      if (!esObjetoJson(valor)) throw new FormatoInvalido(clave, 'un objeto', valor);
+    }
+    return Jornada.desdeJson(json);
   },
 };

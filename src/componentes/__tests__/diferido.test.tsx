@@ -6,7 +6,7 @@ import { abrirYEsperar, Pila, useAvisarAlCerrar, useNavegacion, type PropsDePant
 import { CapaSuperior, EnCapa } from '../capa';
 import { conectarDiferido, perezoso, TEXTO_DE_LA_FALLA } from '../diferido';
 
-/** Un borde de mentira cuya descarga falla las primeras `fallas` veces, como sin señal. */
+/** Un borde de mentira (con los nombres del de verdad) cuya descarga falla las primeras `fallas` veces, como sin señal. */
 function bordeQueFalla(fallas: number, modulo: Record<string, unknown>) {
   const pedidos = { cuantos: 0 };
   conectarDiferido(async () => {
@@ -69,16 +69,16 @@ const casos: [donde: string, salida: string, abierta: string, dibujar: () => Rea
     'una pantalla de la pila',
     'Volver',
     'pantalla abierta',
-    () => <Pila raiz={<RaizDeLaPila />} pantallas={{ Marcaje: perezoso<PropsDePantalla<'Marcaje'>>('Abierta') }} />,
+    () => <Pila raiz={<RaizDeLaPila />} pantallas={{ Marcaje: perezoso<PropsDePantalla<'Marcaje'>>('PantallaMarcaje') }} />,
   ],
   [
     'lo de la capa, con su envoltura',
     'Cerrar',
     'hoja abierta',
     () => {
-      const Pieza = perezoso<object>('Hoja');
+      const Pieza = perezoso<object>('HojaFaltaSubir');
       return (
-        <CapaSuperior envoltura={perezoso<{ children: ReactNode }>('Envoltura')}>
+        <CapaSuperior envoltura={perezoso<{ children: ReactNode }>('ConPaper')}>
           <RaizDeLaCapa Pieza={Pieza} />
         </CapaSuperior>
       );
@@ -89,7 +89,7 @@ const casos: [donde: string, salida: string, abierta: string, dibujar: () => Rea
 test.each(casos)(
   'sin el borde, %s muestra la falla; "%s" la cierra, un toque nuevo vuelve a pedirlo y "Reintentar" lo trae',
   async (_donde, salida, abierta, contenido) => {
-    const pedidos = bordeQueFalla(2, { Abierta, Hoja, Envoltura });
+    const pedidos = bordeQueFalla(2, { PantallaMarcaje: Abierta, HojaFaltaSubir: Hoja, ConPaper: Envoltura });
     dibujar(<>{contenido()}</>);
 
     fireEvent.press(screen.getByTestId('abrir'));
@@ -126,8 +126,8 @@ test('un error de la pieza ya cargada no se tapa con la falla del borde: sigue h
   function Rota(): ReactNode {
     throw new Error('la pieza se rompió');
   }
-  bordeQueFalla(0, { Rota });
-  const Pieza = perezoso<object>('Rota');
+  bordeQueFalla(0, { MenuDeLaJornada: Rota });
+  const Pieza = perezoso<object>('MenuDeLaJornada');
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   dibujar(
     <Atrapar>

@@ -48,11 +48,17 @@ test.each<[string, string | undefined, string | undefined, string]>([
   expect(JSON.parse(guardado()!).catalogo.espera.motivos).toEqual([motivo]);
 });
 
-test('un catálogo mal formado: con copia no cambia nada; sin copia queda el error, y "Probar de nuevo" lo trae', async () => {
-  const malo = { version: 'v9', catalogo: { checklist: { inicio: { g: { items: { a: { critico: 'true' } } } } } } };
+test.each<[string, unknown]>([
+  ['un "critico" como texto', { version: 'v9', catalogo: { checklist: { inicio: { g: { items: { a: { critico: 'true' } } } } } } }],
+  ['sin "catalogo"', { version: 'v9' }],
+  ['un {} vacío', {}],
+  ['"catalogo" como lista', { version: 'v9', catalogo: [] }],
+])('un catálogo mal formado (%s): con copia no cambia nada; sin copia queda el error, y "Probar de nuevo" lo trae', async (_caso, malo) => {
   respuesta = { estado: 200, cuerpo: malo };
-  p.preferencias.datos.set(CLAVE_DEL_CATALOGO, JSON.stringify(catalogoJson('v1', 'viejo')));
+  const copia = JSON.stringify(catalogoJson('v1', 'viejo'));
+  p.preferencias.datos.set(CLAVE_DEL_CATALOGO, copia);
   expect((await arrancar()).actual?.motivosEspera).toEqual(['viejo']);
+  expect(guardado()).toBe(copia);
 
   p.preferencias.datos.delete(CLAVE_DEL_CATALOGO);
   const c = await arrancar();

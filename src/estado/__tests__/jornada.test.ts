@@ -169,6 +169,9 @@ describe('los fallos', () => {
     ['una página HTML de un proxy', (r) => r.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>Hola</html>')],
     ['un JSON cortado', (r) => r.writeHead(200, { 'Content-Type': 'application/json' }).end('{"operador": {"nom')],
     ['null', (r) => json(r, 200, null)],
+    ['{} (ni operador ni jornada)', (r) => json(r, 200, {})],
+    ['la jornada sin operador', (r) => json(r, 200, { ...jornadaJson(), operador: undefined })],
+    ['el operador sin jornada', (r) => json(r, 200, { ...jornadaJson(), jornada: null })],
   ])('una respuesta 200 con %s deja la jornada y la copia guardada como estaban', async (_caso, respuesta) => {
     const e = await iniciarCargada();
     const copia = p.preferencias.datos.get(CLAVE_DE_LA_JORNADA);
@@ -180,6 +183,35 @@ describe('los fallos', () => {
     expect(nombre(e)).toBe('Marta Solís');
     expect(p.preferencias.datos.get(CLAVE_DE_LA_JORNADA)).toBe(copia);
   });
+});
+
+test('tras un {} del servidor, la app vuelve a abrir sin señal con la última jornada buena', async () => {
+  contestar = (r) => json(r, 200, jornadaJson({ jornada: { dentro: true }, servicio: servicioJson() }));
+  const e = await iniciarCargada();
+  contestar = (r) => json(r, 200, {});
+  await e.refrescar();
+  expect(conexion.valor.fallo).toMatchObject({
+    tipo: TipoDeFallo.servidor,
+    mensaje: 'El servidor mandó una jornada que la app no entiende. Probá de nuevo en un momento.',
+  });
+  expect(e.valor.valor?.servicio?.folio).toBe('S-0041');
+  e.descartar();
+
+  // Otro arranque, sin servidor: se muestra la copia, con su servicio.
+  contestar = (r) => json(r, 503, {});
+  conexion = new Observable(new ConexionDeJornada());
+  const otra = iniciar();
+  await hastaQue(() => otra.valor.tieneValor && !conexion.valor.consultando);
+  expect(otra.valor.valor?.servicio?.folio).toBe('S-0041');
+  expect(conexion.valor.guardada).toBe(true);
+});
+
+test('una copia guardada sin operador ni jornada se descarta', async () => {
+  guardarCopia(HORA, {});
+  contestar = (r) => json(r, 503, {});
+  const e = iniciar();
+  await hastaQue(() => e.valor.tieneError);
+  expect(p.preferencias.datos.has(CLAVE_DE_LA_JORNADA)).toBe(false);
 });
 
 describe('una lectura sin respuesta a tiempo', () => {

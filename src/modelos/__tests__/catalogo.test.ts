@@ -48,11 +48,16 @@ test('lo que falta o es de otro tipo donde no importa queda vacío o con su valo
   expect(c.motivosEspera).toEqual([]);
   expect(c.montoSinComprobante).toBe(0);
   expect(c.checklistInicio).toEqual([{ titulo: '', items: [] }]);
-  expect(Catalogo.desdeJson({ catalogo: [] }).categoriasViaticos.size).toBe(0);
+  expect(Catalogo.desdeJson({ catalogo: { viaticos: [] } }).categoriasViaticos.size).toBe(0);
 });
 
 test.each<[string, Record<string, unknown>]>([
-  ['una versión que no es texto', { version: 7 }],
+  ['una versión que no es texto', { version: 7, catalogo: {} }],
+  ['una respuesta sin "catalogo"', { version: 'v7' }],
+  ['un {} vacío', {}],
+  ['"catalogo" null', { version: 'v7', catalogo: null }],
+  ['"catalogo" como lista', { version: 'v7', catalogo: [] }],
+  ['"catalogo" como texto', { version: 'v7', catalogo: 'inventario' }],
   ['"critico" como texto', { catalogo: { checklist: { inicio: { g: { items: { a: { critico: 'true' } } } } } } }],
   ['"etiqueta" que no es texto', { catalogo: { checklist: { fin: { g: { items: { a: { etiqueta: 1 } } } } } } }],
   ['"titulo" de un grupo que no es texto', { catalogo: { checklist: { inicio: { g: { titulo: false } } } } }],

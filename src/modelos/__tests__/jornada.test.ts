@@ -22,6 +22,14 @@ describe('Jornada.desdeJson', () => {
     });
   });
 
+  test('como respuesta del servidor, una sin "operador" o sin "jornada" se rechaza; con ambos, se lee igual', () => {
+    for (const falta of [{}, { operador: {} }, { jornada: {} }, { operador: [], jornada: {} }, { operador: {}, jornada: null }]) {
+      expect(() => Jornada.desdeRespuesta(falta)).toThrow(FormatoInvalido);
+    }
+    expect(Jornada.desdeRespuesta({ operador: {}, jornada: {} })).toEqual(Jornada.desdeJson({}));
+    expect(Jornada.desdeRespuesta(jornadaJson())).toEqual(Jornada.desdeJson(jornadaJson()));
+  });
+
   test('null vale lo mismo que una clave ausente', () => {
     const nulos = { operador: null, jornada: null, grua: null, servicio: null, retorno: null, gastos: null, ubicacion: null, siguiente_paso: null };
     expect(Jornada.desdeJson(nulos)).toEqual(Jornada.desdeJson({}));
@@ -85,7 +93,7 @@ describe('Jornada.desdeJson', () => {
       origen: { texto: 'Paseo Colón, San José', lat: 9.9356, lng: -84.0952 },
       destino: { texto: 'Taller El Roble, Heredia', lat: 9.9981, lng: -84.1198 },
       observaciones: 'Llamar al llegar',
-      grua: { id: 3, codigo: 'G-03', odometroActual: undefined },
+      grua: { id: 3, codigo: 'G-03', odometroActual: 120450 },
       odometroInicial: 120450,
       odometroFinal: 120497,
       fotosVehiculo: 3,

@@ -20,7 +20,7 @@ export interface Escritura {
 
 // --- Lecturas ---
 
-/** GET "/jornada": la respuesta tal cual, para leerla con `Jornada.desdeJson` y guardarla. */
+/** GET "/jornada": la respuesta tal cual, para leerla con `Jornada.desdeRespuesta` y guardarla. */
 export function pedirJornada(api: ApiDeRutas): Promise<Json> {
   return api.obtener('/jornada');
 }

@@ -1,17 +1,33 @@
 /**
- * Esquemas de las rutas: JSON Schema armado con TypeBox, que fastify valida
- * con su propio Ajv antes de llamar a la ruta. Una falla de validación se
- * vuelve la 422 de siempre ("message" y "errors": campo → lista de textos).
+ * Lo común de los esquemas: JSON Schema armado con TypeBox. Fastify valida con
+ * su propio Ajv cada cuerpo antes de llamar a la ruta; una falla de validación
+ * se vuelve la 422 de siempre ("message" y "errors": campo → lista de textos).
+ * Las respuestas declaran su forma entera: fastify las escribe con ella y, en
+ * el modo de pruebas, cada respuesta se revisa contra su esquema
+ * (`revisarRespuestas`).
  *
  * Cada texto puede llevar su propio mensaje en "x-mensaje"; si no, el mensaje
  * sale del tipo de falla. Los objetos declaran `additionalProperties: false`:
- * con `removeAdditional` de Ajv los miembros de más se quitan en silencio y
- * nunca llegan a la base.
+ * con `removeAdditional` de Ajv los miembros de más de un cuerpo se quitan en
+ * silencio y nunca llegan a la base; en una respuesta, un miembro que el
+ * esquema no declara no sale.
  *
- *   api.post('/ruta', { schema: { body: Cuerpo, response: respuestas(Respuesta) } }, …)
+ * Los esquemas de cada área están en su archivo (`sesion.ts`, `jornada.ts`,
+ * `servicio.ts`, `catalogo.ts`, `ubicacion.ts`, `avisos.ts`); las rutas toman
+ * de ellos sus tipos con el proveedor de tipos de TypeBox (`conTipos`):
+ *
+ *   const api = conTipos(app);
+ *   api.post('/ruta', { schema: { body: Cuerpo, response: respuestas(Respuesta) } }, async (request) => …)
  */
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static, type TObject, type TProperties, type TSchema } from '@sinclair/typebox';
-import type { Errores } from './errores';
+import type { FastifyInstance } from 'fastify';
+import type { Errores } from '../errores';
+
+/** La instancia de fastify con los tipos de cada ruta sacados de sus esquemas. */
+export function conTipos(api: FastifyInstance) {
+  return api.withTypeProvider<TypeBoxTypeProvider>();
+}
 
 /** La palabra del esquema que lleva el mensaje para el operador. */
 export const PALABRA_MENSAJE = 'x-mensaje';
@@ -30,6 +46,11 @@ export const OPCIONES_DE_AJV = {
 /** Un objeto que quita los miembros que no declara. */
 export function Objeto<T extends TProperties>(propiedades: T, opciones: Record<string, unknown> = {}): TObject<T> {
   return Type.Object(propiedades, { additionalProperties: false, ...opciones });
+}
+
+/** Un valor del esquema, o null. */
+export function Nulo<T extends TSchema>(esquema: T) {
+  return Type.Union([esquema, Type.Null()]);
 }
 
 /** Un texto de 0 a `largo` caracteres. */
@@ -52,7 +73,7 @@ export function CoordenadaONula(limite: number, nombre: string) {
 }
 
 /** El cuerpo de todas las respuestas de error. */
-export const RespuestaDeError = Type.Object({
+export const RespuestaDeError = Objeto({
   message: Type.String(),
   errors: Type.Optional(Type.Record(Type.String(), Type.Array(Type.String()))),
 });
@@ -62,7 +83,7 @@ export function respuestas<T extends TSchema>(exito: T) {
   return { 200: exito, '4xx': RespuestaDeError, '5xx': RespuestaDeError };
 }
 
-export const Vacio = Type.Object({});
+export const Vacio = Objeto({});
 
 export type { Static };
 
