@@ -9,6 +9,8 @@
  * traerían Paper de vuelta al arranque. En Android todo va en el mismo paquete
  * y esto solo difiere la evaluación.
  */
+import type * as EsteModulo from './diferido';
+
 export { ConPaper } from './componentes/con_paper';
 export { DialogoDeUbicacionLista } from './componentes/dialogo_de_ubicacion_lista';
 export { HojaFaltaSubir } from './componentes/hoja_falta_subir';
@@ -23,4 +25,4 @@ declare module './componentes/diferido' {
   // eslint-disable-next-line @typescript-eslint/no-empty-object-type
   interface PiezasDelBorde extends Exportaciones {}
 }
-type Exportaciones = typeof import('./diferido');
+type Exportaciones = typeof EsteModulo;
