@@ -138,8 +138,8 @@ export class RastreadorDeRuta {
   /**
    * Abre la base de los puntos y pone primero en la lista lo que quedó sin
    * subir de una vez anterior. Se hace una sola vez (después de un fallo, otra
-   * vez al próximo `arrancar`); todo lo demás la espera. Nunca falla: sin base,
-   * los puntos quedan en memoria.
+   * vez al próximo `arrancar`); las subidas y lo que se guarda la esperan.
+   * Nunca falla: sin base, los puntos quedan en memoria.
    */
   recuperar(): Promise<void> {
     this._apertura ??= this._enLaBase(() => this._abrir());
@@ -199,7 +199,8 @@ export class RastreadorDeRuta {
       this._sinBase = false;
       this._apertura = null;
     }
-    await this.recuperar();
+    // Sin esperarla: el recorrido se registra aunque la base tarde en abrir (los puntos la esperan en memoria).
+    void this.recuperar();
     if (this.servicio === servicioId && this.suscripcion) {
       if (this.regresando === regresando) return;
       this.regresando = regresando;
