@@ -15,7 +15,7 @@ import { CapaDeHojaDeFoto } from './componentes/hoja_de_foto';
 import { conectarCamara } from './componentes/conectar_camara';
 import { leer } from './estado/contenedor';
 import { useVer } from './estado/ganchos';
-import { apiProvider, colaProvider, jornadaProvider, sesionProvider } from './estado/proveedores';
+import { apiProvider, colaProvider, jornadaProvider, rastreadorProvider, sesionProvider } from './estado/proveedores';
 import { CLAVE_DE_LA_JORNADA, CLAVE_DEL_OPERADOR } from './estado/claves';
 import { PantallaEntrar } from './pantallas/entrar';
 import { PantallaJornada } from './pantallas/jornada';
@@ -117,6 +117,12 @@ export async function arrancar(): Promise<void> {
     .catch((e) => registrar(`No se pudo abrir la cola de envíos: ${textoDeError(e)}`));
   // Ya se sabe quién tiene la sesión: lo suyo que quedó en la cola sale sin esperar al reloj.
   if (sesion.valor) cola.procesar().catch((e) => registrar(`Cola de envío: la corrida terminó con un error (${textoDeError(e)})`));
+  // Lo mismo con el recorrido que no llegó a subir antes de que la app se cerrara.
+  if (sesion.valor) {
+    leer(rastreadorProvider)
+      .descargar()
+      .catch((e) => registrar(`Rastreador: la subida del recorrido falló (${textoDeError(e)})`));
+  }
   await cuandoQuedeLibre();
   // Lo diferido se trae ya, sin esperar al primer toque que lo necesite.
   cargarDiferido().catch((e) => registrar(`Arranque: no se pudo traer lo diferido (${textoDeError(e)})`));

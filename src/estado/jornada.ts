@@ -65,6 +65,8 @@ export interface RastroDeLaJornada {
   readonly registrando: boolean;
   arrancar(servicioId: number, folio: string, o?: { regresando?: boolean }): Promise<void>;
   detener(): Promise<void>;
+  /** Sube lo que quedó sin subir (también de una vez anterior de la app). */
+  descargar?(): Promise<void>;
 }
 
 export interface DependenciasDeJornada {
@@ -146,6 +148,9 @@ export class JornadaEstado extends CopiaAlDia<Jornada, ConexionDeJornada> {
     if (servicio && EN_VIAJE.has(servicio.estado)) await rastreador.arrancar(servicio.id, servicio.folio);
     else if (retorno) await rastreador.arrancar(retorno.servicioId, retorno.folio, { regresando: true });
     else if (rastreador.registrando) await rastreador.detener();
+    // Sin recorrido en curso, lo que quedó guardado de antes (la app se cerró a mitad de un
+    // servicio que ya terminó) sube igual a su servicio.
+    else await rastreador.descargar?.();
   }
 
   private async _acompasarRastroSinFallar(jornada: Jornada): Promise<void> {

@@ -13,6 +13,7 @@ import { Api, CLAVE_DEL_TOKEN } from '../../nucleo/api/api';
 import { CLAVE_DE_LA_CREDENCIAL } from '../../nucleo/ubicacion/credencial_de_jornada';
 import { IdentificadorDeDispositivo } from '../../nucleo/ubicacion/dispositivo';
 import { ClavesDeLaTarea, EstadoDelReporte } from '../../nucleo/ubicacion/mensajes';
+import { Rastreador, puntoDeRuta } from '../../nucleo/ubicacion/rastreador';
 import { ServicioEnPrimerPlano } from '../../nucleo/ubicacion/servicio_en_primer_plano';
 import { iniciarTareaDeUbicacion } from '../../nucleo/ubicacion/tarea_de_ubicacion';
 import { instalarPlataformaDePrueba, type PlataformaDePrueba } from '../../plataforma/prueba';
@@ -175,6 +176,26 @@ describe('el recorrido sigue al servicio', () => {
     contenedor.leer(jornadaProvider).aplicar({ servicio: servicioJson({ estado: 'arribado' }) });
     await esperarQue(() => rastreador.registrando);
     expect([rastreador.servicio, gets()]).toEqual([41, antes]);
+  });
+
+  test('lo que quedó en el teléfono de un servicio que terminó con la app cerrada sube a ese servicio con la jornada', async () => {
+    // La vez anterior de la app juntó dos puntos del servicio 40 y se cerró sin subirlos.
+    const anterior = new Rastreador({ api: new Api({ urlBase: () => srv.url }) });
+    const momento = Date.now() - 60_000;
+    for (const lat of [9.93, 9.931]) {
+      anterior.anotarPunto(40, puntoDeRuta({ lat, lng: -84.08, precisionM: 5, momento, velocidadMs: 10, simulada: false }));
+    }
+    await anterior.recuperar();
+
+    const rastreador = contenedor.leer(rastreadorProvider);
+    await cargar({ servicio: servicioJson({ estado: 'asignado' }) });
+    await esperarQue(() => srv.recibidos.some((q) => q.ruta.endsWith('/rastro')) && rastreador.descarga === null);
+    const [subida] = srv.recibidos.filter((q) => q.ruta.endsWith('/rastro'));
+    expect([subida.ruta, JSON.parse(subida.cuerpo).puntos.map((x: { lat: number }) => x.lat)]).toEqual([
+      '/api/v1/servicios/40/rastro',
+      [9.93, 9.931],
+    ]);
+    expect([rastreador.registrando, rastreador.puntos.length]).toEqual([false, 0]);
   });
 });
 

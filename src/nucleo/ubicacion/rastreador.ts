@@ -6,7 +6,7 @@ import { plataforma, type Posicion } from '../../plataforma';
 import { registrar, textoDeError } from '../registro';
 import { RastreadorDeRuta } from './ruta';
 
-export { RastreadorDeRuta, puntoDeRuta, type OpcionesDelRastreador, type PuntoDeRuta } from './ruta';
+export { RastreadorDeRuta, puntoDeRuta, type OpcionesDelRastreador, type PuntoDeRuta, type PuntoGuardado } from './ruta';
 
 /** Una lectura tarda como mucho esto. */
 export const TOPE_DE_LECTURA_MS = 10_000;

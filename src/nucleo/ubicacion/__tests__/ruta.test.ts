@@ -39,13 +39,15 @@ afterEach(async () => {
   await srv.cerrar();
 });
 
-test('450 puntos del servicio 7 y 10 del 8 suben en lotes de 400, 50 y 10, sin la marca del servicio', async () => {
+test('450 puntos del servicio 7 y 10 del 8 suben en lotes de 400, 50 y 10, sin las marcas, cada lote con su clave', async () => {
   for (let i = 0; i < 450; i++) r.puntos.push({ ...punto(i), _servicio: 7 });
   for (let i = 0; i < 10; i++) r.puntos.push({ ...punto(i), _servicio: 8 });
   await r.descargar();
   expect(lotes()).toEqual([[7, 400], [7, 50], [8, 10]]);
   expect(srv.recibidos[0].ruta).toBe('/api/v1/servicios/7/rastro');
-  expect(srv.recibidos[0].encabezados['idempotency-key']).toBeUndefined();
+  const claves = srv.recibidos.map((q) => q.encabezados['idempotency-key']);
+  expect(claves).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/), expect.any(String), expect.any(String)]);
+  expect(new Set(claves).size).toBe(3);
   const primero = JSON.parse(srv.recibidos[0].cuerpo).puntos[0];
   expect(Object.keys(primero)).toEqual(['lat', 'lng', 'precision_m', 'velocidad_kmh', 'capturado_en', 'es_simulado']);
   expect(r.puntos).toHaveLength(0);
@@ -54,6 +56,7 @@ test('450 puntos del servicio 7 y 10 del 8 suben en lotes de 400, 50 y 10, sin l
 test.each([
   ['un 503: se reintenta después y se quedan todos', 503, [[7, 400]], 460],
   ['sin respuesta del servidor (504): se quedan todos', 504, [[7, 400]], 460],
+  ['un 429 (esperá un momento): no es un rechazo, se quedan todos', 429, [[7, 400]], 460],
   ['un 422: el lote se descarta y sigue lo demás', 422, [[7, 400], [7, 50], [8, 10]], 0],
 ])('el primer lote falla con %s', async (_n, estado, esperados, quedan) => {
   for (let i = 0; i < 450; i++) r.puntos.push({ ...punto(i), _servicio: 7 });
