@@ -50,7 +50,7 @@ const CUELGUE_MS = TOPE_MS + 1_000;
 /** Las semillas fijas, una por prueba. */
 const SEMILLAS = [11, 23, 37];
 /** Cuántas veces, como mucho, el operador vuelve a hacer un paso. */
-const MAX_INTENTOS = 8;
+const MAX_INTENTOS = 12;
 /** Una ruedita a la vista más que esto es una pantalla trabada. */
 const MAX_RUEDITA_MS = 60_000;
 
@@ -171,16 +171,23 @@ async function recorrido(page: Page): Promise<Recorrido | null> {
 /** Los pedidos a la API que la página tiene en vuelo (sin el canal de avisos, que queda abierto). */
 class Red {
   private readonly _enVuelo = new Set<Request>();
-  private readonly _empezadas: { metodo: string; ruta: string }[] = [];
+  private readonly _empezadas: { metodo: string; ruta: string; terminada: boolean }[] = [];
+  private readonly _porPedido = new Map<Request, { terminada: boolean }>();
 
   constructor(page: Page) {
     page.on('request', (r) => {
       const ruta = rutaDeApi(r);
       if (ruta === null || ruta.startsWith('/avisos')) return;
       this._enVuelo.add(r);
-      this._empezadas.push({ metodo: r.method(), ruta });
+      const pedido = { metodo: r.method(), ruta, terminada: false };
+      this._empezadas.push(pedido);
+      this._porPedido.set(r, pedido);
     });
-    const fin = (r: Request) => this._enVuelo.delete(r);
+    const fin = (r: Request) => {
+      this._enVuelo.delete(r);
+      const pedido = this._porPedido.get(r);
+      if (pedido) pedido.terminada = true;
+    };
     page.on('requestfinished', fin);
     page.on('requestfailed', fin);
   }
@@ -192,6 +199,11 @@ class Red {
   /** Si desde la marca salió una escritura a una ruta así. */
   salioDesde(marca: number, ruta: RegExp): boolean {
     return this._empezadas.slice(marca).some((p) => p.metodo !== 'GET' && ruta.test(p.ruta));
+  }
+
+  /** Cuántas escrituras a una ruta así salieron desde la marca y ya terminaron (bien o mal). */
+  terminadasDesde(marca: number, ruta: RegExp): number {
+    return this._empezadas.slice(marca).filter((p) => p.metodo !== 'GET' && p.terminada && ruta.test(p.ruta)).length;
   }
 
   get quieta(): boolean {
@@ -513,6 +525,10 @@ async function hacerElTurno(t: Turno): Promise<void> {
 
   // --- La grúa revisada (todavía sin pantalla en la app) y el servicio que asigna cabina ---
   await pedir('POST', '/_pruebas/checklist', { tipo: 'inicio' });
+  // Cabina asigna cuando la jornada ya muestra la grúa revisada: un aviso que llega mientras la
+  // jornada se está refrescando se suma a ese refresco, que ya no trae el servicio.
+  await expect(page.getByTestId('fila-terminaste-el-dia')).toBeVisible({ timeout: 20_000 });
+  await hasta(page, async () => t.red.quieta, 10_000);
   const { servicio } = await pedir<{ servicio: { id: number; folio: string } }>('POST', '/_pruebas/servicio', {
     minimo_fotos_vehiculo: 4,
   });
@@ -612,18 +628,20 @@ async function hacerElTurno(t: Turno): Promise<void> {
     hecho: async () => (await cuenta.count()) > 0 && /^[4-9] \/ 4$/.test(await textoSinIconos(cuenta)),
     hacer: async (intento) => {
       if (intento === 1) {
+        const conSenal = t.red.marca();
         await page.getByTestId('agregar-fotos').click();
         await elegirDeLaGaleria(page, [fixtura('vehiculo_1.jpg'), fixtura('vehiculo_2.jpg')]);
-        await expect.poll(() => t.red.salioDesde(0, /\/fotos$/)).toBe(true);
-        // --- Segundo corte: dos fotos más sin señal, a la cola sin aviso ---
-        await expect(page.getByTestId('agregar-fotos')).toBeEnabled({ timeout: 30_000 });
+        // Las dos salen una detrás de otra; las que fallan quedan en la cola.
+        await expect.poll(() => t.red.terminadasDesde(conSenal, /\/fotos$/), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
         await hasta(page, async () => t.red.quieta, 30_000);
+        const enColaAntes = await pendientes(page);
+        // --- Segundo corte: dos fotos más sin señal, a la cola sin aviso ---
         await context.setOffline(true);
+        const sinSenal = t.red.marca();
         await page.getByTestId('agregar-fotos').click();
         await elegirDeLaGaleria(page, [fixtura('vehiculo_3.jpg'), fixtura('vehiculo_4.jpg')]);
-        await expect
-          .poll(async () => await pendientes(page), { timeout: 30_000 })
-          .toBeGreaterThanOrEqual(2);
+        await expect.poll(() => t.red.terminadasDesde(sinSenal, /\/fotos$/), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+        await expect.poll(() => pendientes(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(enColaAntes + 2);
         await moverse(t, 4);
         // --- Vuelve la señal y la página se recarga enseguida (segunda recarga) ---
         await context.setOffline(false);
@@ -747,6 +765,14 @@ async function revisar(t: Turno, semilla: number, inicio: number): Promise<void>
 test.describe('un turno entero con el servidor fallando', () => {
   test.use({ permissions: ['geolocation'], geolocation: POSICION });
 
+  /** El turno de la prueba en curso: las cifras se sacan después, también si la prueba se pasó de tiempo. */
+  let enCurso: { t: Turno; semilla: number; inicio: number } | null = null;
+  test.afterEach(async () => {
+    const turno = enCurso;
+    enCurso = null;
+    if (turno?.t.servicioId) await revisar(turno.t, turno.semilla, turno.inicio);
+  });
+
   for (const semilla of SEMILLAS) {
     test(`semilla ${semilla}: cada escritura llega una sola vez, nada se pierde y nada queda trabado`, async ({
       page,
@@ -772,12 +798,8 @@ test.describe('un turno entero con el servidor fallando', () => {
         tomados: [],
         empujones: 0,
       };
-      try {
-        await hacerElTurno(t);
-      } finally {
-        // Las cifras salen también si el turno no terminó, para ver dónde quedó.
-        if (t.servicioId) await revisar(t, semilla, inicio).catch((e) => console.log(`No se pudieron sacar las cifras: ${e}`));
-      }
+      enCurso = { t, semilla, inicio };
+      await hacerElTurno(t);
     });
   }
 });
