@@ -12,10 +12,16 @@
  * - "perder_respuesta": aplicar normalmente y cortar la conexión antes de que
  *   salga la respuesta.
  * "probabilidad" (con "semilla" para repetir la misma serie) y "veces"
- * limitan a cuáles solicitudes toca.
+ * limitan a cuáles solicitudes toca. Con "por_clave", la suerte de una
+ * solicitud con Idempotency-Key no sale de la serie común sino de la semilla,
+ * el método, la ruta (con los números como "#"), el orden de su clave entre
+ * las de esa ruta y el número de intento de esa clave: una prueba larga recibe
+ * las mismas fallas en cada corrida aunque otras solicitudes (lecturas, los
+ * reintentos que el navegador hace solo) se cuelen en otro orden.
  *
  * También lleva el registro de las solicitudes recibidas.
  */
+import crypto from 'node:crypto';
 import { Type, type TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Revision } from './errores';
@@ -33,6 +39,7 @@ export interface Fallo {
   probabilidad: number;
   semilla: number | null;
   veces: number | null;
+  por_clave: boolean;
   aplicado: number;
 }
 
@@ -45,6 +52,27 @@ export interface EntradaDelRegistro {
   repetida: boolean;
   simulada: boolean;
   perdida: boolean;
+}
+
+/** Lo que pasó con una Idempotency-Key: sus intentos y cómo terminó cada uno. */
+export interface EscrituraPorClave {
+  clave: string;
+  metodo: string;
+  /** La ruta del primer intento. */
+  ruta: string;
+  intentos: number;
+  /** Intentos que la ruta aplicó de verdad (2xx, ni repetidos ni simulados). */
+  aplicadas: number;
+  /** Copias respondidas con la respuesta guardada. */
+  repetidas: number;
+  /** Intentos que respondió una falla sin aplicarlos. */
+  simuladas: number;
+  /** Intentos aplicados cuya respuesta se cortó. */
+  perdidas: number;
+  /** Intentos que todavía no se respondieron. */
+  en_curso: number;
+  /** El código de cada intento, en orden (null si no se respondió). */
+  estados: (number | null)[];
 }
 
 interface Efecto {
@@ -82,6 +110,7 @@ export const PedidoDeFallo = Objeto({
   probabilidad: nulo(Type.Number({ minimum: 0, maximum: 1 }), 'Tiene que ser un número de 0 a 1.'),
   semilla: nulo(Type.Integer(), 'Tiene que ser un entero.'),
   veces: nulo(Type.Integer({ minimum: 1 }), 'Tiene que ser un entero de 1 en adelante.'),
+  por_clave: nulo(Type.Boolean(), 'Tiene que ser true o false.'),
 });
 export type PedidoDeFallo = Static<typeof PedidoDeFallo>;
 
@@ -97,13 +126,24 @@ function serie(semilla: number): () => number {
   };
 }
 
+/** Un número de 32 bits que sale de un texto (los primeros bytes de su SHA-256). */
+function numeroDe(texto: string): number {
+  return crypto.createHash('sha256').update(texto).digest().readUInt32BE(0);
+}
+
+/** Las claves que vio una falla "por_clave": en qué orden llegó cada una a su ruta y cuántas veces vino. */
+interface ClavesVistas {
+  porRuta: Map<string, number>;
+  claves: Map<string, { orden: number; intentos: number }>;
+}
+
 function patron(ruta: string): RegExp {
   const partes = ruta.split('*').map((p) => p.replace(/[.+?^${}()|[\]\\]/g, '\\$&'));
   return new RegExp('^' + partes.join('.*') + '$');
 }
 
 export class Fallos {
-  private _fallos: { fallo: Fallo; patron: RegExp; azar: () => number }[] = [];
+  private _fallos: { fallo: Fallo; patron: RegExp; azar: () => number; vistas: ClavesVistas }[] = [];
   private _siguienteId = 1;
   private _registro: EntradaDelRegistro[] = [];
 
@@ -111,8 +151,9 @@ export class Fallos {
   agregar(cuerpo: PedidoDeFallo): Fallo {
     const revision = new Revision();
     const { ruta, metodo, retraso_ms, cuando, estado, cuerpo: respuesta, perder_respuesta } = cuerpo;
-    const { probabilidad, semilla, veces } = cuerpo;
+    const { probabilidad, semilla, veces, por_clave } = cuerpo;
     if (respuesta != null && estado == null) revision.agregar('cuerpo', 'Va junto con "estado".');
+    if (por_clave === true && semilla == null) revision.agregar('semilla', 'Con "por_clave" hace falta una semilla.');
     if (estado == null && retraso_ms == null && perder_respuesta !== true) {
       revision.agregar('estado', 'La falla tiene que hacer algo: "estado", "retraso_ms" o "perder_respuesta".');
     }
@@ -130,12 +171,14 @@ export class Fallos {
       probabilidad: probabilidad ?? 1,
       semilla: semilla ?? null,
       veces: veces ?? null,
+      por_clave: por_clave === true,
       aplicado: 0,
     };
     this._fallos.push({
       fallo,
       patron: patron(fallo.ruta),
       azar: fallo.semilla === null ? Math.random : serie(fallo.semilla),
+      vistas: { porRuta: new Map(), claves: new Map() },
     });
     return fallo;
   }
@@ -149,14 +192,17 @@ export class Fallos {
   }
 
   /** Lo que las fallas activas le hacen a una solicitud; cada una cuenta como usada. */
-  efectoPara(metodo: string, ruta: string): Efecto | null {
+  efectoPara(metodo: string, ruta: string, clave: string | null = null): Efecto | null {
     let efecto: Efecto | null = null;
     for (const activa of this._fallos) {
       const { fallo } = activa;
       if (fallo.metodo !== '*' && fallo.metodo !== metodo) continue;
       if (!activa.patron.test(ruta)) continue;
       if (fallo.veces !== null && fallo.aplicado >= fallo.veces) continue;
-      if (fallo.probabilidad < 1 && activa.azar() >= fallo.probabilidad) continue;
+      if (fallo.probabilidad < 1) {
+        const suerte = fallo.por_clave && clave !== null ? suerteDeLaClave(activa, metodo, ruta, clave) : activa.azar();
+        if (suerte >= fallo.probabilidad) continue;
+      }
       fallo.aplicado++;
       efecto ??= { estado: null, cuerpo: null, retrasoAntes: 0, retrasoAntesHecho: false, retrasoDespues: 0, perder: false };
       if (fallo.estado !== null && efecto.estado === null) {
@@ -180,9 +226,57 @@ export class Fallos {
     return this._registro.map((e) => ({ ...e }));
   }
 
+  /** Las solicitudes con Idempotency-Key del registro, juntas por clave, en el orden en que llegó cada una. */
+  escriturasPorClave(): EscrituraPorClave[] {
+    const porClave = new Map<string, EscrituraPorClave>();
+    for (const e of this._registro) {
+      if (e.clave === null) continue;
+      let escritura = porClave.get(e.clave);
+      if (!escritura) {
+        escritura = {
+          clave: e.clave,
+          metodo: e.metodo,
+          ruta: e.ruta,
+          intentos: 0,
+          aplicadas: 0,
+          repetidas: 0,
+          simuladas: 0,
+          perdidas: 0,
+          en_curso: 0,
+          estados: [],
+        };
+        porClave.set(e.clave, escritura);
+      }
+      escritura.intentos++;
+      escritura.estados.push(e.estado);
+      if (e.estado === null) escritura.en_curso++;
+      else if (e.simulada) escritura.simuladas++;
+      else if (e.repetida) escritura.repetidas++;
+      else if (e.estado >= 200 && e.estado <= 299) escritura.aplicadas++;
+      if (e.perdida) escritura.perdidas++;
+    }
+    return [...porClave.values()];
+  }
+
   limpiarRegistro(): void {
     this._registro = [];
   }
+}
+
+/** La suerte de un intento de una clave: siempre la misma para la misma semilla, ruta, orden e intento. */
+function suerteDeLaClave(activa: { fallo: Fallo; vistas: ClavesVistas }, metodo: string, ruta: string, clave: string): number {
+  const { vistas } = activa;
+  const rutaSinNumeros = ruta.replace(/\d+/g, '#');
+  const deLaRuta = `${metodo} ${rutaSinNumeros}`;
+  let vista = vistas.claves.get(`${deLaRuta} ${clave}`);
+  if (!vista) {
+    const orden = (vistas.porRuta.get(deLaRuta) ?? 0) + 1;
+    vistas.porRuta.set(deLaRuta, orden);
+    vista = { orden, intentos: 0 };
+    vistas.claves.set(`${deLaRuta} ${clave}`, vista);
+  }
+  vista.intentos++;
+  return serie(numeroDe(`${activa.fallo.semilla}|${deLaRuta}|${vista.orden}|${vista.intentos}`))();
 }
 
 export interface OpcionesDeFallos {
@@ -220,7 +314,7 @@ export function instalarFallosAlLlegar(app: FastifyInstance, fallos: Fallos, opc
     };
     fallos.anotar(entrada);
     request.entradaDelRegistro = entrada;
-    const efecto = fallos.efectoPara(request.method, ruta);
+    const efecto = fallos.efectoPara(request.method, ruta, entrada.clave);
     request.efectoDeFallos = efecto;
     if (efecto?.estado != null) {
       await esperar(app, efecto.retrasoAntes);

@@ -5,6 +5,7 @@
  */
 import { leer } from './estado/contenedor';
 import { colaProvider, rastreadorProvider } from './estado/proveedores';
+import { topesHttp, type TopesHttp } from './nucleo/api/http';
 import type { EnvioAEncolar } from './nucleo/cola/cola_de_envio';
 import type { EstadoDelReporte } from './nucleo/ubicacion/mensajes';
 import { ConfigDeUbicacion } from './nucleo/ubicacion/plan';
@@ -13,6 +14,13 @@ import { plataforma } from './plataforma';
 
 export function instalarGanchosDePrueba(): void {
   if (process.env.EXPO_PUBLIC_PRUEBAS !== '1') return;
+  // Topes de espera más cortos, si la prueba los pone antes de que cargue la página
+  // (page.addInitScript): un servidor que se cuelga "más allá del tope" no la hace lenta.
+  const topes = (globalThis as { __orvintaTopesDePrueba?: Partial<TopesHttp> }).__orvintaTopesDePrueba;
+  if (topes) {
+    if (typeof topes.encabezados === 'number') topesHttp.encabezados = topes.encabezados;
+    if (typeof topes.cuerpo === 'number') topesHttp.cuerpo = topes.cuerpo;
+  }
   // Lo que la tarea de ubicación le manda a la app, desde que la página cargó.
   const deLaTarea: unknown[] = [];
   plataforma().primerPlano.puerto.escuchar((d) => deLaTarea.push(d));
@@ -30,6 +38,11 @@ export function instalarGanchosDePrueba(): void {
     /** Una solicitud de posición de administración, como la traería un push. */
     pedirPosicion: (id: number) => ServicioEnPrimerPlano.pasarSolicitud({ solicitud_id: String(id) }),
     mensajesDeLaTarea: () => deLaTarea.slice(),
+    /** El recorrido en el teléfono: si se registra, de qué servicio, y los puntos que todavía no subieron. */
+    recorrido: () => {
+      const r = leer(rastreadorProvider);
+      return { registrando: r.registrando, servicio: r.servicio, puntos: r.puntos.map((p) => ({ lat: p.lat, lng: p.lng })) };
+    },
     /**
      * La tarjeta de la ubicación en un estado del informe, sin esperar a la
      * tarea: apaga la ubicación de jornada (así ningún paso lo pisa) y pone el

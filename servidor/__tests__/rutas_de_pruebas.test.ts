@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import { servidorDePrueba, type ServidorDePrueba } from '../para_pruebas';
+import { instalarEco } from '../rutas/pruebas_cola';
 
 describe('sin el modo de pruebas', () => {
   let srv: ServidorDePrueba;
@@ -14,6 +15,8 @@ describe('sin el modo de pruebas', () => {
     ['POST', '/_pruebas/reiniciar', {}],
     ['GET', '/_pruebas/registro', undefined],
     ['DELETE', '/_pruebas/registro', {}],
+    ['GET', '/_pruebas/escrituras', undefined],
+    ['POST', '/_pruebas/checklist', { tipo: 'fin' }],
     ['GET', '/_pruebas/sesiones', undefined],
     ['GET', '/_pruebas/marcajes', undefined],
     ['POST', '/_pruebas/jornada', { situacion: 'sin_marcar' }],
@@ -50,6 +53,7 @@ describe('con el modo de pruebas', () => {
     ['veces en cero', { ruta: '/yo', estado: 503, veces: 0 }, 'veces'],
     ['retraso negativo', { ruta: '/yo', retraso_ms: -1 }, 'retraso_ms'],
     ['cuerpo sin estado', { ruta: '/yo', retraso_ms: 1, cuerpo: { a: 1 } }, 'cuerpo'],
+    ['por clave sin semilla', { ruta: '/yo', estado: 503, probabilidad: 0.5, por_clave: true }, 'semilla'],
   ])('una falla %s es 422', async (_caso, cuerpo, campo) => {
     const r = await fallo(cuerpo);
     expect(r.estado).toBe(422);
@@ -156,5 +160,98 @@ describe('con el modo de pruebas', () => {
     expect((await srv.pedir('GET', '/_pruebas/registro')).cuerpo.solicitudes).toHaveLength(1);
     const otra = await srv.entrar();
     expect((await srv.pedir('GET', '/yo', { token: otra.token })).estado).toBe(200);
+  });
+
+  test('"por_clave": cada intento de cada clave tiene su suerte, la misma aunque se cuelen otras solicitudes', async () => {
+    /** Los códigos de tres intentos de cinco claves; `ruido` mete lecturas y otras escrituras en medio. */
+    const corrida = async (prefijo: string, ruido: boolean) => {
+      await srv.pedir('POST', '/_pruebas/reiniciar', { cuerpo: {} });
+      await fallo({ metodo: 'POST', ruta: '/escritura/*', estado: 503, probabilidad: 0.5, semilla: 7, por_clave: true });
+      const codigos: number[][] = [];
+      for (let k = 0; k < 5; k++) {
+        const intentos: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          if (ruido) {
+            await srv.pedir('GET', '/escritura/9');
+            await srv.pedir('POST', '/escritura/9/otra', { clave: `${prefijo}-otra-${k}-${i}`, cuerpo: {} });
+          }
+          // El número de la ruta cambia de una corrida a otra, como el id de un servicio.
+          const ruta = `/escritura/${ruido ? 31 : 4}`;
+          intentos.push((await srv.pedir('POST', ruta, { clave: `${prefijo}-${k}`, cuerpo: {} })).estado);
+        }
+        codigos.push(intentos);
+      }
+      return codigos;
+    };
+    const primera = await corrida('a', false);
+    expect(primera.flat()).toContain(503);
+    expect(primera.flat().some((c) => c !== 503)).toBe(true);
+    // Otras claves, otro número en la ruta, solicitudes en medio: las mismas fallas.
+    expect(await corrida('b', true)).toEqual(primera);
+  });
+
+  test('las escrituras por clave: intentos, aplicadas, repetidas, simuladas y perdidas', async () => {
+    const conEco = await servidorDePrueba({}, (app) => void instalarEco(app));
+    try {
+      const { token } = await conEco.entrar();
+      const falla = (cuerpo: unknown) => conEco.pedir('POST', '/_pruebas/fallos', { cuerpo });
+      await falla({ metodo: 'POST', ruta: '/eco', perder_respuesta: true, veces: 1 });
+      // El navegador no está: la respuesta cortada es un error de fetch.
+      await expect(conEco.pedir('POST', '/eco', { token, clave: 'perdida', cuerpo: { n: 1 } })).rejects.toThrow();
+      expect((await conEco.pedir('POST', '/eco', { token, clave: 'perdida', cuerpo: { n: 1 } })).estado).toBe(200);
+      await falla({ metodo: 'POST', ruta: '/eco', estado: 503, veces: 1 });
+      expect((await conEco.pedir('POST', '/eco', { token, clave: 'caida', cuerpo: { n: 2 } })).estado).toBe(503);
+      expect((await conEco.pedir('POST', '/eco', { token, clave: 'caida', cuerpo: { n: 2 } })).estado).toBe(200);
+      await conEco.pedir('GET', '/yo', { token });
+
+      const { escrituras } = (await conEco.pedir('GET', '/_pruebas/escrituras')).cuerpo;
+      expect(escrituras).toEqual([
+        {
+          clave: 'perdida',
+          metodo: 'POST',
+          ruta: '/eco',
+          intentos: 2,
+          aplicadas: 1,
+          repetidas: 1,
+          simuladas: 0,
+          perdidas: 1,
+          en_curso: 0,
+          estados: [200, 200],
+        },
+        {
+          clave: 'caida',
+          metodo: 'POST',
+          ruta: '/eco',
+          intentos: 2,
+          aplicadas: 1,
+          repetidas: 0,
+          simuladas: 1,
+          perdidas: 0,
+          en_curso: 0,
+          estados: [503, 200],
+        },
+      ]);
+      // Lo aplicado es lo que el eco anotó: una vez por clave.
+      const { aplicados } = (await conEco.pedir('GET', '/_pruebas/eco')).cuerpo;
+      expect(aplicados.map((a: { clave: string }) => a.clave)).toEqual(['perdida', 'caida']);
+    } finally {
+      await conEco.cerrar();
+    }
+  });
+
+  test('el checklist de prueba va a la jornada abierta; sin jornada abierta es 422', async () => {
+    await srv.pedir('POST', '/_pruebas/jornada', { cuerpo: { situacion: 'sin_marcar' } });
+    const sinJornada = await srv.pedir('POST', '/_pruebas/checklist', { cuerpo: { tipo: 'inicio' } });
+    expect(sinJornada.estado).toBe(422);
+    expect(Object.keys(sinJornada.cuerpo.errors)).toEqual(['operador_id']);
+
+    const { token } = await srv.entrar();
+    await srv.pedir('POST', '/_pruebas/jornada', { cuerpo: { situacion: 'en_planta' } });
+    const antes = (await srv.pedir('GET', '/jornada', { token })).cuerpo;
+    expect(antes.jornada).toMatchObject({ dentro: true, reviso_grua: false });
+    const r = await srv.pedir('POST', '/_pruebas/checklist', { cuerpo: { tipo: 'inicio' } });
+    expect(r.estado).toBe(200);
+    expect((await srv.pedir('GET', '/jornada', { token })).cuerpo.jornada).toMatchObject({ reviso_grua: true, cerro_grua: false });
+    expect((await srv.pedir('POST', '/_pruebas/checklist', { cuerpo: { tipo: 'otro' } })).estado).toBe(422);
   });
 });

@@ -9,7 +9,9 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { CanalDeAvisos } from '../avisos/canal';
 import type { Bd } from '../bd';
-import { Objeto, conTipos } from '../esquemas/comun';
+import { ahoraIso } from '../bd';
+import { ErrorDeValidacion } from '../errores';
+import { Objeto, PALABRA_MENSAJE, conTipos, type Static } from '../esquemas/comun';
 import type { RevisionDeRespuestas } from '../esquemas/revisar';
 import { PedidoDeFallo, type Fallos } from '../fallos';
 import type { Jornadas } from '../jornada/jornadas';
@@ -33,6 +35,12 @@ export interface OpcionesDePruebas {
   /** Borra todo y vuelve a sembrar. */
   reiniciar(): Promise<void>;
 }
+
+/** El cuerpo de POST /_pruebas/checklist. */
+const PedidoDeChecklist = Objeto({
+  tipo: Type.Union([Type.Literal('inicio'), Type.Literal('fin')], { [PALABRA_MENSAJE]: 'Tiene que ser "inicio" o "fin".' }),
+  operador_id: Type.Optional(Type.Integer({ minimum: 1, [PALABRA_MENSAJE]: 'Tiene que ser un entero.' })),
+});
 
 function json(texto: string | null): unknown {
   return texto === null ? null : JSON.parse(texto);
@@ -68,6 +76,8 @@ export function rutasDePruebas(app: FastifyInstance, bd: Bd, opciones: OpcionesD
   });
 
   api.get('/_pruebas/registro', async () => ({ solicitudes: fallos.registro() }));
+  // Las escrituras con Idempotency-Key, una por clave: cuántos intentos tuvo y cuántos se aplicaron.
+  api.get('/_pruebas/escrituras', async () => ({ escrituras: fallos.escriturasPorClave() }));
   api.delete('/_pruebas/registro', async () => {
     fallos.limpiarRegistro();
     return {};
@@ -89,6 +99,26 @@ export function rutasDePruebas(app: FastifyInstance, bd: Bd, opciones: OpcionesD
     return { servicio, canales };
   });
 
+  // La grúa revisada al empezar o al terminar, mientras la app no tiene su checklist: la fila en la
+  // jornada abierta y, como lo haría la pantalla del checklist, la app refresca su jornada.
+  const insertarChecklist = bd.prepare('INSERT INTO checklists (jornada_id, grua_id, tipo, creado_en) VALUES (?, ?, ?, ?)');
+  api.post<{ Body: Static<typeof PedidoDeChecklist> }>(
+    '/_pruebas/checklist',
+    { schema: { body: PedidoDeChecklist } },
+    async (request) => {
+      const operadorId = request.body.operador_id ?? OPERADOR_DEMO.id;
+      const jornada = opciones.jornadas.abierta(operadorId);
+      if (!jornada) {
+        throw new ErrorDeValidacion('El operador no tiene la jornada abierta.', {
+          operador_id: ['El operador no tiene la jornada abierta.'],
+        });
+      }
+      insertarChecklist.run(jornada.id, jornada.gruaId, request.body.tipo, ahoraIso());
+      const canales = opciones.avisos?.enviar(operadorId, { tipo: 'jornada' }) ?? 0;
+      return { jornada: opciones.jornadas.armar(operadorId), canales };
+    },
+  );
+
   // Lo que recibió un servicio, fila por fila: cada foto y firma con el tamaño de su archivo, los estados, las esperas.
   const tamanio = (archivo: string) => fs.statSync(path.join(opciones.carpetaDeFotos, archivo)).size;
   const recibido = {
@@ -100,6 +130,7 @@ export function rutasDePruebas(app: FastifyInstance, bd: Bd, opciones: OpcionesD
     estados: bd.prepare('SELECT estado, en, lat, lng FROM servicio_estados WHERE servicio_id = ? ORDER BY id'),
     esperas: bd.prepare('SELECT id, motivo, inicio_en, fin_en, lat, lng FROM servicio_esperas WHERE servicio_id = ? ORDER BY id'),
     inventario: bd.prepare('SELECT datos, combustible_entrega, lat, lng FROM servicio_inventarios WHERE servicio_id = ?'),
+    odometros: bd.prepare('SELECT odometro_inicial, odometro_final FROM servicios WHERE id = ?'),
   };
   api.get('/_pruebas/servicios/:id', { schema: { params: ParametrosDelServicio } }, async (request) => {
     const id = Number(request.params.id);
@@ -110,6 +141,7 @@ export function rutasDePruebas(app: FastifyInstance, bd: Bd, opciones: OpcionesD
       estados: recibido.estados.all(id),
       esperas: recibido.esperas.all(id),
       inventario: inventario ? { ...inventario, datos: JSON.parse(inventario.datos) } : null,
+      odometros: recibido.odometros.get(id) ?? null,
     };
   });
 
