@@ -71,7 +71,8 @@ export const jornadaProvider = proveedor('jornadaProvider', () => {
   // de quien tenía la sesión: al entrar otra vez se pide de nuevo.
   let conSesion = sesion.valor;
   // Cada mensaje push (una asignación, un cambio de cabina) trae la jornada al día.
-  Avisos.instancia.ultimoAviso.suscribir(() => void jornada.refrescar({ silencioso: true }));
+  // El aviso salió después del cambio: una consulta que ya estaba en vuelo no lo trae.
+  Avisos.instancia.ultimoAviso.suscribir(() => void jornada.refrescar({ silencioso: true, trasUnCambio: true }));
   sesion.suscribir(() => {
     if (sesion.valor && !conSesion) jornada.reiniciar();
     conSesion = sesion.valor;

@@ -4,6 +4,7 @@ import { jornadaJson, servicioJson, type ObjetoDePrueba } from '../../../pruebas
 import { json, servidorDePrueba } from '../../../pruebas/servidor_falso';
 import { Api, CLAVE_DEL_TOKEN } from '../../nucleo/api/api';
 import { Fallo, TipoDeFallo } from '../../nucleo/api/fallo';
+import { Avisos } from '../../nucleo/push/avisos';
 import { isoLocal } from '../../nucleo/formato';
 import { instalarPlataformaDePrueba, type PlataformaDePrueba } from '../../plataforma/prueba';
 import { contenedor, Observable } from '../contenedor';
@@ -415,5 +416,24 @@ test('en el grafo de proveedores, entrar después de otra sesión pide la jornad
   sesion.valor = true;
   await hastaQue(() => nombre(e) === 'Operador B');
   expect(e.valor.tieneError).toBe(false);
+  sesion.descartar();
+});
+
+test('en el grafo de proveedores, un aviso que llega con una consulta en vuelo pide otra que salga después', async () => {
+  contenedor.vaciar();
+  const appApi = contenedor.leer(apiProvider) as unknown as { _urlBase: () => string };
+  appApi._urlBase = () => srv.url;
+  const sesion = contenedor.leer(sesionProvider);
+  sesion.valor = true;
+  const r = retenerRespuestas();
+  estado = contenedor.leer(jornadaProvider);
+  const e = estado;
+  // La primera carga salió antes de que cabina asignara el servicio.
+  await hastaQue(() => r.cuantas() === 1);
+  Avisos.instancia.ultimoAviso.valor = { servicio_id: '77' };
+  await r.soltar(1, jornadaJson());
+  await r.soltar(2, jornadaJson({ servicio: servicioJson({ id: 77 }) }));
+  await hastaQue(() => e.actual?.servicio?.id === 77);
+  expect(gets()).toBe(2);
   sesion.descartar();
 });
