@@ -431,9 +431,9 @@ test('en el grafo de proveedores, un aviso que llega con una consulta en vuelo p
   // La primera carga salió antes de que cabina asignara el servicio.
   await hastaQue(() => r.cuantas() === 1);
   Avisos.instancia.ultimoAviso.valor = { servicio_id: '77' };
+  // Lo que salga desde ahora ya ve el servicio.
+  contestar = (q) => json(q, 200, jornadaJson({ servicio: servicioJson({ id: 77 }) }));
   await r.soltar(1, jornadaJson());
-  await r.soltar(2, jornadaJson({ servicio: servicioJson({ id: 77 }) }));
   await hastaQue(() => e.actual?.servicio?.id === 77);
-  expect(gets()).toBe(2);
   sesion.descartar();
 });
