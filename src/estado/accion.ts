@@ -29,6 +29,8 @@ export interface UsoDeAccion<E> {
   error: string | null;
   /** Para los errores propios de la pantalla (un dato que falta, la cámara). */
   mostrarError(texto: string | null): void;
+  /** Lo que la pantalla muestra cambió: el próximo envío es otro pedido, con otra clave. */
+  olvidar(): void;
 }
 
 export function useAccion<E>(
@@ -70,5 +72,7 @@ export function useAccion<E>(
     [sufijo],
   );
 
-  return { enviar, enviando, error, mostrarError: setError };
+  const olvidar = useCallback(() => accion.current!.olvidar(), []);
+
+  return { enviar, enviando, error, mostrarError: setError, olvidar };
 }

@@ -11,9 +11,12 @@
  *   clave (marcaje, checklist);
  * - "reintentar": se muestra el fallo y el siguiente intento lleva la misma
  *   clave (firma);
- * - "mostrar": se muestra el fallo, se refresca la jornada si pudo haber
- *   cambiado, y el siguiente intento es un envío nuevo (las demás acciones
- *   del servicio).
+ * - "mostrar": se muestra el fallo y se refresca la jornada (las demás
+ *   acciones del servicio). Si el pedido pudo haber llegado (sin respuesta, un
+ *   503, sin señal), el mismo envío otra vez lleva la misma clave: un pedido
+ *   trabado que el servidor aplicó tarde no se aplica dos veces (dos esperas
+ *   por una). La pantalla da por terminado ese envío con `olvidar` cuando lo
+ *   que muestra cambia.
  *
  * Una clave es de un solo pedido: mientras dura, el reintento con la misma
  * entrada manda el mismo cuerpo que el primer intento (no vuelve a leer la
@@ -74,6 +77,11 @@ export interface DefinicionDeAccion<E> {
    * posterior (por omisión), aplicar la respuesta (acciones del servicio) o nada.
    */
   alConfirmar?: 'refrescar' | 'aplicar' | 'nada';
+  /**
+   * Si dos entradas son el mismo envío (por omisión, solo el mismo objeto):
+   * el intento armado para una sirve para la otra, con la misma clave.
+   */
+  mismaEntrada?(a: E, b: E): boolean;
 }
 
 export type Resultado =
@@ -136,6 +144,14 @@ export class Accion<E> {
     return this._enCurso;
   }
 
+  /**
+   * Da por terminado el envío en curso de armar (lo que la pantalla muestra
+   * cambió): el siguiente es otro pedido, con otra clave. No toca uno en vuelo.
+   */
+  olvidar(): void {
+    if (!this._enCurso) this._renovarClave();
+  }
+
   /** Termina el envío lógico: lo que sigue es otro pedido, con otra clave. */
   private _renovarClave(): void {
     this._clave = nuevaClave();
@@ -144,8 +160,9 @@ export class Accion<E> {
 
   private async _intentar(entrada: E): Promise<Resultado> {
     let intento: Intento;
-    if (this._armado && Object.is(this._armado.entrada, entrada)) {
-      intento = this._armado.intento;
+    const armado = this._armado;
+    if (armado && (Object.is(armado.entrada, entrada) || this._def.mismaEntrada?.(armado.entrada, entrada) === true)) {
+      intento = armado.intento;
     } else {
       if (this._armado) this._renovarClave();
       intento = await this._def.preparar(entrada);
@@ -174,7 +191,11 @@ export class Accion<E> {
   }
 
   private async _alFallar(fallo: Fallo, intento: Intento): Promise<Resultado> {
-    if (fallo.tipo === TipoDeFallo.rechazado) this._renovarClave();
+    if (fallo.tipo === TipoDeFallo.rechazado) {
+      this._renovarClave();
+      // El servidor ve otra cosa que la pantalla ("Ya hay una espera abierta"): se trae lo que ve.
+      if (this._def.siFalla === 'mostrar') void this._d.jornada.refrescar({ silencioso: true, trasUnCambio: true });
+    }
     if (!fallo.sePuedeReintentar) return { tipo: 'fallida', fallo };
     switch (this._def.siFalla) {
       case 'encolar': {
@@ -200,7 +221,7 @@ export class Accion<E> {
       case 'reintentar':
         return { tipo: 'fallida', fallo };
       case 'mostrar':
-        this._renovarClave();
+        // La clave sigue: si el pedido llegó, repetirlo devuelve la primera respuesta.
         void this._d.jornada.refrescar({ silencioso: true, trasUnCambio: true });
         return { tipo: 'fallida', fallo };
     }

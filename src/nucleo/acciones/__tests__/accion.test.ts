@@ -65,7 +65,7 @@ describe('un fallo que se puede reintentar (503)', () => {
     ['comprobar, y no quedó', 'comprobar', false, 'fallida', true, 0, 0],
     ['comprobar sin nada que comprobar', 'comprobar', undefined, 'fallida', true, 0, 0],
     ['reintentar', 'reintentar', undefined, 'fallida', true, 0, 0],
-    ['mostrar: la jornada se refresca y el siguiente es otro envío', 'mostrar', undefined, 'fallida', false, 0, 1],
+    ['mostrar: la jornada se refresca y el mismo envío otra vez lleva la misma clave', 'mostrar', undefined, 'fallida', true, 0, 1],
   ])('%s', async (_caso, modo, seAplico, resultado, misma, nEncolados, nRefrescos) => {
     estado = 503;
     const a = nueva(modo, seAplico);
@@ -93,6 +93,8 @@ test.each<SiFalla>(['encolar', 'comprobar', 'reintentar', 'mostrar'])(
     expect(r.tipo).toBe('fallida');
     expect(r.tipo === 'fallida' && textoDelFallo(r.fallo, 'Probá otra vez.')).toBe('La foto no se ve bien.');
     expect(encolados).toHaveLength(0);
+    // Con "mostrar", el servidor ve otra cosa que la pantalla: se trae la jornada.
+    expect(jornada.refrescos).toHaveLength(modo === 'mostrar' ? 1 : 0);
     estado = 200;
     expect((await a.enviar()).tipo).toBe('hecha');
     const [primera, segunda] = claves();
@@ -189,4 +191,30 @@ test('la clave es de un solo pedido: el reintento repite el cuerpo; otra entrada
   expect(otro.encabezados['idempotency-key']).not.toBe(primero.encabezados['idempotency-key']);
   expect(JSON.parse(otro.cuerpo)).toMatchObject({ selfie: 'data:image/jpeg;base64,BB', lat: 2 });
   expect(lecturas).toBe(2);
+});
+
+test('con "mostrar", lo que pudo haber llegado se repite con su clave si es el mismo envío; otro envío u `olvidar` llevan otra', async () => {
+  estado = 503;
+  let lecturas = 0;
+  const a = new Accion<{ servicio: number; motivo: string }>(
+    { api, jornada },
+    {
+      siFalla: 'mostrar',
+      mismaEntrada: (x, y) => x.servicio === y.servicio && x.motivo === y.motivo,
+      // Como la posición de "Me toca esperar": cada preparación lee otra.
+      preparar: (e) => ({ escritura: marcaje({ tipo: 'entrada', selfie: e.motivo, lat: ++lecturas, lng: 0 }) }),
+    },
+  );
+  // Cada toque trae un objeto nuevo.
+  await a.enviar({ servicio: 1, motivo: 'cliente' });
+  await a.enviar({ servicio: 1, motivo: 'cliente' });
+  await a.enviar({ servicio: 1, motivo: 'grua' });
+  a.olvidar();
+  await a.enviar({ servicio: 1, motivo: 'grua' });
+  const [primero, repetido, otroMotivo, olvidado] = srv.recibidos;
+  expect(repetido.encabezados['idempotency-key']).toBe(primero.encabezados['idempotency-key']);
+  expect(repetido.cuerpo).toEqual(primero.cuerpo);
+  expect(otroMotivo.encabezados['idempotency-key']).not.toBe(primero.encabezados['idempotency-key']);
+  expect(olvidado.encabezados['idempotency-key']).not.toBe(otroMotivo.encabezados['idempotency-key']);
+  expect(lecturas).toBe(3);
 });

@@ -2,7 +2,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { servicioJson } from '../../../../pruebas/fixturas_jornada';
 import { RELOJ_FALSO } from '../../../../pruebas/esperas';
 import { dibujar } from '../../../../pruebas/render';
+import { json } from '../../../../pruebas/servidor_falso';
 import {
+  clave,
   conServicio,
   cuerpo,
   dibujarTarjeta,
@@ -94,6 +96,60 @@ describe('abrir y cerrar una espera', () => {
     fireEvent.press(screen.getByTestId('ya-sigo'));
     expect(await screen.findByTestId('me-toca-esperar')).toBeOnTheScreen();
     expect(esperas().map((r) => r.metodo)).toEqual(['POST', 'DELETE']);
+  });
+
+  test('una espera sin confirmar se repite con su clave; la que se abre después de cerrarla es otra', async () => {
+    await abrirLaHoja();
+    fireEvent.press(screen.getByTestId('motivo-1'));
+    // El servidor la abrió, pero la respuesta no llegó; la jornada todavía no la muestra.
+    e.contestar = (_q, r) => json(r, 503, {});
+    fireEvent.press(screen.getByTestId('arrancar-el-reloj'));
+    await waitFor(() => expect(esperas()).toHaveLength(1));
+    await waitFor(() => expect(screen.getByTestId('me-toca-esperar')).toBeEnabled());
+    // El operador toca otra vez con el mismo motivo: el mismo pedido.
+    const abierta = servicioJson({ estado: 'en_ruta', espera_abierta: { id: 5, inicio_en: isoLocal(new Date()) } });
+    e.contestar = (_q, r) => conServicio(r, abierta);
+    fireEvent.press(screen.getByTestId('me-toca-esperar'));
+    fireEvent.press(await screen.findByTestId('motivo-1'));
+    fireEvent.press(screen.getByTestId('arrancar-el-reloj'));
+    expect(await screen.findByTestId('contador-de-espera')).toBeOnTheScreen();
+    e.contestar = (_q, r) => conServicio(r, servicioJson({ estado: 'en_ruta' }));
+    e.servicio = servicioJson({ estado: 'en_ruta' });
+    fireEvent.press(screen.getByTestId('ya-sigo'));
+    expect(await screen.findByTestId('me-toca-esperar')).toBeOnTheScreen();
+    // Más tarde, otra espera con el mismo motivo: otro pedido, con otra clave.
+    e.contestar = (_q, r) => conServicio(r, abierta);
+    fireEvent.press(screen.getByTestId('me-toca-esperar'));
+    fireEvent.press(await screen.findByTestId('motivo-1'));
+    fireEvent.press(screen.getByTestId('arrancar-el-reloj'));
+    await waitFor(() => expect(esperas()).toHaveLength(4));
+    const [primera, repetida, cierre, otra] = esperas();
+    expect(cierre.metodo).toBe('DELETE');
+    expect(clave(repetida)).toBe(clave(primera));
+    expect(cuerpo(repetida)).toEqual(cuerpo(primera));
+    expect(clave(otra)).not.toBe(clave(primera));
+  });
+
+  test('si la jornada muestra abierta la espera sin confirmar, la que se abre después de cerrarla es otro pedido', async () => {
+    await abrirLaHoja();
+    fireEvent.press(screen.getByTestId('motivo-1'));
+    // La respuesta se perdió, pero el refresco ya la ve abierta.
+    const abierta = servicioJson({ estado: 'en_ruta', espera_abierta: { id: 5, inicio_en: isoLocal(new Date()) } });
+    e.servicio = abierta;
+    e.contestar = (_q, r) => json(r, 503, {});
+    fireEvent.press(screen.getByTestId('arrancar-el-reloj'));
+    expect(await screen.findByTestId('contador-de-espera')).toBeOnTheScreen();
+    e.servicio = servicioJson({ estado: 'en_ruta' });
+    e.contestar = (_q, r) => conServicio(r, e.servicio);
+    fireEvent.press(screen.getByTestId('ya-sigo'));
+    expect(await screen.findByTestId('me-toca-esperar')).toBeOnTheScreen();
+    e.contestar = (_q, r) => conServicio(r, abierta);
+    fireEvent.press(screen.getByTestId('me-toca-esperar'));
+    fireEvent.press(await screen.findByTestId('motivo-1'));
+    fireEvent.press(screen.getByTestId('arrancar-el-reloj'));
+    await waitFor(() => expect(esperas()).toHaveLength(3));
+    const [primera, , otra] = esperas();
+    expect(clave(otra)).not.toBe(clave(primera));
   });
 
   test('"Mejor no" o tocar afuera no manda nada', async () => {

@@ -97,9 +97,9 @@ describe('salir a ruta y la ubicación', () => {
 
 describe('una acción que falla', () => {
   test.each<[string, number, object, string, boolean]>([
-    ['sin confirmación: aviso y la jornada se refresca', 503, {}, 'El servicio no está disponible en este momento (503). Probá de nuevo en un momento.', true],
-    ['rechazada: aviso con el detalle y sin refrescar', 422, { message: 'No', errors: { estado: ['Primero llegá al origen.'] } }, 'Primero llegá al origen.', false],
-  ])('%s', async (_caso, estado, respuesta, texto, refresca) => {
+    ['sin confirmación: aviso, la jornada se refresca y el toque que sigue repite la clave', 503, {}, 'El servicio no está disponible en este momento (503). Probá de nuevo en un momento.', true],
+    ['rechazada: aviso con el detalle, la jornada se refresca y el toque que sigue es otro pedido', 422, { message: 'No', errors: { estado: ['Primero llegá al origen.'] } }, 'Primero llegá al origen.', false],
+  ])('%s', async (_caso, estado, respuesta, texto, mismaClave) => {
     e.contestar = (_q, r) => json(r, estado, respuesta);
     e.p.ubicacion.estadoDelPermiso = 'denegado';
     await abrir(servicioJson({ estado: 'en_ruta' }));
@@ -108,10 +108,14 @@ describe('una acción que falla', () => {
     await waitFor(() => expect(aviso()).toBe(texto));
     // Sin permiso la llegada va igual, sin posición.
     expect(cuerpo(acciones('/arribo')[0])).toEqual({ lat: null, lng: null });
-    if (refresca) await waitFor(() => expect(lecturasDeLaJornada()).toBe(antes + 1));
-    else expect(lecturasDeLaJornada()).toBe(antes);
+    await waitFor(() => expect(lecturasDeLaJornada()).toBe(antes + 1));
     await waitFor(() => expect(screen.getByTestId('boton-llegue')).toBeEnabled());
     expect(await contenedor.leer(colaProvider).listar()).toHaveLength(0);
+    // Si pudo haber llegado, el mismo pedido otra vez no se aplica dos veces en el servidor.
+    fireEvent.press(screen.getByTestId('boton-llegue'));
+    await waitFor(() => expect(acciones('/arribo')).toHaveLength(2));
+    const [primero, segundo] = acciones('/arribo');
+    expect(clave(segundo) === clave(primero)).toBe(mismaClave);
   });
 });
 

@@ -11,7 +11,7 @@
  * diálogo del número queda abierto con lo escrito si el servidor lo rechaza,
  * y muestra por qué; si no se pudo confirmar, la lectura va a la cola.
  */
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Aviso } from '../../../componentes/aviso';
 import { useSigueMontado } from '../../../componentes/montado';
 import type { Preguntar } from '../../../componentes/pregunta';
@@ -113,6 +113,14 @@ export function useOperacionesDeLaTarjeta(s: Servicio, preguntar: Preguntar): Op
     final: { foto: fotoFinal, lectura: lecturaFinal },
   };
 
+  // Un envío que quedó sin confirmar se repite con su clave mientras la tarjeta muestra lo mismo;
+  // cuando el servicio cambia de estado o abre o cierra una espera, el próximo toque es otro pedido.
+  const situacion = `${s.id}:${s.estado}:${s.esperaAbierta ? 'esperando' : ''}`;
+  const deEstado = [salida, arribo, carga, entrega, combustible, abrirEspera, cerrarEspera];
+  const olvidarDeEstado = useRef(() => {});
+  olvidarDeEstado.current = () => deEstado.forEach((a) => a.olvidar());
+  useEffect(() => olvidarDeEstado.current(), [situacion]);
+
   const [subiendoFotos, setSubiendoFotos] = useState(false);
   /** Las fotos del tablero que ya salieron o quedaron en la cola, por servicio: "41:odometro_inicial". */
   const [fotosDelTablero, setFotosDelTablero] = useState<ReadonlySet<string>>(() => new Set());
@@ -123,7 +131,7 @@ export function useOperacionesDeLaTarjeta(s: Servicio, preguntar: Preguntar): Op
       (a) => a.enviando,
     );
 
-  /** El servicio como lo nombran las rutas; un objeto nuevo en cada toque, así que cada toque es su propio envío. */
+  /** El servicio como lo nombran las rutas, leído en cada toque. */
   const ruta = (): ServicioDeRuta => ({ id: actual.current.id, folio: actual.current.folio });
 
   /** Manda y avisa: quedó en la cola, o el fallo. Null si esa acción ya estaba en curso. */
