@@ -6,9 +6,10 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { CARPETA_DE_FOTOS } from '../app';
-import type { Bd } from '../bd';
+import { VERSION_DEL_ESQUEMA, abrirBd, type Bd } from '../bd';
 import { MENSAJE_CLAVE_DE_OTRA_SOLICITUD } from '../idempotencia';
 import {
   MENSAJE_FALTA_FOTO_DEL_TANQUE,
@@ -328,4 +329,58 @@ describe('un ítem crítico en "mal" saca la grúa de servicio', () => {
       secundaria: { accion: 'checklist_inicio' },
     });
   });
+});
+
+test('si cabina le cambia la grúa durante el día, la nueva se revisa de nuevo', async () => {
+  await situacion({ situacion: 'esperando_servicio' });
+  bd.prepare(`INSERT INTO gruas (id, codigo, placa) VALUES (8, 'G-08', 'CL-1')`).run();
+  bd.prepare('UPDATE operadores SET grua_id = 8').run();
+  let j = await jornada();
+  expect(j.jornada.reviso_grua).toBe(false);
+  expect(j.siguiente_paso).toMatchObject({ accion: 'checklist_inicio', titulo: 'Revisá la grúa G-08' });
+  expect((await mandar(checklist({ grua_id: GRUA_DEMO.id }))).cuerpo.errors.grua_id).toEqual([MENSAJE_GRUA_AJENA]);
+  expect((await mandar(checklist({ grua_id: 8 }))).estado).toBe(200);
+  j = await jornada();
+  expect(j.jornada.reviso_grua).toBe(true);
+  expect((await registro()).checklists.map((c: { grua_id: number }) => c.grua_id)).toEqual([GRUA_DEMO.id, 8]);
+});
+
+test('una base de antes de los checklists con foto se pone al día y deja uno por jornada, grúa y tipo', () => {
+  const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'orvinta-bd-'));
+  try {
+    // La base como era antes: sin las columnas de la foto, sin bajas y con un checklist repetido.
+    let vieja = abrirBd(carpeta);
+    vieja.exec(`
+      DROP INDEX un_checklist_por_jornada;
+      DROP TABLE gruas_fuera_de_servicio;
+      ALTER TABLE checklists DROP COLUMN foto;
+      ALTER TABLE checklists DROP COLUMN foto_bytes;
+      ALTER TABLE checklists DROP COLUMN corregido_en;
+      ALTER TABLE checklists DROP COLUMN correcciones;
+      INSERT INTO operadores (id, cedula, cedula_normalizada, nombre, clave_hash, creado_en)
+        VALUES (1, '1', '1', 'Uno', 'x', '2026-01-01');
+      INSERT INTO gruas (id, codigo, placa) VALUES (7, 'G-07', 'CL-1');
+      INSERT INTO jornadas (id, operador_id, grua_id, dia, abierta_en) VALUES (1, 1, 7, '2026-01-01', '2026-01-01');
+      INSERT INTO checklists (jornada_id, grua_id, tipo, creado_en) VALUES (1, 7, 'inicio', 'a'), (1, 7, 'inicio', 'b'),
+        (1, 7, 'fin', 'c');
+    `);
+    vieja.pragma(`user_version = ${VERSION_DEL_ESQUEMA - 1}`);
+    vieja.close();
+
+    vieja = abrirBd(carpeta);
+    try {
+      expect(vieja.pragma('user_version', { simple: true })).toBe(VERSION_DEL_ESQUEMA);
+      expect(vieja.prepare('SELECT tipo, creado_en, correcciones FROM checklists ORDER BY id').all()).toEqual([
+        { tipo: 'inicio', creado_en: 'b', correcciones: 0 },
+        { tipo: 'fin', creado_en: 'c', correcciones: 0 },
+      ]);
+      expect(() => vieja.prepare(`INSERT INTO checklists (jornada_id, grua_id, tipo, creado_en) VALUES (1, 7, 'fin', 'd')`).run()).toThrow(
+        /UNIQUE/,
+      );
+    } finally {
+      vieja.close();
+    }
+  } finally {
+    fs.rmSync(carpeta, { recursive: true, force: true });
+  }
 });
