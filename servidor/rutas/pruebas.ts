@@ -48,6 +48,11 @@ function json(texto: string | null): unknown {
 
 const ParametrosDelServicio = Objeto({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
 
+const PedidoDeLiberacion = Objeto({
+  grua_id: Type.Optional(Type.Integer({ minimum: 1 })),
+  operador_id: Type.Optional(Type.Integer({ minimum: 1 })),
+});
+
 export function rutasDePruebas(app: FastifyInstance, bd: Bd, opciones: OpcionesDePruebas): void {
   const api = conTipos(app);
   const { fallos } = opciones;
@@ -101,7 +106,11 @@ export function rutasDePruebas(app: FastifyInstance, bd: Bd, opciones: OpcionesD
 
   // La grúa revisada al empezar o al terminar, mientras la app no tiene su checklist: la fila en la
   // jornada abierta y, como lo haría la pantalla del checklist, la app refresca su jornada.
-  const insertarChecklist = bd.prepare('INSERT INTO checklists (jornada_id, grua_id, tipo, creado_en) VALUES (?, ?, ?, ?)');
+  // Uno por jornada, grúa y tipo, como los del operador: uno repetido corrige el anterior.
+  const insertarChecklist = bd.prepare(
+    `INSERT INTO checklists (jornada_id, grua_id, tipo, creado_en) VALUES (?, ?, ?, ?)
+       ON CONFLICT (jornada_id, tipo, COALESCE(grua_id, 0)) DO UPDATE SET creado_en = excluded.creado_en`,
+  );
   api.post<{ Body: Static<typeof PedidoDeChecklist> }>(
     '/_pruebas/checklist',
     { schema: { body: PedidoDeChecklist } },
@@ -144,6 +153,40 @@ export function rutasDePruebas(app: FastifyInstance, bd: Bd, opciones: OpcionesD
       odometros: recibido.odometros.get(id) ?? null,
     };
   });
+
+  // Cabina libera una grúa fuera de servicio (la del operador de demostración si no se dice otra).
+  const gruaDelOperador = bd.prepare('SELECT grua_id FROM operadores WHERE id = ?').pluck();
+  api.post('/_pruebas/grua/liberar', { schema: { body: PedidoDeLiberacion } }, async (request) => {
+    const gruaId =
+      request.body.grua_id ??
+      ((gruaDelOperador.get(request.body.operador_id ?? OPERADOR_DEMO.id) as number | null | undefined) ?? null);
+    if (gruaId === null || opciones.jornadas.gruas.armar(gruaId) === null) {
+      throw new ErrorDeValidacion('No existe esa grúa.', { grua_id: ['No existe esa grúa.'] });
+    }
+    const liberada = opciones.jornadas.gruas.liberar(gruaId);
+    // Como el push de cabina: la app refresca su jornada.
+    const operadores = bd.prepare('SELECT id FROM operadores WHERE grua_id = ?').pluck().all(gruaId) as number[];
+    for (const operadorId of operadores) opciones.avisos?.enviar(operadorId, { tipo: 'grua.liberada' });
+    return { liberada, grua: opciones.jornadas.gruas.armar(gruaId) };
+  });
+
+  // Los checklists anotados (con el tamaño del archivo de su foto) y las bajas de las grúas.
+  const checklists = bd.prepare(
+    `SELECT c.id, c.jornada_id, j.operador_id, c.grua_id, c.tipo, c.creado_en, c.corregido_en, c.correcciones,
+            c.datos, c.foto, c.foto_bytes
+       FROM checklists c JOIN jornadas j ON j.id = c.jornada_id ORDER BY c.id`,
+  );
+  const bajas = bd.prepare(
+    `SELECT id, grua_id, checklist_id, operador_id, desde, items, liberada_en FROM gruas_fuera_de_servicio ORDER BY id`,
+  );
+  api.get('/_pruebas/checklists', async () => ({
+    checklists: (checklists.all() as { datos: string; foto: string | null }[]).map((c) => ({
+      ...c,
+      datos: JSON.parse(c.datos) as unknown,
+      archivo_bytes: c.foto === null ? null : tamanio(c.foto),
+    })),
+    bajas: (bajas.all() as { items: string }[]).map((b) => ({ ...b, items: JSON.parse(b.items) as unknown })),
+  }));
 
   // Los marcajes anotados, con el archivo y el tamaño de su foto.
   const marcajes = bd.prepare(
