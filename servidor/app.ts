@@ -223,7 +223,10 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   const servicios = new Servicios(bd, fotos);
   await app.register(
     async (api) => {
-      rutasDeSesion(api, bd, { jornadaAbierta: (operadorId) => jornadas.abierta(operadorId) !== undefined });
+      rutasDeSesion(api, bd, {
+        jornadaAbierta: (operadorId) => jornadas.abierta(operadorId) !== undefined,
+        alCerrarSesion: (sesionId) => avisos.cerrarSesion(sesionId),
+      });
       rutasDeJornada(api, jornadas, marcajes);
       rutasDeUbicacion(api, ubicaciones);
       rutasDeAvisos(api, avisos);
