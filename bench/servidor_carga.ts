@@ -42,8 +42,9 @@ async function servidor(): Promise<void> {
   const app = await crearServidor({
     datos,
     pruebas: false,
-    // Sin tope diario de selfies: cada operador marca cientos de veces.
-    limites: { selfiesPorDiaBytes: Number.MAX_SAFE_INTEGER, conexiones: 1024 },
+    // Sin tope diario de selfies: cada operador marca cientos de veces. Toda la carga sale de
+    // 127.0.0.1, como una flota detrás de un proxy: sin tope de conexiones por dirección.
+    limites: { selfiesPorDiaBytes: Number.MAX_SAFE_INTEGER, conexiones: 1024, conexionesPorDireccion: 1024 },
     prepararBd: (abierta) => (bd = abierta),
   });
   const hash = await hashDeClave(CLAVE);

@@ -15,6 +15,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { abrirBd, vaciarBd, type Bd } from './bd';
 import { instalarAutenticacion } from './autenticacion';
 import { PREFIJO_API, PREFIJO_PRUEBAS } from './constantes';
+import { cerrarTrasRechazoTemprano, toparConexionesPorDireccion } from './conexiones';
 import { ErrorHttp, instalarManejoDeErrores, responderError, responderErrorDeCliente } from './errores';
 import { OPCIONES_DE_AJV } from './esquemas/comun';
 import { revisarRespuestas } from './esquemas/revisar';
@@ -68,6 +69,8 @@ export interface Limites {
   encabezadosMs: number;
   /** Conexiones abiertas a la vez; las de más se cortan al llegar. */
   conexiones: number;
+  /** Conexiones abiertas a la vez desde una dirección (los proxies no cuentan); las de más se cortan al llegar. */
+  conexionesPorDireccion: number;
   /** Cada cuánto se borran las respuestas guardadas y los intentos de entrada que pasaron su vida. */
   purgaCadaMs: number;
   /** Bytes de selfies que se aceptan por operador en 24 horas. */
@@ -78,6 +81,7 @@ export const LIMITES_POR_DEFECTO: Limites = {
   solicitudMs: 30_000,
   encabezadosMs: 10_000,
   conexiones: 512,
+  conexionesPorDireccion: 32,
   purgaCadaMs: 60 * 60 * 1000,
   selfiesPorDiaBytes: TOPE_DE_SELFIES_POR_DIA,
 };
@@ -138,7 +142,8 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   // Sin registro de solicitudes: así nunca quedan tokens, contraseñas ni encabezados en un log.
   // Al cerrar se cortan todas las conexiones, también las abiertas que nunca mandaron nada.
   // Una conexión que no termina de mandar su solicitud a tiempo se corta (408), y no se
-  // aceptan más conexiones que `limites.conexiones` a la vez.
+  // aceptan más conexiones que `limites.conexiones` a la vez, ni más que
+  // `limites.conexionesPorDireccion` desde una misma dirección.
   const app = Fastify({
     logger: false,
     bodyLimit: TOPE_DEL_CUERPO,
@@ -155,9 +160,12 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
     frameworkErrors: (error, request, reply) => void responderError(error, request, reply),
   });
   app.server.maxConnections = limites.conexiones;
+  toparConexionesPorDireccion(app.server, { porDireccion: limites.conexionesPorDireccion, proxies: opciones.proxies ?? [] });
   app.addHook('onClose', async () => bd.close());
 
   instalarManejoDeErrores(app);
+  // Un rechazo que sale antes de leer el cuerpo (401, 413, 415…) cierra la conexión: el resto no se lee.
+  cerrarTrasRechazoTemprano(app);
 
   // Un cuerpo JSON vacío cuenta como {} (un DELETE puede venir sin cuerpo). Un cuerpo que
   // anida de más se rechaza sin leerlo; uno que no es JSON, con 400.
@@ -217,7 +225,10 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   const servicios = new Servicios(bd, fotos);
   await app.register(
     async (api) => {
-      rutasDeSesion(api, bd, { jornadaAbierta: (operadorId) => jornadas.abierta(operadorId) !== undefined });
+      rutasDeSesion(api, bd, {
+        jornadaAbierta: (operadorId) => jornadas.abierta(operadorId) !== undefined,
+        alCerrarSesion: (sesionId) => avisos.cerrarSesion(sesionId),
+      });
       rutasDeJornada(api, jornadas, marcajes, checklists);
       rutasDeUbicacion(api, ubicaciones);
       rutasDeAvisos(api, avisos);

@@ -51,7 +51,10 @@ export async function servidorDePrueba(
   antesDeEscuchar?: (app: FastifyInstance) => void,
 ): Promise<ServidorDePrueba> {
   const datos = opciones.datos ?? fs.mkdtempSync(path.join(os.tmpdir(), 'orvinta-servidor-'));
-  const app = await crearServidor({ pruebas: true, ...opciones, datos });
+  // Todos los clientes de una prueba llegan desde 127.0.0.1, como una flota detrás de un proxy:
+  // el tope por dirección se pide explícitamente en las pruebas que lo miran.
+  const limites = { conexionesPorDireccion: 10_000, ...opciones.limites };
+  const app = await crearServidor({ pruebas: true, ...opciones, limites, datos });
   antesDeEscuchar?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const origen = direccionDe(app);

@@ -12,6 +12,8 @@
  *   ORVINTA_TIEMPO_SOLICITUD_S    segundos para recibir una solicitud entera (30)
  *   ORVINTA_TIEMPO_ENCABEZADOS_S  segundos para recibir los encabezados (10)
  *   ORVINTA_MAX_CONEXIONES        conexiones abiertas a la vez (512)
+ *   ORVINTA_CONEXIONES_POR_DIRECCION  conexiones abiertas a la vez desde una dirección, salvo los
+ *                                 proxies de ORVINTA_PROXIES (32)
  * Escucha solo en 127.0.0.1.
  */
 import path from 'node:path';
@@ -50,6 +52,7 @@ function limites(): Partial<Limites> {
     solicitudMs: enteroPositivo('ORVINTA_TIEMPO_SOLICITUD_S', LIMITES_POR_DEFECTO.solicitudMs / 1000) * 1000,
     encabezadosMs: enteroPositivo('ORVINTA_TIEMPO_ENCABEZADOS_S', LIMITES_POR_DEFECTO.encabezadosMs / 1000) * 1000,
     conexiones: enteroPositivo('ORVINTA_MAX_CONEXIONES', LIMITES_POR_DEFECTO.conexiones),
+    conexionesPorDireccion: enteroPositivo('ORVINTA_CONEXIONES_POR_DIRECCION', LIMITES_POR_DEFECTO.conexionesPorDireccion),
   };
 }
 

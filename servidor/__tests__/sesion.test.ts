@@ -118,8 +118,8 @@ describe('POST /sesion', () => {
       ),
     );
     const estados = respuestas.map((r) => r.estado);
-    expect(estados.filter((e) => e === 422)).toHaveLength(LIMITE_DE_INTENTOS.porUsuario);
-    expect(estados.filter((e) => e === 429)).toHaveLength(50 - LIMITE_DE_INTENTOS.porUsuario);
+    expect(estados.filter((e) => e === 422)).toHaveLength(LIMITE_DE_INTENTOS.porUsuarioDesdeUnaDireccion);
+    expect(estados.filter((e) => e === 429)).toHaveLength(50 - LIMITE_DE_INTENTOS.porUsuarioDesdeUnaDireccion);
     expect(estados[CORRECTA_EN]).toBe(429);
     expect((await srv.pedir('GET', '/_pruebas/sesiones')).cuerpo.sesiones).toEqual([]);
   });

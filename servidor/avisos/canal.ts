@@ -6,7 +6,9 @@
  * EventSource no puede mandar encabezados, así que el token de sesión nunca
  * va en la dirección: la app pide un boleto con su sesión (POST
  * /avisos/boleto) y abre GET /avisos/canal?boleto=…; el boleto sirve una sola
- * vez y por poco tiempo. El canal se cierra cuando la sesión se cierra.
+ * vez y por poco tiempo. El canal se cierra cuando la sesión se cierra: al
+ * salir (DELETE /sesion) enseguida, y si se revocó de otra forma, en el
+ * próximo latido o antes del próximo aviso, que nunca sale sin mirar la sesión.
  *
  *   canal.enviar(operadorId, { tipo: 'ubicacion.solicitud', solicitud_id: '5' });
  */
@@ -20,8 +22,12 @@ export const VIDA_DEL_BOLETO_MS = 60 * 1000;
 export const LATIDO_DEL_CANAL_MS = 25 * 1000;
 /** Canales abiertos por operador; al abrir uno más se cierra el más viejo. */
 export const CANALES_POR_OPERADOR = 3;
-/** Boletos sin usar que se guardan a la vez; los más viejos se olvidan. */
-const MAX_BOLETOS = 1000;
+/**
+ * Boletos sin usar por operador; al dar uno más se olvida el más viejo del
+ * mismo operador. Por operador y no en total: uno que pide mil no le borra el
+ * suyo a otro. La app pide uno por canal que abre.
+ */
+export const BOLETOS_POR_OPERADOR = 5;
 /** Un cliente que no lee y deja esto sin enviar se corta. */
 const PENDIENTE_MAXIMO_BYTES = 64 * 1024;
 
@@ -64,8 +70,13 @@ export class CanalDeAvisos {
   /** Un boleto nuevo para la sesión. */
   darBoleto(operadorId: number, sesionId: number): { boleto: string; vence_en_s: number } {
     const ahora = this._reloj();
-    for (const [hash, b] of this._boletos) if (b.vence <= ahora) this._boletos.delete(hash);
-    if (this._boletos.size >= MAX_BOLETOS) this._boletos.delete(this._boletos.keys().next().value as string);
+    const propios: string[] = [];
+    for (const [hash, b] of this._boletos) {
+      if (b.vence <= ahora) this._boletos.delete(hash);
+      else if (b.operadorId === operadorId) propios.push(hash);
+    }
+    // El Map guarda el orden en que se dieron: los primeros son los más viejos.
+    for (const viejo of propios.slice(0, Math.max(0, propios.length - BOLETOS_POR_OPERADOR + 1))) this._boletos.delete(viejo);
     const boleto = nuevoToken();
     this._boletos.set(hashDeToken(boleto), { operadorId, sesionId, vence: ahora + VIDA_DEL_BOLETO_MS });
     return { boleto, vence_en_s: VIDA_DEL_BOLETO_MS / 1000 };
@@ -99,15 +110,28 @@ export class CanalDeAvisos {
     respuesta.write('retry: 5000\n: abierto\n\n');
   }
 
-  /** Manda los datos a los canales abiertos del operador; devuelve a cuántos llegó. */
+  /**
+   * Manda los datos a los canales abiertos del operador; devuelve a cuántos
+   * llegó. Antes de cada uno se mira que su sesión siga abierta: el de una
+   * sesión cerrada o revocada se cierra sin recibir nada.
+   */
   enviar(operadorId: number, datos: DatosDeAviso): number {
     const texto = `id: ${this._siguienteId++}\ndata: ${JSON.stringify(datos)}\n\n`;
     let entregados = 0;
     for (const c of [...this._conexiones]) {
       if (c.operadorId !== operadorId) continue;
-      if (this._escribir(c, texto)) entregados++;
+      const abierta = this._sesionSigue(c);
+      if (abierta === false) this._cerrar(c);
+      // Sin poder mirar la sesión, el aviso no sale (la app igual refresca sola); el canal sigue.
+      else if (abierta === true && this._escribir(c, texto)) entregados++;
     }
     return entregados;
+  }
+
+  /** La sesión terminó (DELETE /sesion): se cierran sus canales y se olvidan sus boletos. */
+  cerrarSesion(sesionId: number): void {
+    for (const c of [...this._conexiones]) if (c.sesionId === sesionId) this._cerrar(c);
+    for (const [hash, b] of this._boletos) if (b.sesionId === sesionId) this._boletos.delete(hash);
   }
 
   /** Canales abiertos del operador. */
@@ -124,16 +148,19 @@ export class CanalDeAvisos {
 
   private _latir(): void {
     for (const c of [...this._conexiones]) {
-      let abierta: boolean;
-      try {
-        abierta = this._sesionAbierta.get(c.sesionId) !== undefined;
-      } catch (error) {
-        // Con la base ocupada o rota no se corta a nadie: se vuelve a mirar en el próximo latido.
-        console.error(`Avisos: no se pudo revisar la sesión de un canal (${(error as Error).message})`);
-        abierta = true;
-      }
-      if (abierta) this._escribir(c, ': latido\n\n');
-      else this._cerrar(c);
+      // Con la base ocupada o rota no se corta a nadie: se vuelve a mirar en el próximo latido.
+      if (this._sesionSigue(c) === false) this._cerrar(c);
+      else this._escribir(c, ': latido\n\n');
+    }
+  }
+
+  /** Si la sesión del canal sigue abierta; null si la base no lo pudo decir. */
+  private _sesionSigue(c: Conexion): boolean | null {
+    try {
+      return this._sesionAbierta.get(c.sesionId) !== undefined;
+    } catch (error) {
+      console.error(`Avisos: no se pudo revisar la sesión de un canal (${(error as Error).message})`);
+      return null;
     }
   }
 

@@ -30,12 +30,22 @@ export const MENSAJE_DEMASIADOS_INTENTOS =
   'Demasiados intentos fallidos seguidos. Esperá unos minutos y probá de nuevo.';
 
 /**
- * Intentos fallidos que se toleran en la ventana. Por usuario: 5. Por
- * dirección: 10 contra usuarios que existen y 100 en total; así quien prueba
- * cédulas inventadas desde la dirección de un proxy no deja afuera a toda la
- * flota, y quien prueba muchas sigue frenado.
+ * Intentos fallidos que se toleran en la ventana. Por usuario se cuenta cada
+ * dirección aparte: 5 desde una misma dirección; así quien conoce una cédula
+ * y prueba contraseñas desde otras direcciones no deja afuera al operador, que
+ * entra desde la suya. Pasado un tope mucho mayor de fallos del usuario desde
+ * todas las direcciones juntas (50), el usuario queda frenado en todas.
+ * Por dirección: 10 contra usuarios que existen y 100 en total; así quien
+ * prueba cédulas inventadas desde la dirección de un proxy no deja afuera a
+ * toda la flota, y quien prueba muchas sigue frenado.
  */
-export const LIMITE_DE_INTENTOS = { ventanaMs: 5 * 60 * 1000, porUsuario: 5, porDireccion: 10, porDireccionEnTotal: 100 };
+export const LIMITE_DE_INTENTOS = {
+  ventanaMs: 5 * 60 * 1000,
+  porUsuarioDesdeUnaDireccion: 5,
+  porUsuarioEnTotal: 50,
+  porDireccion: 10,
+  porDireccionEnTotal: 100,
+};
 
 /** Los cuerpos de estas rutas son pequeños: unos pocos KB alcanzan. */
 export const TOPE_DEL_CUERPO_DE_SESION = 8 * 1024;
@@ -43,6 +53,8 @@ export const TOPE_DEL_CUERPO_DE_SESION = 8 * 1024;
 export interface OpcionesDeSesion {
   /** Si el operador tiene la jornada abierta (entonces al salir se le da una credencial de jornada). */
   jornadaAbierta(operadorId: number): boolean;
+  /** La sesión se cerró: lo que viva con ella (los canales de avisos) se corta. */
+  alCerrarSesion?(sesionId: number): void;
 }
 
 export function rutasDeSesion(app: FastifyInstance, bd: Bd, opciones: OpcionesDeSesion): void {
@@ -53,7 +65,14 @@ export function rutasDeSesion(app: FastifyInstance, bd: Bd, opciones: OpcionesDe
   const operadorPorId = bd.prepare(`SELECT id, nombre, cedula FROM operadores WHERE id = ?`);
   const contarPorUsuario = bd.prepare(`SELECT COUNT(*) FROM intentos_de_entrada WHERE usuario = ? AND en >= ?`);
   const contarPorDireccion = bd.prepare(`SELECT COUNT(*) FROM intentos_de_entrada WHERE direccion = ? AND en >= ?`);
-  const olvidarIntentos = bd.prepare(`DELETE FROM intentos_de_entrada WHERE usuario = ? OR en < ?`);
+  const contarPorUsuarioYDireccion = bd.prepare(
+    `SELECT COUNT(*) FROM intentos_de_entrada WHERE usuario = ? AND direccion = ? AND en >= ?`,
+  );
+  // Una entrada correcta borra solo los fallos del usuario desde su dirección: los de otras
+  // direcciones siguen contando para quien los hizo.
+  const olvidarIntentos = bd.prepare(
+    `DELETE FROM intentos_de_entrada WHERE (usuario = ? AND direccion = ?) OR en < ?`,
+  );
   const crearSesion = bd.prepare(
     `INSERT INTO sesiones (operador_id, creada_en, direccion, salida_anterior, dispositivo)
      VALUES (?, ?, ?, ?, ?)`,
@@ -99,7 +118,9 @@ export function rutasDeSesion(app: FastifyInstance, bd: Bd, opciones: OpcionesDe
       const ahora = Date.now();
       const desde = ahora - LIMITE_DE_INTENTOS.ventanaMs;
       if (
-        (contarPorUsuario.pluck().get(normalizado, desde) as number) >= LIMITE_DE_INTENTOS.porUsuario ||
+        (contarPorUsuarioYDireccion.pluck().get(normalizado, request.ip, desde) as number) >=
+          LIMITE_DE_INTENTOS.porUsuarioDesdeUnaDireccion ||
+        (contarPorUsuario.pluck().get(normalizado, desde) as number) >= LIMITE_DE_INTENTOS.porUsuarioEnTotal ||
         (contarExistentesPorDireccion.pluck().get(request.ip, desde) as number) >= LIMITE_DE_INTENTOS.porDireccion ||
         (contarPorDireccion.pluck().get(request.ip, desde) as number) >= LIMITE_DE_INTENTOS.porDireccionEnTotal
       ) {
@@ -120,7 +141,7 @@ export function rutasDeSesion(app: FastifyInstance, bd: Bd, opciones: OpcionesDe
       const token = nuevoToken();
       bd.transaction(() => {
         olvidarIntento.run(intento);
-        olvidarIntentos.run(normalizado, desde);
+        olvidarIntentos.run(normalizado, request.ip, desde);
         const creada = ahoraIso();
         const sesionId = crearSesion.run(
           operador.id,
@@ -155,6 +176,7 @@ export function rutasDeSesion(app: FastifyInstance, bd: Bd, opciones: OpcionesDe
         revocarDeSesion.run(ahora, sesionId);
         if (credencial !== null) crearCredencial.run(hashDeToken(credencial), 'jornada', operadorId, sesionId, ahora);
       })();
+      opciones.alCerrarSesion?.(sesionId);
       return credencial === null ? {} : { ubicacion: { credencial } };
     },
   );
