@@ -12,6 +12,7 @@
  *   ORVINTA_TIEMPO_SOLICITUD_S    segundos para recibir una solicitud entera (30)
  *   ORVINTA_TIEMPO_ENCABEZADOS_S  segundos para recibir los encabezados (10)
  *   ORVINTA_MAX_CONEXIONES        conexiones abiertas a la vez (512)
+ *   ORVINTA_RETENCION_DIAS        días que se guardan los reportes de ubicación y los puntos de recorrido (90)
  * Escucha solo en 127.0.0.1.
  */
 import path from 'node:path';
@@ -19,6 +20,7 @@ import net from 'node:net';
 import { LIMITES_POR_DEFECTO, crearServidor, direccionDe, type Limites } from './app';
 import { PREFIJO_API } from './constantes';
 import { CLAVE_DEMO_POR_DEFECTO } from './semilla';
+import { RETENCION_POR_DEFECTO_DIAS } from './almacen';
 
 const RAIZ = path.resolve(__dirname, '..');
 
@@ -65,6 +67,7 @@ async function principal(): Promise<void> {
     estaticos: path.resolve(process.env.ORVINTA_WEB || path.join(RAIZ, 'dist')),
     proxies: proxies(),
     limites: limites(),
+    retencionDias: enteroPositivo('ORVINTA_RETENCION_DIAS', RETENCION_POR_DEFECTO_DIAS),
   });
   if (process.env.ORVINTA_PRUEBAS === '1') await (await import('./rutas/pruebas_cola')).instalarEco(app);
   await app.listen({ host: '127.0.0.1', port: puerto });

@@ -37,6 +37,13 @@ export const MENSAJE_DEMASIADOS_INTENTOS =
  */
 export const LIMITE_DE_INTENTOS = { ventanaMs: 5 * 60 * 1000, porUsuario: 5, porDireccion: 10, porDireccionEnTotal: 100 };
 
+/**
+ * Descripciones del teléfono que se guardan por sesión. La app registra el teléfono al arrancar y
+ * cuando cambia su token de push: la misma descripción otra vez solo renueva la hora de la última,
+ * y de las distintas quedan las más nuevas.
+ */
+export const TOPE_DE_DISPOSITIVOS_POR_SESION = 20;
+
 /** Los cuerpos de estas rutas son pequeños: unos pocos KB alcanzan. */
 export const TOPE_DEL_CUERPO_DE_SESION = 8 * 1024;
 
@@ -65,6 +72,14 @@ export function rutasDeSesion(app: FastifyInstance, bd: Bd, opciones: OpcionesDe
     `INSERT INTO dispositivos_reportados (sesion_id, en, origen, datos) VALUES (?, ?, ?, ?)`,
   );
   const actualizarDispositivo = bd.prepare(`UPDATE sesiones SET dispositivo = ? WHERE id = ?`);
+  const ultimoDispositivo = bd.prepare(
+    `SELECT id, datos FROM dispositivos_reportados WHERE sesion_id = ? ORDER BY id DESC LIMIT 1`,
+  );
+  const renovarDispositivo = bd.prepare(`UPDATE dispositivos_reportados SET en = ? WHERE id = ?`);
+  const olvidarDispositivosViejos = bd.prepare(
+    `DELETE FROM dispositivos_reportados WHERE sesion_id = @sesion AND id NOT IN
+       (SELECT id FROM dispositivos_reportados WHERE sesion_id = @sesion ORDER BY id DESC LIMIT @tope)`,
+  );
   const cerrarSesion = bd.prepare(
     `UPDATE sesiones SET cerrada_en = ?, dispositivo_ubicacion = ?, fcm_token_salida = ? WHERE id = ?`,
   );
@@ -171,7 +186,12 @@ export function rutasDeSesion(app: FastifyInstance, bd: Bd, opciones: OpcionesDe
       const datos = JSON.stringify(request.body ?? {});
       bd.transaction(() => {
         actualizarDispositivo.run(datos, sesionId);
-        anotarDispositivo.run(sesionId, ahoraIso(), 'dispositivo', datos);
+        const ultimo = ultimoDispositivo.get(sesionId) as { id: number; datos: string } | undefined;
+        if (ultimo?.datos === datos) renovarDispositivo.run(ahoraIso(), ultimo.id);
+        else {
+          anotarDispositivo.run(sesionId, ahoraIso(), 'dispositivo', datos);
+          olvidarDispositivosViejos.run({ sesion: sesionId, tope: TOPE_DE_DISPOSITIVOS_POR_SESION });
+        }
       })();
       return {};
     },
