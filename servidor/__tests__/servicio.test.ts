@@ -315,7 +315,7 @@ describe('el odómetro de la grúa', () => {
   test.each([
     ['una inicial de 0', [], { tipo: 'inicial', valor: 0 }, `menor que el último de la grúa (${GRUA} km)`],
     ['una inicial por debajo del de la grúa', [], { tipo: 'inicial', valor: GRUA - 1 }, `menor que el último de la grúa (${GRUA} km)`],
-    ['una inicial con una cifra de más', [], { tipo: 'inicial', valor: GRUA * 10 }, `el último de la grúa (${GRUA} km)`],
+    ['una inicial con una cifra de más', [], { tipo: 'inicial', valor: GRUA * 10 }, `supera en ${GRUA * 9} km al último de la grúa (${GRUA} km)`],
     ['una final que recorre más de lo que se maneja en un día', [['/odometro', { tipo: 'inicial', valor: GRUA }]],
       { tipo: 'final', valor: GRUA + 2001 }, 'más de lo que se maneja en un día'],
   ] as [string, [string, unknown?][], unknown, string][])(

@@ -310,8 +310,8 @@ export class Servicios {
           );
         } else if (previo !== null && valor - previo > KM_MAXIMOS_SIN_LECTURA) {
           rechazar(
-            `El odómetro inicial pasa por ${valor - previo} km el último de la grúa (${previo} km). ` +
-              'Revisá el número; si el tablero de verdad marca eso, avisale a cabina.',
+            `El odómetro inicial supera en ${valor - previo} km al último de la grúa (${previo} km): es más de lo ` +
+              'que se maneja entre un servicio y otro. Revisá el número; si el tablero de verdad marca eso, avisale a cabina.',
           );
         }
         if (anotado === null && fila.odometroInicial === null && deLaGrua !== null) this._anotarOdometroPrevio.run(deLaGrua, id);
