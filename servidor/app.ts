@@ -13,6 +13,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { abrirBd, vaciarBd, type Bd } from './bd';
+import { PURGA_DE_UBICACION_CADA_MS, PurgaDeUbicacion, RETENCION_POR_DEFECTO_DIAS, borrarArchivosSinFila } from './almacen';
 import { instalarAutenticacion } from './autenticacion';
 import { PREFIJO_API, PREFIJO_PRUEBAS } from './constantes';
 import { cerrarTrasRechazoTemprano, toparConexionesPorDireccion } from './conexiones';
@@ -54,6 +55,8 @@ export interface OpcionesDelServidor {
   proxies?: string[];
   /** Tiempos y topes de las conexiones. */
   limites?: Partial<Limites>;
+  /** Días que se guardan los reportes de ubicación y los puntos de recorrido (90). */
+  retencionDias?: number;
   /** Para pruebas: cómo se escriben las fotos (una que falla simula el disco lleno). */
   escribirArchivo?: EscribirArchivo;
   /** Para pruebas: recibe la base recién abierta. */
@@ -133,6 +136,7 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   const limites = { ...LIMITES_POR_DEFECTO, ...opciones.limites };
   const encabezadosMs = Math.min(limites.encabezadosMs, limites.solicitudMs);
   try {
+    borrarArchivosSinFila(bd, fotos.carpeta);
     await sembrar(bd, claveDemo);
   } catch (error) {
     bd.close();
@@ -219,6 +223,16 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   const marcajes = new Marcajes(bd, jornadas, fotos, limites.selfiesPorDiaBytes);
   const checklists = new Checklists(bd, jornadas, jornadas.gruas, fotos);
   const ubicaciones = new Ubicaciones(bd, jornadas, opciones.reloj);
+  // La ubicación vieja se purga al arrancar (sin frenar el arranque) y después una vez por día.
+  const purgaDeUbicacion = new PurgaDeUbicacion(bd, opciones.retencionDias ?? RETENCION_POR_DEFECTO_DIAS, opciones.reloj);
+  const purgarUbicacion = () =>
+    void purgaDeUbicacion.purgar().catch((error: Error) => {
+      console.error(`Servidor: no se pudo purgar la ubicación vieja (${error.message})`);
+    });
+  purgarUbicacion();
+  const purgaDiaria = setInterval(purgarUbicacion, PURGA_DE_UBICACION_CADA_MS);
+  purgaDiaria.unref();
+  app.addHook('onClose', async () => clearInterval(purgaDiaria));
   const avisos = new CanalDeAvisos(bd, opciones.reloj);
   // Antes de cerrar la base: los canales abiertos no dejan que el servidor termine.
   app.addHook('preClose', async () => avisos.cerrarTodo());

@@ -303,6 +303,23 @@ const PASOS: string[] = [
   );
   CREATE UNIQUE INDEX una_baja_abierta ON gruas_fuera_de_servicio(grua_id) WHERE liberada_en IS NULL;
   `,
+  // 8: topes del almacenamiento. Una firma vigente por tipo y servicio (de las que hubiera
+  // repetidas queda la última; sus archivos se borran al arrancar, como todo archivo sin fila);
+  // el odómetro que tenía la grúa antes de la primera lectura de cada servicio; y los índices
+  // para contar los dispositivos de una sesión y purgar por fecha la ubicación vieja.
+  `
+  ALTER TABLE servicios ADD COLUMN odometro_previo_de_la_grua INTEGER;
+  DELETE FROM servicio_firmas
+   WHERE id NOT IN (SELECT MAX(id) FROM servicio_firmas GROUP BY servicio_id, tipo);
+  DROP INDEX firmas_por_servicio;
+  CREATE UNIQUE INDEX una_firma_por_tipo ON servicio_firmas(servicio_id, tipo);
+  CREATE INDEX dispositivos_por_sesion ON dispositivos_reportados(sesion_id, id);
+  CREATE INDEX reportes_por_fecha ON reportes_de_ubicacion(recibido_en);
+  CREATE INDEX puntos_por_fecha ON puntos_de_rastro(recibido_en);
+  CREATE INDEX solicitudes_por_fecha ON solicitudes_de_ubicacion(creada_en);
+  -- Borrar un reporte pone en null el reporte_id de su pedido: sin este índice, cada borrado recorre la tabla.
+  CREATE INDEX solicitudes_por_reporte ON solicitudes_de_ubicacion(reporte_id);
+  `,
 ];
 
 export const VERSION_DEL_ESQUEMA = PASOS.length;

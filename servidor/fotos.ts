@@ -50,13 +50,13 @@ const FIRMA_JPEG = Buffer.from([0xff, 0xd8, 0xff]);
 export const MENSAJE_FOTO_INVALIDA =
   'La foto tiene que ser una imagen PNG o JPEG como data URI (data:image/jpeg;base64,…).';
 
-/** La foto de un data URI, o un texto con el problema. */
-export function leerFoto(valor: unknown): Foto | string {
+/** La foto de un data URI (de hasta `tope` bytes ya decodificada), o un texto con el problema. */
+export function leerFoto(valor: unknown, tope = TOPE_DE_FOTO, demasiadoGrande = 'La foto es demasiado grande.'): Foto | string {
   if (typeof valor !== 'string') return MENSAJE_FOTO_INVALIDA;
   const partes = DATA_URI.exec(valor);
   if (!partes) return MENSAJE_FOTO_INVALIDA;
   const [, tipo, base64] = partes;
-  if (base64.length > Math.ceil(TOPE_DE_FOTO / 3) * 4) return 'La foto es demasiado grande.';
+  if (base64.length > Math.ceil(tope / 3) * 4) return demasiadoGrande;
   const datos = Buffer.from(base64, 'base64');
   // Buffer.from ignora lo que no entiende: solo vale la forma canónica.
   if (datos.toString('base64') !== base64) return MENSAJE_FOTO_INVALIDA;

@@ -14,6 +14,7 @@
  *   ORVINTA_MAX_CONEXIONES        conexiones abiertas a la vez (512)
  *   ORVINTA_CONEXIONES_POR_DIRECCION  conexiones abiertas a la vez desde una dirección, salvo los
  *                                 proxies de ORVINTA_PROXIES (32)
+ *   ORVINTA_RETENCION_DIAS        días que se guardan los reportes de ubicación y los puntos de recorrido (90)
  * Escucha solo en 127.0.0.1.
  */
 import path from 'node:path';
@@ -21,6 +22,7 @@ import net from 'node:net';
 import { LIMITES_POR_DEFECTO, crearServidor, direccionDe, type Limites } from './app';
 import { PREFIJO_API } from './constantes';
 import { CLAVE_DEMO_POR_DEFECTO } from './semilla';
+import { RETENCION_POR_DEFECTO_DIAS } from './almacen';
 
 const RAIZ = path.resolve(__dirname, '..');
 
@@ -68,6 +70,7 @@ async function principal(): Promise<void> {
     estaticos: path.resolve(process.env.ORVINTA_WEB || path.join(RAIZ, 'dist')),
     proxies: proxies(),
     limites: limites(),
+    retencionDias: enteroPositivo('ORVINTA_RETENCION_DIAS', RETENCION_POR_DEFECTO_DIAS),
   });
   if (process.env.ORVINTA_PRUEBAS === '1') await (await import('./rutas/pruebas_cola')).instalarEco(app);
   await app.listen({ host: '127.0.0.1', port: puerto });

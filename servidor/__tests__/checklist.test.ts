@@ -350,7 +350,16 @@ test('una base de antes de los checklists con foto se pone al día y deja uno po
   try {
     // La base como era antes: sin las columnas de la foto, sin bajas y con un checklist repetido.
     let vieja = abrirBd(carpeta);
+    // Sin los pasos 7 (el checklist con foto) y 8 (los topes del almacenamiento), que vienen después.
     vieja.exec(`
+      DROP INDEX una_firma_por_tipo;
+      CREATE INDEX firmas_por_servicio ON servicio_firmas(servicio_id, tipo);
+      DROP INDEX dispositivos_por_sesion;
+      DROP INDEX reportes_por_fecha;
+      DROP INDEX puntos_por_fecha;
+      DROP INDEX solicitudes_por_fecha;
+      DROP INDEX solicitudes_por_reporte;
+      ALTER TABLE servicios DROP COLUMN odometro_previo_de_la_grua;
       DROP INDEX un_checklist_por_jornada;
       DROP TABLE gruas_fuera_de_servicio;
       ALTER TABLE checklists DROP COLUMN foto;
@@ -364,7 +373,7 @@ test('una base de antes de los checklists con foto se pone al día y deja uno po
       INSERT INTO checklists (jornada_id, grua_id, tipo, creado_en) VALUES (1, 7, 'inicio', 'a'), (1, 7, 'inicio', 'b'),
         (1, 7, 'fin', 'c');
     `);
-    vieja.pragma(`user_version = ${VERSION_DEL_ESQUEMA - 1}`);
+    vieja.pragma('user_version = 6');
     vieja.close();
 
     vieja = abrirBd(carpeta);

@@ -15,7 +15,6 @@ import {
   MENSAJE_FALTAN_LLAVES,
   MENSAJE_NO_EXISTE,
   MENSAJE_SIN_ESPERA,
-  TOPE_DE_FOTOS_POR_SERVICIO,
 } from '../servicio/servicios';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -249,14 +248,14 @@ describe('lo que falta', () => {
     ['cargar sin la firma', 'arribado', [['/inventario', INVENTARIO]], '/cargar', {}, ['firmas.cliente_entrega'],
       'Todavía no podés cargar el vehículo. Falta: firma de quien entrega.'],
     ['entregar sin nada', 'en_proceso', [], '/finalizar', {}, sinOdometroInicial, expect.stringMatching(/^Todavía no podés entregar/)],
-    ['entregar con la lectura inicial sin su foto', 'en_proceso', [['/odometro', { tipo: 'inicial', valor: 10 }]], '/finalizar', {},
+    ['entregar con la lectura inicial sin su foto', 'en_proceso', [['/odometro', { tipo: 'inicial', valor: 184300 }]], '/finalizar', {},
       ['fotos.odometro_inicial', ...sinOdometroInicial.slice(1)], expect.any(String)],
     ['entregar con una foto de menos', 'en_proceso', HASTA_ENTREGAR.filter((_, i) => i !== 2), '/finalizar', {}, ['fotos.vehiculo'],
       'Todavía no podés entregar el vehículo. Falta: fotos del vehículo (3 de 4).'],
     ['el odómetro final sin el inicial', 'en_proceso', [], '/odometro', { tipo: 'final', valor: 5 }, ['tipo'],
       'Primero anotá el odómetro inicial de la grúa.'],
-    ['un odómetro final menor que el inicial', 'en_proceso', [['/odometro', { tipo: 'inicial', valor: 100 }]], '/odometro',
-      { tipo: 'final', valor: 99 }, ['valor'], expect.stringContaining('no puede ser menor que el inicial (100 km)')],
+    ['un odómetro final menor que el inicial', 'en_proceso', [['/odometro', { tipo: 'inicial', valor: 184300 }]], '/odometro',
+      { tipo: 'final', valor: 184299 }, ['valor'], expect.stringContaining('no puede ser menor que el inicial (184300 km)')],
     ['un odómetro con decimales', 'en_proceso', [], '/odometro', { tipo: 'inicial', valor: 10.5 }, ['valor'], expect.any(String)],
     ['un combustible fuera del catálogo', 'en_proceso', [], '/combustible', { combustible: 'a_medias' }, ['combustible'], expect.any(String)],
     ['el inventario sin llaves', 'arribado', [], '/inventario', { ...INVENTARIO, llaves: '  ' }, ['llaves'], 'Hay datos que corregir en el inventario.'],
@@ -311,6 +310,45 @@ describe('lo que falta', () => {
   });
 });
 
+describe('el odómetro de la grúa', () => {
+  const GRUA = GRUA_DEMO.odometro_actual;
+  test.each([
+    ['una inicial de 0', [], { tipo: 'inicial', valor: 0 }, `menor que el último de la grúa (${GRUA} km)`],
+    ['una inicial por debajo del de la grúa', [], { tipo: 'inicial', valor: GRUA - 1 }, `menor que el último de la grúa (${GRUA} km)`],
+    ['una inicial con una cifra de más', [], { tipo: 'inicial', valor: GRUA * 10 }, `supera en ${GRUA * 9} km al último de la grúa (${GRUA} km)`],
+    ['una final que recorre más de lo que se maneja en un día', [['/odometro', { tipo: 'inicial', valor: GRUA }]],
+      { tipo: 'final', valor: GRUA + 2001 }, 'más de lo que se maneja en un día'],
+  ] as [string, [string, unknown?][], unknown, string][])(
+    '%s: 422 en "valor" que dice por qué, y ni el servicio ni la grúa cambian',
+    async (_caso, antes, cuerpo, texto) => {
+      const { id } = await asignar({ estado: 'en_proceso' });
+      await hacer(id, antes);
+      const previo = (await jornada()).servicio;
+      const r = await accion(id, '/odometro', cuerpo);
+      expect([r.estado, Object.keys(r.cuerpo.errors)]).toEqual([422, ['valor']]);
+      expect(r.cuerpo.message).toContain(texto);
+      expect(r.cuerpo.message).toMatch(/Revisá el número/);
+      expect((await jornada()).servicio).toEqual(previo);
+    },
+  );
+
+  test('una lectura nunca baja el odómetro de la grúa; corregir una inicial escrita de más sigue siendo posible', async () => {
+    const { id } = await asignar({ estado: 'en_proceso' });
+    const grua = async (ruta: string, cuerpo: unknown) => {
+      const r = await accion(id, ruta, cuerpo);
+      expect(r.estado).toBe(200);
+      return [r.cuerpo.servicio.odometro_inicial, r.cuerpo.servicio.odometro_final, r.cuerpo.servicio.grua.odometro_actual];
+    };
+    expect(await grua('/odometro', { tipo: 'inicial', valor: GRUA + 90 })).toEqual([GRUA + 90, null, GRUA + 90]);
+    // La referencia es la grúa antes del servicio, no la inicial que se está corrigiendo.
+    expect(await grua('/odometro', { tipo: 'inicial', valor: GRUA + 20 })).toEqual([GRUA + 20, null, GRUA + 90]);
+    expect(await grua('/odometro', { tipo: 'final', valor: GRUA + 60 })).toEqual([GRUA + 20, GRUA + 60, GRUA + 90]);
+    expect(await grua('/odometro', { tipo: 'final', valor: GRUA + 130 })).toEqual([GRUA + 20, GRUA + 130, GRUA + 130]);
+    const bajo = await accion(id, '/odometro', { tipo: 'inicial', valor: GRUA - 5 });
+    expect([bajo.estado, bajo.cuerpo.errors.valor[0]]).toEqual([422, expect.stringContaining(`(${GRUA} km)`)]);
+  });
+});
+
 describe('escrituras repetidas', () => {
   test.each([
     ['una foto', 'arribado', '/fotos', foto('vehiculo'), 1],
@@ -337,17 +375,6 @@ describe('escrituras repetidas', () => {
       expect([otra.estado, otra.cuerpo.message]).toEqual([422, MENSAJE_CLAVE_DE_OTRA_SOLICITUD]);
     },
   );
-
-  test('pasadas las fotos que se aceptan por servicio, 422 en "imagen"', async () => {
-    const { id } = await asignar({ estado: 'en_proceso' });
-    const estados = (
-      await Promise.all(Array.from({ length: TOPE_DE_FOTOS_POR_SERVICIO }, () => accion(id, '/fotos', foto('vehiculo'))))
-    ).map((r) => r.estado);
-    expect(new Set(estados)).toEqual(new Set([200]));
-    const demas = await accion(id, '/fotos', foto('odometro_final'));
-    expect([demas.estado, Object.keys(demas.cuerpo.errors)]).toEqual([422, ['imagen']]);
-    expect(fs.readdirSync(path.join(srv.datos, CARPETA_DE_FOTOS))).toHaveLength(TOPE_DE_FOTOS_POR_SERVICIO + 1);
-  });
 
   test('cinco fotos con claves distintas son cinco', async () => {
     const { id } = await asignar({ estado: 'en_proceso' });

@@ -5,6 +5,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { MENSAJE_FOTO_INVALIDA, TOPE_DE_FOTO_EN_TEXTO } from '../fotos';
 import { ESTADOS } from '../servicio/estados';
+import { TIPOS_DE_FIRMA, TIPOS_DE_FOTO } from '../servicio/evidencia';
 import { CoordenadaONula, Nulo, Objeto, PALABRA_MENSAJE, TextoONulo } from './comun';
 import { SiguientePaso } from './paso';
 
@@ -97,18 +98,26 @@ const Posicion = { lat: CoordenadaONula(90, 'latitud'), lng: CoordenadaONula(180
 export const SinCuerpo = Objeto({});
 export const CuerpoDeArribo = Objeto(Posicion);
 
-/** Un código de tipo: minúsculas, cifras y guion bajo. */
-const Codigo = (mensaje: string) => Type.String({ pattern: '^[a-z][a-z0-9_]{0,39}$', [PALABRA_MENSAJE]: mensaje });
+/** Uno de los códigos dados; otro es 422 con la lista de los que valen. */
+const UnoDe = <T extends string>(codigos: readonly T[], que: string) => {
+  const lista = codigos.map((c) => `"${c}"`);
+  const texto = `${lista.slice(0, -1).join(', ')} o ${lista[lista.length - 1]}`;
+  return Type.Union(
+    codigos.map((c) => Type.Literal(c)),
+    { [PALABRA_MENSAJE]: `No es un tipo de ${que} que se reciba: tiene que ser ${texto}.` },
+  );
+};
 const Imagen = Type.String({ maxLength: TOPE_DE_FOTO_EN_TEXTO, [PALABRA_MENSAJE]: MENSAJE_FOTO_INVALIDA });
 
 export const CuerpoDeFoto = Objeto({
-  tipo: Codigo('Tiene que ser el tipo de foto: "vehiculo", "odometro_inicial", "odometro_final"…'),
+  tipo: UnoDe(TIPOS_DE_FOTO, 'foto'),
   imagen: Imagen,
   ...Posicion,
 });
 
 export const CuerpoDeFirma = Objeto({
-  tipo: Codigo('Tiene que ser el tipo de firma: "cliente_entrega", "cliente_recibe"…'),
+  tipo: UnoDe(TIPOS_DE_FIRMA, 'firma'),
+  // El largo se revisa al leerla, con su propio mensaje: así una firma enorme dice qué le pasa.
   imagen: Type.String({
     maxLength: TOPE_DE_FOTO_EN_TEXTO,
     [PALABRA_MENSAJE]: 'La firma tiene que ser una imagen PNG como data URI (data:image/png;base64,…).',

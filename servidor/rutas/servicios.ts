@@ -22,6 +22,7 @@ import {
 } from '../esquemas/servicio';
 import { TOPE_DE_FOTO_EN_TEXTO, leerFoto } from '../fotos';
 import { respuestaDeCatalogo } from '../servicio/catalogo';
+import { TOPE_DE_FIRMA } from '../servicio/evidencia';
 import { exigirPosicion, leerInventario, type Servicios } from '../servicio/servicios';
 
 /** Las acciones sin foto mandan unos pocos datos. */
@@ -29,12 +30,14 @@ export const TOPE_DE_ACCION = 8 * 1024;
 /** Una foto o una firma, más sus datos. */
 export const TOPE_DE_ACCION_CON_FOTO = TOPE_DE_FOTO_EN_TEXTO + 4 * 1024;
 
+export const MENSAJE_FIRMA_DEMASIADO_GRANDE = `La firma es demasiado grande: pasa de ${TOPE_DE_FIRMA / 1024} KB.`;
+
 /** La foto o la firma leída, o la 422 en "imagen". */
-function imagenDe(valor: string, soloPng: boolean) {
+function imagenDe(valor: string, esFirma: boolean) {
   const revision = new Revision();
-  const foto = leerFoto(valor);
+  const foto = esFirma ? leerFoto(valor, TOPE_DE_FIRMA, MENSAJE_FIRMA_DEMASIADO_GRANDE) : leerFoto(valor);
   if (typeof foto === 'string') revision.agregar('imagen', foto);
-  else if (soloPng && foto.tipo !== 'png') revision.agregar('imagen', 'La firma tiene que ser una imagen PNG.');
+  else if (esFirma && foto.tipo !== 'png') revision.agregar('imagen', 'La firma tiene que ser una imagen PNG.');
   revision.comprobar();
   return foto as Exclude<typeof foto, string>;
 }

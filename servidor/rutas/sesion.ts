@@ -47,6 +47,13 @@ export const LIMITE_DE_INTENTOS = {
   porDireccionEnTotal: 100,
 };
 
+/**
+ * Descripciones del teléfono que se guardan por sesión. La app registra el teléfono al arrancar y
+ * cuando cambia su token de push: la misma descripción otra vez solo renueva la hora de la última,
+ * y de las distintas quedan las más nuevas.
+ */
+export const TOPE_DE_DISPOSITIVOS_POR_SESION = 20;
+
 /** Los cuerpos de estas rutas son pequeños: unos pocos KB alcanzan. */
 export const TOPE_DEL_CUERPO_DE_SESION = 8 * 1024;
 
@@ -84,6 +91,14 @@ export function rutasDeSesion(app: FastifyInstance, bd: Bd, opciones: OpcionesDe
     `INSERT INTO dispositivos_reportados (sesion_id, en, origen, datos) VALUES (?, ?, ?, ?)`,
   );
   const actualizarDispositivo = bd.prepare(`UPDATE sesiones SET dispositivo = ? WHERE id = ?`);
+  const ultimoDispositivo = bd.prepare(
+    `SELECT id, datos FROM dispositivos_reportados WHERE sesion_id = ? ORDER BY id DESC LIMIT 1`,
+  );
+  const renovarDispositivo = bd.prepare(`UPDATE dispositivos_reportados SET en = ? WHERE id = ?`);
+  const olvidarDispositivosViejos = bd.prepare(
+    `DELETE FROM dispositivos_reportados WHERE sesion_id = @sesion AND id NOT IN
+       (SELECT id FROM dispositivos_reportados WHERE sesion_id = @sesion ORDER BY id DESC LIMIT @tope)`,
+  );
   const cerrarSesion = bd.prepare(
     `UPDATE sesiones SET cerrada_en = ?, dispositivo_ubicacion = ?, fcm_token_salida = ? WHERE id = ?`,
   );
@@ -193,7 +208,12 @@ export function rutasDeSesion(app: FastifyInstance, bd: Bd, opciones: OpcionesDe
       const datos = JSON.stringify(request.body ?? {});
       bd.transaction(() => {
         actualizarDispositivo.run(datos, sesionId);
-        anotarDispositivo.run(sesionId, ahoraIso(), 'dispositivo', datos);
+        const ultimo = ultimoDispositivo.get(sesionId) as { id: number; datos: string } | undefined;
+        if (ultimo?.datos === datos) renovarDispositivo.run(ahoraIso(), ultimo.id);
+        else {
+          anotarDispositivo.run(sesionId, ahoraIso(), 'dispositivo', datos);
+          olvidarDispositivosViejos.run({ sesion: sesionId, tope: TOPE_DE_DISPOSITIVOS_POR_SESION });
+        }
       })();
       return {};
     },

@@ -16,6 +16,14 @@ import type { Foto, Fotos } from '../fotos';
 import { catalogo, estaEn } from './catalogo';
 import { exigirEstado, type Estado } from './estados';
 import {
+  KM_MAXIMOS_POR_SERVICIO,
+  KM_MAXIMOS_SIN_LECTURA,
+  mensajeDeFotosDeMas,
+  topeDeFotos,
+  type TipoDeFirma,
+  type TipoDeFotoDeServicio,
+} from './evidencia';
+import {
   VistaDeServicio,
   faltaParaCargar,
   faltaParaEntregar,
@@ -32,18 +40,15 @@ export const MENSAJE_DANIO_SIN_DESCRIBIR = 'Describí qué tiene: un daño sin d
 export const MENSAJE_ESPERA_ABIERTA = 'Ya hay una espera abierta en este servicio: cerrala antes de abrir otra.';
 export const MENSAJE_SIN_ESPERA = 'No hay ninguna espera abierta en este servicio.';
 
-/** Fotos que se aceptan por servicio, de todos los tipos: muchas más de las que se piden. */
-export const TOPE_DE_FOTOS_POR_SERVICIO = 60;
-
 type Posicion = { lat: number | null; lng: number | null };
 
 export interface FotoRecibida extends Posicion {
-  tipo: string;
+  tipo: TipoDeFotoDeServicio;
   foto: Foto;
 }
 
 export interface FirmaRecibida extends Posicion {
-  tipo: string;
+  tipo: TipoDeFirma;
   imagen: Foto;
   nombre: string;
   cedula: string | null;
@@ -130,7 +135,12 @@ export class Servicios {
   private readonly _combustible;
   private readonly _odometro;
   private readonly _odometroDeLaGrua;
+  private readonly _subirOdometroDeLaGrua;
+  private readonly _odometroPrevio;
+  private readonly _anotarOdometroPrevio;
   private readonly _anotarFoto;
+  private readonly _firmaVigente;
+  private readonly _quitarFirma;
   private readonly _anotarFirma;
   private readonly _abrirEspera;
   private readonly _cerrarEspera;
@@ -155,10 +165,18 @@ export class Servicios {
       inicial: _bd.prepare('UPDATE servicios SET odometro_inicial = ? WHERE id = ?'),
       final: _bd.prepare('UPDATE servicios SET odometro_final = ? WHERE id = ?'),
     };
-    this._odometroDeLaGrua = _bd.prepare('UPDATE gruas SET odometro_actual = ? WHERE id = ?');
+    this._odometroDeLaGrua = _bd.prepare('SELECT odometro_actual FROM gruas WHERE id = ?').pluck();
+    // Una lectura de un servicio nunca baja el odómetro de la grúa.
+    this._subirOdometroDeLaGrua = _bd.prepare(
+      'UPDATE gruas SET odometro_actual = MAX(COALESCE(odometro_actual, @valor), @valor) WHERE id = @grua',
+    );
+    this._odometroPrevio = _bd.prepare('SELECT odometro_previo_de_la_grua FROM servicios WHERE id = ?').pluck();
+    this._anotarOdometroPrevio = _bd.prepare('UPDATE servicios SET odometro_previo_de_la_grua = ? WHERE id = ?');
     this._anotarFoto = _bd.prepare(
       'INSERT INTO servicio_fotos (servicio_id, tipo, archivo, bytes, lat, lng, en) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
+    this._firmaVigente = _bd.prepare('SELECT archivo FROM servicio_firmas WHERE servicio_id = ? AND tipo = ?').pluck();
+    this._quitarFirma = _bd.prepare('DELETE FROM servicio_firmas WHERE servicio_id = ? AND tipo = ?');
     this._anotarFirma = _bd.prepare(
       `INSERT INTO servicio_firmas (servicio_id, tipo, archivo, firmante_nombre, firmante_cedula, lat, lng, en)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -252,44 +270,73 @@ export class Servicios {
     });
   }
 
-  /** Anota la lectura del odómetro de la grúa; también queda como su último odómetro conocido. */
+  /**
+   * Anota la lectura del odómetro de la grúa; si es mayor, también queda como su último odómetro
+   * conocido (nunca lo baja). Una lectura que el servidor no puede creer es 422 en "valor": la
+   * inicial por debajo del odómetro que tenía la grúa antes de este servicio (los odómetros no
+   * retroceden) o muy por encima de él; la final por debajo de la inicial o más lejos de lo que se
+   * maneja en un día. La referencia de la inicial es la de antes de la primera lectura del
+   * servicio: corregir una inicial escrita de más sigue siendo posible.
+   */
   odometro(id: number, operadorId: number, tipo: 'inicial' | 'final', valor: number) {
     return this._accion(id, operadorId, ({ fila }) => {
       exigirEstado(fila.estado, ['en_proceso']);
+      const rechazar = (texto: string, campo = 'valor') => {
+        throw new ErrorDeValidacion(texto, { [campo]: [texto] });
+      };
+      const deLaGrua = fila.gruaId === null ? null : ((this._odometroDeLaGrua.get(fila.gruaId) as number | null) ?? null);
       if (tipo === 'final') {
-        if (fila.odometroInicial === null) {
-          const texto = 'Primero anotá el odómetro inicial de la grúa.';
-          throw new ErrorDeValidacion(texto, { tipo: [texto] });
+        const inicial = fila.odometroInicial;
+        if (inicial === null) rechazar('Primero anotá el odómetro inicial de la grúa.', 'tipo');
+        else if (valor < inicial) {
+          rechazar(`El odómetro final no puede ser menor que el inicial (${inicial} km). Revisá el número.`);
+        } else if (valor - inicial > KM_MAXIMOS_POR_SERVICIO) {
+          rechazar(
+            `Con ese odómetro final el servicio habría recorrido ${valor - inicial} km desde el inicial (${inicial} km): ` +
+              'es más de lo que se maneja en un día. Revisá el número.',
+          );
         }
-        if (valor < fila.odometroInicial) {
-          const texto = `El odómetro final no puede ser menor que el inicial (${fila.odometroInicial} km). Revisá el número.`;
-          throw new ErrorDeValidacion(texto, { valor: [texto] });
+      } else {
+        if (fila.odometroFinal !== null && valor > fila.odometroFinal) {
+          rechazar(`El odómetro inicial no puede ser mayor que el final (${fila.odometroFinal} km). Revisá el número.`);
         }
-      } else if (fila.odometroFinal !== null && valor > fila.odometroFinal) {
-        const texto = `El odómetro inicial no puede ser mayor que el final (${fila.odometroFinal} km). Revisá el número.`;
-        throw new ErrorDeValidacion(texto, { valor: [texto] });
+        const anotado = (this._odometroPrevio.get(id) as number | null) ?? null;
+        // La primera lectura del servicio guarda el odómetro que tenía la grúa; una de antes sin él no tiene con qué compararse.
+        const previo = anotado ?? (fila.odometroInicial === null ? deLaGrua : null);
+        if (previo !== null && valor < previo) {
+          rechazar(
+            `El odómetro inicial no puede ser menor que el último de la grúa (${previo} km): un odómetro no retrocede. ` +
+              'Revisá el número; si el tablero de verdad marca eso, avisale a cabina.',
+          );
+        } else if (previo !== null && valor - previo > KM_MAXIMOS_SIN_LECTURA) {
+          rechazar(
+            `El odómetro inicial supera en ${valor - previo} km al último de la grúa (${previo} km): es más de lo ` +
+              'que se maneja entre un servicio y otro. Revisá el número; si el tablero de verdad marca eso, avisale a cabina.',
+          );
+        }
+        if (anotado === null && fila.odometroInicial === null && deLaGrua !== null) this._anotarOdometroPrevio.run(deLaGrua, id);
       }
       this._odometro[tipo].run(valor, id);
-      if (fila.gruaId !== null) this._odometroDeLaGrua.run(valor, fila.gruaId);
+      if (fila.gruaId !== null) this._subirOdometroDeLaGrua.run({ valor, grua: fila.gruaId });
     });
   }
 
-  private _revisarFoto(r: Recibido): void {
+  /** Cada tipo tiene su tope: las fotos de un tipo nunca dejan sin lugar a la que pide otro. */
+  private _revisarFoto(r: Recibido, tipo: TipoDeFotoDeServicio): void {
     exigirEstado(r.fila.estado, ESTADOS_PARA_FOTOS);
-    let total = 0;
-    for (const n of r.fotosPorTipo.values()) total += n;
-    if (total >= TOPE_DE_FOTOS_POR_SERVICIO) {
-      const texto = `Ya se recibieron ${TOPE_DE_FOTOS_POR_SERVICIO} fotos de este servicio: no hacen falta más.`;
+    const tope = topeDeFotos(tipo, r.minimoFotosVehiculo);
+    if ((r.fotosPorTipo.get(tipo) ?? 0) >= tope) {
+      const texto = mensajeDeFotosDeMas(tipo, tope);
       throw new ErrorDeValidacion(texto, { imagen: [texto] });
     }
   }
 
   async foto(id: number, operadorId: number, f: FotoRecibida) {
-    this._revisarFoto(this._delOperador(id, operadorId));
+    this._revisarFoto(this._delOperador(id, operadorId), f.tipo);
     const archivo = await this._fotos.guardar(f.foto);
     try {
       return this._accion(id, operadorId, (r, en) => {
-        this._revisarFoto(r);
+        this._revisarFoto(r, f.tipo);
         this._anotarFoto.run(id, f.tipo, archivo, f.foto.datos.length, f.lat, f.lng, en);
       });
     } catch (error) {
@@ -298,18 +345,35 @@ export class Servicios {
     }
   }
 
+  /**
+   * Guarda la firma vigente de su tipo: la nueva reemplaza a la anterior, cuyo archivo se borra
+   * recién confirmada la nueva (si el proceso muere antes, se borra al arrancar como todo archivo
+   * sin fila).
+   */
   async firma(id: number, operadorId: number, f: FirmaRecibida) {
     exigirEstado(this._delOperador(id, operadorId).fila.estado, estadosParaFirmar(f.tipo));
     const archivo = await this._fotos.guardar(f.imagen);
+    let anterior: string | undefined;
+    let respuesta;
     try {
-      return this._accion(id, operadorId, ({ fila }, en) => {
+      respuesta = this._accion(id, operadorId, ({ fila }, en) => {
         exigirEstado(fila.estado, estadosParaFirmar(f.tipo));
+        anterior = this._firmaVigente.get(id, f.tipo) as string | undefined;
+        this._quitarFirma.run(id, f.tipo);
         this._anotarFirma.run(id, f.tipo, archivo, f.nombre, f.cedula, f.lat, f.lng, en);
       });
     } catch (error) {
       this._fotos.borrar(archivo);
       throw error;
     }
+    if (anterior !== undefined) {
+      try {
+        this._fotos.borrar(anterior);
+      } catch (error) {
+        console.error(`Servicio: no se pudo borrar la firma reemplazada (${(error as Error).message})`);
+      }
+    }
+    return respuesta;
   }
 
   abrirEspera(id: number, operadorId: number, motivo: string, posicion: Posicion) {

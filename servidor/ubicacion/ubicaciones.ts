@@ -26,6 +26,19 @@ export const VIDA_DE_UNA_SOLICITUD_MS = 10 * 60 * 1000;
 export const INTERVALO_MINIMO_EN_MOVIMIENTO_S = 15;
 export const INTERVALO_MINIMO_DETENIDO_S = 60;
 
+/**
+ * Reportes que se guardan por operador en un minuto (según el reloj del servidor). El teléfono
+ * manda a lo sumo uno cada 10 s (el intervalo más corto menos 5 s): el tope es el doble. Los de
+ * más se responden igual pero no se guardan, salvo el que atiende un pedido de cabina: un 4xx
+ * haría que el teléfono espere o se detenga, y guardar cada uno dejaría crecer la base sin tope.
+ */
+export const TOPE_DE_REPORTES_POR_MINUTO = 12;
+/**
+ * Puntos de recorrido que se guardan por servicio: con un punto cada 50 m, unos 2.500 km, más de
+ * lo que se maneja en un día. Los de más se cuentan como descartados.
+ */
+export const TOPE_DE_PUNTOS_POR_SERVICIO = 50_000;
+
 export const MOTIVO_SIN_JORNADA = 'sin_jornada_abierta';
 export const MOTIVO_NO_SE_COMPARTE = 'la_jornada_no_comparte';
 
@@ -54,7 +67,7 @@ interface Ajustes {
 export interface ResultadoDelRastro {
   recibidos: number;
   guardados: number;
-  /** Puntos fuera de rango o sin fecha válida: no se guardan y el resto sí. */
+  /** Puntos fuera de rango, sin fecha válida o más allá del tope del servicio: no se guardan y el resto sí. */
   descartados: number;
 }
 
@@ -62,6 +75,8 @@ export class Ubicaciones {
   private readonly _ajustes;
   private readonly _ultimaAceptada;
   private readonly _anotar;
+  private readonly _reportesDesde;
+  private readonly _puntosDelServicio;
   private readonly _yaAceptada;
   private readonly _solicitudDelOperador;
   private readonly _atender;
@@ -89,6 +104,10 @@ export class Ubicaciones {
        VALUES (@operador_id, @jornada_id, @dispositivo, @recibido_en, @credencial, @permiso, @gps, @version, @veredicto,
          @lat, @lng, @capturado_en, @precision_m, @velocidad_kmh, @es_simulado, @solicitud_id, @sin_lectura)`,
     );
+    this._reportesDesde = _bd
+      .prepare('SELECT COUNT(*) FROM reportes_de_ubicacion WHERE operador_id = ? AND recibido_en > ?')
+      .pluck();
+    this._puntosDelServicio = _bd.prepare('SELECT COUNT(*) FROM puntos_de_rastro WHERE servicio_id = ?').pluck();
     this._yaAceptada = _bd
       .prepare(
         `SELECT id FROM reportes_de_ubicacion
@@ -151,9 +170,19 @@ export class Ubicaciones {
       // Una lectura que ya se aceptó (su respuesta se perdió y el teléfono la manda otra vez) no se repite.
       const repetida =
         veredicto === 'aceptada' && this._yaAceptada.get(operadorId, c.dispositivo, p!.capturado_en) !== undefined;
+      // Un pedido de cabina queda atendido con la respuesta del teléfono que comparte: con su posición
+      // (la que sea) o con el motivo por el que no la tiene. El de otro teléfono no lo atiende.
       const solicitudId = c.solicitud_id ?? null;
+      const solicitud =
+        solicitudId !== null && !otroComparte && (p !== null || c.sin_lectura)
+          ? (this._solicitudDelOperador.get(solicitudId, operadorId) as { id: number; atendidaEn: number | null } | undefined)
+          : undefined;
+      const atiende = solicitud !== undefined && solicitud.atendidaEn === null;
+      const deMas =
+        !atiende &&
+        (this._reportesDesde.get(operadorId, ahora - 60_000) as number) >= TOPE_DE_REPORTES_POR_MINUTO;
       let reporteId: number | null = null;
-      if (!repetida) {
+      if (!repetida && !deMas) {
         reporteId = this._anotar.run({
           operador_id: operadorId,
           jornada_id: jornada.id,
@@ -175,12 +204,7 @@ export class Ubicaciones {
         }).lastInsertRowid as number;
       }
 
-      // Un pedido de cabina queda atendido con la respuesta del teléfono que comparte: con su posición
-      // (la que sea) o con el motivo por el que no la tiene. El de otro teléfono no lo atiende.
-      if (solicitudId !== null && !otroComparte && reporteId !== null && (p !== null || c.sin_lectura)) {
-        const s = this._solicitudDelOperador.get(solicitudId, operadorId) as { id: number } | undefined;
-        if (s) this._atender.run(ahora, reporteId, s.id);
-      }
+      if (solicitud !== undefined && reporteId !== null) this._atender.run(ahora, reporteId, solicitud.id);
 
       const respuesta: RespuestaDeReporte = {
         seguir: true,
@@ -215,9 +239,11 @@ export class Ubicaciones {
       const ahora = this._reloj();
       let guardados = 0;
       let descartados = 0;
+      const yaHabia = this._puntosDelServicio.get(servicioId) as number;
       for (const p of puntos) {
         const capturado = momentoDe(p.capturado_en);
-        if (capturado === null || !enRango(p.lat, p.lng) || capturado > ahora + DESFASE_TOLERADO_MS) {
+        const sinLugar = yaHabia + guardados >= TOPE_DE_PUNTOS_POR_SERVICIO;
+        if (capturado === null || !enRango(p.lat, p.lng) || capturado > ahora + DESFASE_TOLERADO_MS || sinLugar) {
           descartados++;
           continue;
         }
