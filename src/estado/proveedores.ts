@@ -67,6 +67,8 @@ export const jornadaProvider = proveedor('jornadaProvider', () => {
   let conSesion = sesion.valor;
   // Cada mensaje push (una asignación, un cambio de cabina) trae la jornada al día.
   Avisos.instancia.ultimoAviso.suscribir(() => void jornada.refrescar({ silencioso: true }));
+  // Lo que la cola entrega del servicio (una foto, el inventario) se ve hecho sin esperar el próximo minuto.
+  leer(colaProvider).alEntregar((envio) => jornada.alEntregarseUnEnvio(envio.ruta));
   sesion.suscribir(() => {
     if (sesion.valor && !conSesion) jornada.reiniciar();
     conSesion = sesion.valor;
