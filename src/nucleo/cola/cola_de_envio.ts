@@ -327,11 +327,12 @@ export class ColaDeEnvio {
           await bd.runAsync(`DELETE FROM envios WHERE ruta = ? AND id <= ? AND ${donde}`, ruta, retencion.hasta, ...valores);
           await this._contar();
         } finally {
-          if (terminar()) this._disparar();
+          // Una corrida que termina ahora se detuvo en lo retenido: corre otra después.
+          if (terminar()) this._disparar({ otraSiHayUna: true });
         }
       },
       soltar: () => {
-        if (terminar()) this._disparar();
+        if (terminar()) this._disparar({ otraSiHayUna: true });
       },
     };
   }
