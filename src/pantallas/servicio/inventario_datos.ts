@@ -1,13 +1,13 @@
 /**
  * Lo que anota el inventario del vehículo, sin pantalla: lo recuperado del
- * inventario guardado, la cuenta de hallazgos, el rótulo del botón, el cuerpo
- * que se manda y el aviso de lo que se guardó.
+ * inventario guardado (o de lo que espera en la cola), la cuenta de
+ * hallazgos, el rótulo del botón, lo que se manda y el aviso de lo que se
+ * guardó.
  */
 import type { Tabla } from '../../modelos/catalogo';
 import { InventarioGuardado } from '../../modelos/jornada';
 import { BIEN, Revision } from '../../modelos/revision';
 import type { Json } from '../../nucleo/api/api';
-import type { DatosDeInventario, Posicion } from '../../nucleo/acciones/rutas';
 import type { EntradaDeInventario } from '../../nucleo/acciones/servicio';
 import { esObjetoJson, textoDe } from '../../nucleo/formato';
 import { leerEntero } from './tarjeta/dialogos';
@@ -96,10 +96,6 @@ export function rotuloDelBoton(i: Inventario): string {
   if (n === 0) return 'Guardar · sin daños';
   if (n === 1 && llavesConHallazgo(i)) return 'Guardar · con nota en las llaves';
   return `Guardar · ${n} con daño`;
-}
-
-export function cuerpoDelInventario(i: Inventario, posicion: Posicion): DatosDeInventario {
-  return { ...entradaDelInventario(i), lat: posicion.lat, lng: posicion.lng };
 }
 
 /** Lo que se manda, sin la posición (que se lee al mandar). */
