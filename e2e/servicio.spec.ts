@@ -51,8 +51,15 @@ async function elegirDeLaGaleria(page: Page, archivos: string[]): Promise<void> 
   await (await selector).setFiles(archivos);
 }
 
-/** Unos trazos de mouse sobre el lienzo, como una firma. */
+/** Unos trazos de mouse sobre el lienzo, como una firma, y "Guardar la firma". */
 async function firmar(page: Page, nombre: string): Promise<void> {
+  await dibujarFirma(page, nombre);
+  await page.getByTestId('firma-guardar').click();
+  await expect(page.getByTestId('pantalla-firma')).toHaveCount(0);
+}
+
+/** El nombre y unos trazos de mouse sobre el lienzo. */
+async function dibujarFirma(page: Page, nombre: string): Promise<void> {
   await expect(page.getByTestId('pantalla-firma')).toBeVisible();
   await page.getByTestId('firma-nombre').fill(nombre);
   const lienzo = page.locator('[data-testid="firma-lienzo"] canvas');
@@ -70,8 +77,6 @@ async function firmar(page: Page, nombre: string): Promise<void> {
     }
     await page.mouse.up();
   }
-  await page.getByTestId('firma-guardar').click();
-  await expect(page.getByTestId('pantalla-firma')).toHaveCount(0);
 }
 
 /** El número del diálogo del odómetro. */
@@ -262,5 +267,43 @@ test.describe('un servicio de punta a punta', () => {
     expect(new Set(aplicados.map((e) => e.clave)).size).toBe(7);
     // Sin señal, el navegador anota cada pedido que no pudo salir; nada más.
     expect(consola.errores.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+  });
+
+  test('la firma sin señal: volver pregunta, el recuadro dice que no está guardada y al volver la señal sale sola', async ({
+    page,
+    context,
+  }) => {
+    await pedir('POST', '/_pruebas/jornada', { situacion: 'esperando_servicio' });
+    const { servicio } = (await pedir('POST', '/_pruebas/servicio', {})) as { servicio: { id: number } };
+    await entrarConLaDemo(page);
+    await page.getByTestId('boton-salgo').click();
+    await esperarTexto(page.getByTestId('servicio-estado'), 'En ruta');
+    await page.getByTestId('boton-llegue').click();
+    await esperarTexto(page.getByTestId('servicio-estado'), 'En el origen');
+    await page.getByTestId('paso-firma-entrega').click();
+    await dibujarFirma(page, 'Ana Mora');
+
+    // El botón de volver del navegador pregunta; "Seguir acá" deja todo como estaba.
+    await page.goBack();
+    await expect(page.getByTestId('dialogo-salir-sin-guardar')).toBeVisible();
+    await page.getByTestId('salir-seguir').click();
+    await expect(page.getByTestId('dialogo-salir-sin-guardar')).toHaveCount(0);
+    await expect(page.getByTestId('pantalla-firma')).toBeVisible();
+    await expect(page.getByTestId('firma-nombre')).toHaveValue('Ana Mora');
+
+    // Sin señal: no se guarda, lo dice y se queda.
+    await context.setOffline(true);
+    await page.getByTestId('firma-guardar').click();
+    await expect(page.getByTestId('caja-de-error')).toContainText('La firma todavía no está guardada: sigue acá y se manda sola');
+    await expect(page.getByTestId('pantalla-firma')).toBeVisible();
+    expect((await recibido(servicio.id)).firmas).toEqual([]);
+
+    // Vuelve la señal: sale sola, con lo dibujado, y la pantalla se cierra.
+    await context.setOffline(false);
+    await expect(page.getByTestId('pantalla-firma')).toHaveCount(0);
+    await esperarTexto(page.getByTestId('paso-firma-entrega-detalle'), 'Ana Mora');
+    const { firmas } = await recibido(servicio.id);
+    expect(firmas.map((f) => f.firmante_nombre)).toEqual(['Ana Mora']);
+    expect(firmas[0].archivo_bytes).toBeGreaterThan(500);
   });
 });

@@ -126,6 +126,17 @@ export class JornadaEstado extends CopiaAlDia<Jornada, ConexionDeJornada> {
   }
 
   /**
+   * La cola de envíos entregó una escritura: si es del servicio en pantalla
+   * (una foto, el inventario…), la jornada se trae de nuevo en silencio para
+   * que la tarjeta la muestre hecha.
+   */
+  alEntregarseUnEnvio(ruta: string): void {
+    const servicio = this.actual?.servicio;
+    if (!servicio || !ruta.startsWith(`/servicios/${servicio.id}/`)) return;
+    void this.refrescar({ silencioso: true, trasUnCambio: true });
+  }
+
+  /**
    * La app volvió al frente (o el operador acaba de dar el permiso): reintenta
    * un arranque del servicio en primer plano que quedó pendiente y acompasa la
    * ubicación de jornada con lo que hay en memoria (puede ser la copia guardada).

@@ -73,6 +73,8 @@ export const jornadaProvider = proveedor('jornadaProvider', () => {
   // Cada mensaje push (una asignación, un cambio de cabina) trae la jornada al día.
   // El aviso salió después del cambio: una consulta que ya estaba en vuelo no lo trae.
   Avisos.instancia.ultimoAviso.suscribir(() => void jornada.refrescar({ silencioso: true, trasUnCambio: true }));
+  // Lo que la cola entrega del servicio (una foto, el inventario) se ve hecho sin esperar el próximo minuto.
+  leer(colaProvider).alEntregar((envio) => jornada.alEntregarseUnEnvio(envio.ruta));
   sesion.suscribir(() => {
     if (sesion.valor && !conSesion) jornada.reiniciar();
     conSesion = sesion.valor;

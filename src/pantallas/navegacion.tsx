@@ -7,6 +7,10 @@
  *
  * La flecha de Android y, en el navegador, el botón de volver cierran la de
  * arriba. `abrirYEsperar` abre una pantalla y se cumple cuando se cierra.
+ *
+ * Una pantalla con algo sin guardar (un dibujo, un formulario cambiado) pone
+ * `useAntesDeSalir`: volver por cualquier camino (su flecha, la de Android,
+ * la del navegador) primero le pregunta, y solo se cierra si contesta que sí.
  */
 import {
   createContext,
@@ -75,6 +79,34 @@ export function useNavegacionOpcional(): Navegacion | undefined {
   return useContext(ContextoDeNavegacion);
 }
 
+/**
+ * Lo que una pantalla pone para que volver no pierda lo que tiene sin guardar.
+ * `haySinGuardar` se consulta en el momento de volver (sin pregunta, se
+ * cierra); `confirmar` pregunta y se cumple con true para salir igual.
+ */
+export interface AntesDeSalir {
+  haySinGuardar(): boolean;
+  confirmar(): Promise<boolean>;
+}
+
+/** Dónde pone su `AntesDeSalir` la pantalla que lo lleva; fuera de la pila, en ningún lado. */
+const ContextoDeSalir = createContext<((a: AntesDeSalir | null) => void) | undefined>(undefined);
+
+/**
+ * La pantalla tiene algo que se perdería al cerrarla: volver le pregunta
+ * antes. Lo último que se le pasa es lo que vale; se quita al desmontarse.
+ */
+export function useAntesDeSalir(antes: AntesDeSalir): void {
+  const poner = useContext(ContextoDeSalir);
+  const actual = useRef(antes);
+  actual.current = antes;
+  useEffect(() => {
+    if (!poner) return;
+    poner({ haySinGuardar: () => actual.current.haySinGuardar(), confirmar: () => actual.current.confirmar() });
+    return () => poner(null);
+  }, [poner]);
+}
+
 const esperas = new Map<string, () => void>();
 let siguiente = 0;
 
@@ -133,6 +165,35 @@ export function Pila({ raiz, pantallas }: { raiz: ReactNode; pantallas: Partial<
   const enElHistorial = useRef(0);
 
   const sacar = useCallback(() => setPila((p) => p.slice(0, -1)), []);
+  // Lo que cada pantalla abierta tiene sin guardar, por clave.
+  const antesDeSalir = useRef(new Map<string, AntesDeSalir>());
+  // La pantalla que ya dijo que sí a salir (se cierra sin preguntar otra vez) y si hay una pregunta abierta.
+  const autorizada = useRef<string | null>(null);
+  const preguntando = useRef(false);
+
+  /**
+   * Si cerrar la de arriba tiene que esperar una respuesta: entonces pregunta
+   * (una sola vez aunque se insista) y, con un sí, llama a `salir`.
+   */
+  const hayQuePreguntar = useCallback((salir: () => void): boolean => {
+    const arriba = actual.current[actual.current.length - 1];
+    if (!arriba || autorizada.current === arriba.key) return false;
+    const antes = antesDeSalir.current.get(arriba.key);
+    if (!antes?.haySinGuardar()) return false;
+    if (preguntando.current) return true;
+    preguntando.current = true;
+    void antes
+      .confirmar()
+      .catch(() => false)
+      .then((si) => {
+        preguntando.current = false;
+        // Solo si sigue siendo la de arriba: mientras tanto pudo cerrarse sola.
+        if (!si || actual.current[actual.current.length - 1]?.key !== arriba.key) return;
+        autorizada.current = arriba.key;
+        salir();
+      });
+    return true;
+  }, []);
 
   const base = useMemo<Omit<Navegacion, 'isFocused'>>(
     () => ({
@@ -147,14 +208,17 @@ export function Pila({ raiz, pantallas }: { raiz: ReactNode; pantallas: Partial<
       },
       goBack() {
         if (actual.current.length === 0) return;
-        const h = historial();
-        // Con un paso en el historial, se vuelve por él: popstate saca la pantalla.
-        if (h && enElHistorial.current > 0) h.back();
-        else sacar();
+        const cerrar = () => {
+          const h = historial();
+          // Con un paso en el historial, se vuelve por él: popstate saca la pantalla.
+          if (h && enElHistorial.current > 0) h.back();
+          else sacar();
+        };
+        if (!hayQuePreguntar(cerrar)) cerrar();
       },
       canGoBack: () => actual.current.length > 0,
     }),
-    [sacar],
+    [sacar, hayQuePreguntar],
   );
   // Una navegación por pantalla (la raíz sin clave), que sabe si la suya es la de arriba.
   const porPantalla = useRef(new Map<string, Navegacion>());
@@ -184,6 +248,19 @@ export function Pila({ raiz, pantallas }: { raiz: ReactNode; pantallas: Partial<
     }
     return salida;
   };
+  // Cómo pone cada pantalla lo que tiene sin guardar (una función fija por clave).
+  const ponerAntes = useRef(new Map<string, (a: AntesDeSalir | null) => void>());
+  const ponerAntesDe = (clave: string) => {
+    let poner = ponerAntes.current.get(clave);
+    if (!poner) {
+      poner = (a) => {
+        if (a) antesDeSalir.current.set(clave, a);
+        else antesDeSalir.current.delete(clave);
+      };
+      ponerAntes.current.set(clave, poner);
+    }
+    return poner;
+  };
   const anterior = useRef(pila);
   useEffect(() => {
     // Las de pantallas ya cerradas no se guardan.
@@ -191,6 +268,9 @@ export function Pila({ raiz, pantallas }: { raiz: ReactNode; pantallas: Partial<
       if (clave !== '' && !pila.some((e) => e.key === clave)) porPantalla.current.delete(clave);
     }
     for (const clave of salidas.current.keys()) if (!pila.some((e) => e.key === clave)) salidas.current.delete(clave);
+    for (const clave of ponerAntes.current.keys()) if (!pila.some((e) => e.key === clave)) ponerAntes.current.delete(clave);
+    for (const clave of antesDeSalir.current.keys()) if (!pila.some((e) => e.key === clave)) antesDeSalir.current.delete(clave);
+    if (autorizada.current !== null && !pila.some((e) => e.key === autorizada.current)) autorizada.current = null;
     // Quien espera una pantalla sabe que se cerró aunque nunca haya llegado a montarse (el borde no bajó).
     for (const e of anterior.current) {
       if (!pila.some((x) => x.key === e.key)) avisarCierre((e.params as ConEspera)._espera);
@@ -203,12 +283,18 @@ export function Pila({ raiz, pantallas }: { raiz: ReactNode; pantallas: Partial<
     if (!h) return;
     const alVolver = () => {
       if (enElHistorial.current === 0) return;
+      const arriba = actual.current[actual.current.length - 1];
+      // El navegador ya volvió: si hay que preguntar, se repone el paso y se vuelve por él con un sí.
+      if (arriba && hayQuePreguntar(() => h.back())) {
+        h.pushState({ orvinta: arriba.key }, '');
+        return;
+      }
       enElHistorial.current--;
       sacar();
     };
     addEventListener('popstate', alVolver);
     return () => removeEventListener('popstate', alVolver);
-  }, [sacar]);
+  }, [sacar, hayQuePreguntar]);
 
   useEffect(() => {
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -244,7 +330,9 @@ export function Pila({ raiz, pantallas }: { raiz: ReactNode; pantallas: Partial<
               <Suspense fallback={<Abriendo />}>
                 <ContextoDeSalida.Provider value={salidaDe(e.key)}>
                   <ContextoDeNavegacion.Provider value={navegacionDe(e.key)}>
-                    <Pantalla route={{ key: e.key, name: e.name, params: e.params }} navigation={navegacionDe(e.key)} />
+                    <ContextoDeSalir.Provider value={ponerAntesDe(e.key)}>
+                      <Pantalla route={{ key: e.key, name: e.name, params: e.params }} navigation={navegacionDe(e.key)} />
+                    </ContextoDeSalir.Provider>
                   </ContextoDeNavegacion.Provider>
                 </ContextoDeSalida.Provider>
               </Suspense>

@@ -15,6 +15,13 @@
  *
  * Corre una sola corrida a la vez: al terminar `arrancar`, cada 30 s, al volver
  * la conexión, después de cada `encolar`, con "Intentar ahora" y al salir.
+ * Cada envío que el servidor confirma se avisa a quien escucha (`alEntregar`).
+ *
+ * Una escritura que reemplaza entera a la anterior de la misma ruta (el
+ * inventario) pide `reemplazar(ruta)` antes de mandarse: lo encolado antes
+ * para esa ruta no sale mientras tanto (y si estaba saliendo, se espera a que
+ * termine), y se borra cuando lo nuevo quedó confirmado o en la cola. Así lo
+ * viejo nunca llega al servidor después de lo nuevo.
  * Cualquier uso abre la base si todavía no está abierta; una apertura que
  * falló se intenta otra vez en el uso siguiente.
  */
@@ -60,6 +67,31 @@ export function textoDelRechazo(r: RechazoDeEnvio): string {
 }
 
 export type MetodoDeEnvio = 'POST' | 'DELETE';
+
+/** Un envío que el servidor confirmó. */
+export interface EnvioEntregado {
+  readonly ruta: string;
+  readonly metodo: MetodoDeEnvio;
+  readonly descripcion: string;
+  readonly clave: string | null;
+}
+
+/**
+ * Lo encolado antes para una ruta, retenido mientras sale lo que lo
+ * reemplaza. Se termina una sola vez: `descartar` o `soltar`.
+ */
+export interface Reemplazo {
+  /** Lo nuevo quedó (confirmado o en la cola): lo encolado antes para la ruta se borra. */
+  descartar(): Promise<void>;
+  /** Lo nuevo no quedó: lo encolado antes sigue y sale cuando le toque. */
+  soltar(): void;
+}
+
+/** Una retención viva: las filas de `ruta` con id hasta `hasta` no salen. */
+interface Retencion {
+  readonly ruta: string;
+  hasta: number;
+}
 
 export interface EnvioAEncolar {
   /** La clave con la que la pantalla ya hizo su propio intento. */
@@ -120,6 +152,10 @@ export class ColaDeEnvio {
   readonly pendientes = new Observable<number>(0);
   /** Se llama con cada envío que el servidor rechazó y se descartó (la raíz lo muestra como aviso). */
   alRechazar: ((rechazo: RechazoDeEnvio) => void) | null = null;
+  private readonly _alEntregar = new Set<(envio: EnvioEntregado) => void>();
+  private readonly _retenciones = new Set<Retencion>();
+  /** La fila que está saliendo y cuándo termina (confirmada, fallida o descartada). */
+  private _saliendo: { ruta: string; termino: Promise<void> } | null = null;
 
   private _bd: BaseDeDatos | null = null;
   private _apertura: Promise<BaseDeDatos> | null = null;
@@ -228,6 +264,79 @@ export class ColaDeEnvio {
     }));
   }
 
+  /**
+   * El cuerpo del envío más nuevo de `ruta` que todavía espera (de la sesión
+   * actual), o null: lo último que el operador guardó y el servidor no tiene.
+   */
+  async ultimoCuerpoDe(ruta: string): Promise<Json | null> {
+    const bd = await this._abrir();
+    const { donde, valores } = dePropios(this._operador());
+    const fila = await bd.getFirstAsync<{ cuerpo: string }>(
+      `SELECT cuerpo FROM envios WHERE ruta = ? AND ${donde} ORDER BY id DESC LIMIT 1`,
+      ruta,
+      ...valores,
+    );
+    if (!fila) return null;
+    const cuerpo: unknown = JSON.parse(fila.cuerpo);
+    return esObjeto(cuerpo) ? cuerpo : null;
+  }
+
+  /**
+   * Avisa cada envío que el servidor confirmó, al borrarlo de la cola.
+   * Devuelve cómo dejar de escuchar.
+   */
+  alEntregar(escucha: (envio: EnvioEntregado) => void): () => void {
+    this._alEntregar.add(escucha);
+    return () => void this._alEntregar.delete(escucha);
+  }
+
+  /**
+   * Retiene lo encolado hasta ahora para `ruta` mientras sale una escritura
+   * que lo reemplaza entero: ninguna corrida lo manda (una que llega a esa
+   * fila se detiene ahí, como con un fallo) hasta `descartar` o `soltar`. Si
+   * una de esas filas está saliendo, espera a que termine: lo viejo llega
+   * antes que lo nuevo o no llega. Lo que se encola después (lo nuevo, sin
+   * señal) no queda retenido.
+   */
+  async reemplazar(ruta: string): Promise<Reemplazo> {
+    // Desde ya: ninguna corrida empieza a mandar una fila de la ruta.
+    const retencion: Retencion = { ruta, hasta: Number.MAX_SAFE_INTEGER };
+    this._retenciones.add(retencion);
+    let terminado = false;
+    const terminar = () => {
+      if (terminado) return false;
+      terminado = true;
+      this._retenciones.delete(retencion);
+      return true;
+    };
+    try {
+      while (this._saliendo?.ruta === ruta) await this._saliendo.termino;
+      const bd = await this._abrir();
+      const fila = await bd.getFirstAsync<{ hasta: number | null }>('SELECT MAX(id) AS hasta FROM envios WHERE ruta = ?', ruta);
+      retencion.hasta = fila?.hasta ?? 0;
+    } catch (e) {
+      terminar();
+      throw e;
+    }
+    return {
+      descartar: async () => {
+        if (terminado) return;
+        try {
+          const bd = await this._abrir();
+          const { donde, valores } = dePropios(this._operador());
+          await bd.runAsync(`DELETE FROM envios WHERE ruta = ? AND id <= ? AND ${donde}`, ruta, retencion.hasta, ...valores);
+          await this._contar();
+        } finally {
+          // Una corrida que termina ahora se detuvo en lo retenido: corre otra después.
+          if (terminar()) this._disparar({ otraSiHayUna: true });
+        }
+      },
+      soltar: () => {
+        if (terminar()) this._disparar({ otraSiHayUna: true });
+      },
+    };
+  }
+
   /** Cuántos envíos son de la sesión actual: los que `vaciar` borraría. */
   async pendientesPropios(): Promise<number> {
     const bd = await this._abrir();
@@ -301,33 +410,22 @@ export class ColaDeEnvio {
         }
         vacio = false;
         if (this._operador()?.id !== operador?.id) break;
+        // Lo reemplaza algo que está saliendo: espera, y lo de atrás también (orden estricto).
+        if (this._retenida(fila)) break;
         const cuerpo: unknown = JSON.parse(fila.cuerpo);
         if (!esObjeto(cuerpo)) throw new Error(`el cuerpo del envío ${fila.id} no es un objeto JSON`);
-        const opciones = fila.clave ? { clave: fila.clave } : {};
+        // Mientras sale, quien quiera reemplazarla espera a que termine (confirmada, fallida o descartada).
+        let terminar!: () => void;
+        const saliendo = { ruta: fila.ruta, termino: new Promise<void>((listo) => (terminar = listo)) };
+        this._saliendo = saliendo;
+        let seguir: boolean;
         try {
-          if (fila.metodo === 'DELETE') await this.api.borrar(fila.ruta, cuerpo, opciones);
-          else await this.api.enviar(fila.ruta, cuerpo, opciones);
-        } catch (e) {
-          if (!(e instanceof Fallo)) throw e;
-          // Un 429 pide esperar, no rechaza: se vuelve a intentar como un fallo pasajero.
-          if (e.sePuedeReintentar || e.codigo === 429) {
-            await bd.runAsync(
-              'UPDATE envios SET intentos = ?, ultimo_error = ? WHERE id = ?',
-              fila.intentos + 1,
-              e.mensaje,
-              fila.id,
-            );
-            break;
-          }
-          // La sesión venció: el token ya no está y nada más puede salir. La
-          // fila se queda igual, sin contar el intento, y sale con la próxima sesión.
-          if (e.tipo === TipoDeFallo.sesionVencida) break;
-          // Rechazado: mandarlo igual otra vez no sirve. Se descarta y se avisa.
-          await bd.runAsync('DELETE FROM envios WHERE id = ?', fila.id);
-          this._avisarRechazo({ descripcion: fila.descripcion, mensaje: e.mensaje });
-          continue;
+          seguir = await this._mandar(bd, fila, cuerpo);
+        } finally {
+          if (this._saliendo === saliendo) this._saliendo = null;
+          terminar();
         }
-        await bd.runAsync('DELETE FROM envios WHERE id = ?', fila.id);
+        if (!seguir) break;
         vacio = true;
       }
     } catch (e) {
@@ -335,6 +433,57 @@ export class ColaDeEnvio {
       throw e;
     }
     await this._contar();
+  }
+
+  /**
+   * Manda una fila y la saca de la cola si salió o si el servidor la rechazó.
+   * false si la corrida se detiene ahí (la fila se queda primera).
+   */
+  private async _mandar(bd: BaseDeDatos, fila: FilaDeEnvio, cuerpo: Json): Promise<boolean> {
+    const opciones = fila.clave ? { clave: fila.clave } : {};
+    try {
+      if (fila.metodo === 'DELETE') await this.api.borrar(fila.ruta, cuerpo, opciones);
+      else await this.api.enviar(fila.ruta, cuerpo, opciones);
+    } catch (e) {
+      if (!(e instanceof Fallo)) throw e;
+      // Un 429 pide esperar, no rechaza: se vuelve a intentar como un fallo pasajero.
+      if (e.sePuedeReintentar || e.codigo === 429) {
+        await bd.runAsync('UPDATE envios SET intentos = ?, ultimo_error = ? WHERE id = ?', fila.intentos + 1, e.mensaje, fila.id);
+        return false;
+      }
+      // La sesión venció: el token ya no está y nada más puede salir. La
+      // fila se queda igual, sin contar el intento, y sale con la próxima sesión.
+      if (e.tipo === TipoDeFallo.sesionVencida) return false;
+      // Rechazado: mandarlo igual otra vez no sirve. Se descarta y se avisa.
+      await bd.runAsync('DELETE FROM envios WHERE id = ?', fila.id);
+      this._avisarRechazo({ descripcion: fila.descripcion, mensaje: e.mensaje });
+      return true;
+    }
+    await bd.runAsync('DELETE FROM envios WHERE id = ?', fila.id);
+    this._avisarEntrega(fila);
+    return true;
+  }
+
+  /** Si una escritura que la reemplaza está saliendo: la fila espera. */
+  private _retenida(fila: FilaDeEnvio): boolean {
+    for (const r of this._retenciones) if (r.ruta === fila.ruta && fila.id <= r.hasta) return true;
+    return false;
+  }
+
+  private _avisarEntrega(fila: FilaDeEnvio): void {
+    const envio: EnvioEntregado = {
+      ruta: fila.ruta,
+      metodo: fila.metodo === 'DELETE' ? 'DELETE' : 'POST',
+      descripcion: fila.descripcion,
+      clave: fila.clave,
+    };
+    for (const escucha of [...this._alEntregar]) {
+      try {
+        escucha(envio);
+      } catch (e) {
+        registrar(`Cola de envío: no se pudo avisar la entrega (${textoDeError(e)})`);
+      }
+    }
   }
 
   private _avisarRechazo(rechazo: RechazoDeEnvio): void {

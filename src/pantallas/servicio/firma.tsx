@@ -2,30 +2,45 @@
  * La firma de una persona para el servicio (quien entrega, quien recibe u
  * otra que pida el servidor): su nombre, su cédula si la da y el dibujo, que
  * sale como PNG a POST "/servicios/{id}/firmas". Una firma nunca va a la cola:
- * sin respuesta del servidor la pantalla se queda con todo como estaba y el
- * siguiente intento con lo mismo lleva la misma clave.
+ * sin respuesta del servidor la pantalla se queda con todo como estaba, dice
+ * en un recuadro que la firma todavía no está guardada, y el siguiente intento
+ * con lo mismo lleva la misma clave. Si vuelve la señal con la pantalla
+ * abierta, ese intento sale solo. Volver con algo dibujado o escrito pregunta
+ * antes.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Aviso } from '../../componentes/aviso';
 import { AccionDeBarra, Barra, TituloDeBarra } from '../../componentes/barra';
+import { CajaDeError } from '../../componentes/caja_de_error';
 import { BotonDeTexto, BotonLleno, Campo } from '../../componentes/controles';
 import { useSigueMontado } from '../../componentes/montado';
-import { leer } from '../../estado/contenedor';
-import { useLeer, useVer } from '../../estado/ganchos';
-import { apiProvider, colaProvider, jornadaProvider } from '../../estado/proveedores';
+import { useAccion } from '../../estado/accion';
+import { useVer } from '../../estado/ganchos';
+import { jornadaProvider } from '../../estado/proveedores';
 import type { Servicio } from '../../modelos/jornada';
-import { Accion } from '../../nucleo/acciones/accion';
+import { textoDelFallo } from '../../nucleo/acciones/accion';
 import { accionDeFirma, type EntradaDeFirma } from '../../nucleo/acciones/servicio';
+import { TipoDeFallo, type Fallo } from '../../nucleo/api/fallo';
 import { colores } from '../../nucleo/tema/tema';
 import { plataforma, type ControlDeFirma } from '../../plataforma';
 import { useAvisarAlCerrar, type PropsDePantalla } from '../navegacion';
+import { useSalirSinGuardar } from '../salir_sin_guardar';
 
 export const FALTA_LA_FIRMA = 'Falta la firma.';
 export const FALTA_EL_NOMBRE = 'Falta el nombre de quien firma.';
 export const NO_SE_EXPORTO = 'No se pudo exportar la firma. Probá de nuevo.';
 export const FIRMA_GUARDADA = 'Firma guardada.';
+/** Lo que dice el recuadro después de un fallo que se puede reintentar. */
+export const SIN_GUARDAR_SIN_SENAL = 'La firma todavía no está guardada: sigue acá y se manda sola cuando vuelva la señal.';
+export const SIN_GUARDAR = 'La firma todavía no está guardada: sigue acá. Tocá «Guardar la firma» para probar de nuevo.';
+export const SE_PIERDE_LA_FIRMA = 'La firma, el nombre y la cédula no se guardaron y se pierden.';
+
+/** El texto del recuadro: qué pasó y, si se puede reintentar, que la firma sigue acá sin guardar. */
+export function textoDelRecuadro(fallo: Fallo): string {
+  return textoDelFallo(fallo, fallo.tipo === TipoDeFallo.sinRed ? SIN_GUARDAR_SIN_SENAL : SIN_GUARDAR);
+}
 
 export function PantallaFirma({ route, navigation }: PropsDePantalla<'Firma'>) {
   useAvisarAlCerrar(route);
@@ -61,21 +76,30 @@ export function FormularioDeFirma({
   indicacion: string;
   cerrar: () => void;
 }) {
-  const api = useLeer(apiProvider);
-  const jornada = useLeer(jornadaProvider);
   const montado = useSigueMontado();
   // Un envío por pantalla: la misma firma reintentada lleva la misma clave.
-  const accion = useRef<Accion<EntradaDeFirma> | null>(null);
-  accion.current ??= new Accion({ api, jornada, cola: () => leer(colaProvider) }, accionDeFirma(servicio));
+  const firma = useAccion(() => accionDeFirma(servicio));
   const ultima = useRef<EntradaDeFirma | null>(null);
+  // La entrada del último intento que falló y se puede reintentar: sale sola cuando vuelve la señal.
+  const pendiente = useRef<EntradaDeFirma | null>(null);
   const lienzo = useRef<ControlDeFirma | null>(null);
   const alListo = useCallback((c: ControlDeFirma | null) => {
     lienzo.current = c;
   }, []);
   const [nombre, setNombre] = useState('');
   const [cedula, setCedula] = useState('');
-  const [guardando, setGuardando] = useState(false);
+  // Ocupado desde el toque (la exportación incluida) hasta que termina el intento.
+  const [exportando, setExportando] = useState(false);
+  const ocupado = useRef(false);
+  const guardada = useRef(false);
+  // Qué pasó con el último intento que no quedó: sigue a la vista (también mientras se reintenta).
+  const [recuadro, setRecuadro] = useState<string | null>(null);
   const { Lienzo } = plataforma().firma;
+  const guardando = exportando || firma.enviando;
+  const salir = useSalirSinGuardar(
+    () => !guardada.current && ((lienzo.current !== null && !lienzo.current.estaVacia()) || nombre !== '' || cedula !== ''),
+    SE_PIERDE_LA_FIRMA,
+  );
 
   /** La entrada de este intento; la misma de antes si nada cambió (mismo envío, misma clave). */
   const entrada = (png: string): EntradaDeFirma => {
@@ -91,35 +115,61 @@ export function FormularioDeFirma({
     return e;
   };
 
-  const guardar = async () => {
-    if (!lienzo.current || lienzo.current.estaVacia()) {
-      Aviso.mostrar(FALTA_LA_FIRMA, { esError: true });
+  /**
+   * Un intento. `solo`: lo lanza la señal que vuelve; no avisa nada y solo
+   * manda si lo que hay en pantalla es lo mismo del intento que falló.
+   */
+  const guardar = async ({ solo = false }: { solo?: boolean } = {}) => {
+    if (ocupado.current) return;
+    const pad = lienzo.current;
+    if (!pad || pad.estaVacia()) {
+      if (!solo) Aviso.mostrar(FALTA_LA_FIRMA, { esError: true });
       return;
     }
     if (nombre.trim() === '') {
-      Aviso.mostrar(FALTA_EL_NOMBRE, { esError: true });
+      if (!solo) Aviso.mostrar(FALTA_EL_NOMBRE, { esError: true });
       return;
     }
-    setGuardando(true);
+    ocupado.current = true;
+    setExportando(true);
     try {
-      const png = await lienzo.current.exportarPng();
+      const png = await pad.exportarPng();
       if (!montado.current) return;
       if (!png) {
-        Aviso.mostrar(NO_SE_EXPORTO, { esError: true });
+        if (!solo) Aviso.mostrar(NO_SE_EXPORTO, { esError: true });
         return;
       }
-      const r = await accion.current!.enviar(entrada(png));
-      if (!montado.current) return;
-      if (r.tipo === 'hecha') {
+      const e = entrada(png);
+      // Cambió algo desde el intento que falló: eso lo manda el operador cuando toque.
+      if (solo && e !== pendiente.current) return;
+      const r = await firma.enviar(e);
+      if (!r || !montado.current) return;
+      if (r.tipo === 'hecha' || r.tipo === 'yaEstaba') {
+        pendiente.current = null;
+        guardada.current = true;
         cerrar();
         Aviso.mostrar(FIRMA_GUARDADA);
       } else if (r.tipo === 'fallida') {
-        Aviso.mostrar(r.fallo.detalle, { esError: true });
+        pendiente.current = r.fallo.sePuedeReintentar ? e : null;
+        setRecuadro(textoDelRecuadro(r.fallo));
+        if (!solo) Aviso.mostrar(r.fallo.detalle, { esError: true });
       }
     } finally {
-      if (montado.current) setGuardando(false);
+      ocupado.current = false;
+      if (montado.current) setExportando(false);
     }
   };
+  const guardarAhora = useRef(guardar);
+  guardarAhora.current = guardar;
+
+  // Volvió la señal con un intento sin confirmar: sale solo, con la misma clave.
+  useEffect(
+    () =>
+      plataforma().red.alCambiar((conectado) => {
+        if (conectado && pendiente.current) void guardarAhora.current({ solo: true });
+      }),
+    [],
+  );
 
   return (
     <View style={estilos.pantalla} testID="pantalla-firma">
@@ -151,6 +201,7 @@ export function FormularioDeFirma({
         <View style={estilos.marco}>
           <Lienzo alto={240} alListo={alListo} accessibilityLabel="Área para firmar" testID="firma-lienzo" />
         </View>
+        {recuadro !== null && <CajaDeError texto={recuadro} />}
         <BotonLleno
           buttonColor={colores.ambar}
           textColor={colores.tinta}
@@ -164,6 +215,7 @@ export function FormularioDeFirma({
           {guardando ? '' : 'Guardar la firma'}
         </BotonLleno>
       </ScrollView>
+      {salir}
     </View>
   );
 }

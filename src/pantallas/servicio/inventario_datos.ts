@@ -1,13 +1,15 @@
 /**
  * Lo que anota el inventario del vehículo, sin pantalla: lo recuperado del
- * inventario guardado, la cuenta de hallazgos, el rótulo del botón, el cuerpo
- * que se manda y el aviso de lo que se guardó.
+ * inventario guardado (o de lo que espera en la cola), la cuenta de
+ * hallazgos, el rótulo del botón, lo que se manda y el aviso de lo que se
+ * guardó.
  */
 import type { Tabla } from '../../modelos/catalogo';
-import type { InventarioGuardado } from '../../modelos/jornada';
+import { InventarioGuardado } from '../../modelos/jornada';
 import { BIEN, Revision } from '../../modelos/revision';
-import type { DatosDeInventario, Posicion } from '../../nucleo/acciones/rutas';
-import { textoDe } from '../../nucleo/formato';
+import type { Json } from '../../nucleo/api/api';
+import type { EntradaDeInventario } from '../../nucleo/acciones/servicio';
+import { esObjetoJson, textoDe } from '../../nucleo/formato';
 import { leerEntero } from './tarjeta/dialogos';
 
 /** Llaves sin hallazgo. */
@@ -60,6 +62,22 @@ export function recuperar(guardado: InventarioGuardado | undefined): Inventario 
   };
 }
 
+/**
+ * Lo que quedó en la cola sin llegar al servidor (el cuerpo que se mandó),
+ * para seguir desde ahí: es más nuevo que lo que el servidor tiene. Falla si
+ * el cuerpo no tiene la forma de un inventario.
+ */
+export function recuperarDelEnvio(cuerpo: Json): Inventario {
+  const marcados = cuerpo.accesorios;
+  const accesorios = esObjetoJson(marcados) ? Object.keys(marcados).filter((codigo) => marcados[codigo] === true) : [];
+  return recuperar(InventarioGuardado.desdeJson({ ...cuerpo, accesorios }, 'inventario'));
+}
+
+/** Si dos inventarios mandarían lo mismo. */
+export function mismoInventario(a: Inventario, b: Inventario): boolean {
+  return a === b || JSON.stringify(entradaDelInventario(a)) === JSON.stringify(entradaDelInventario(b));
+}
+
 export function llavesConHallazgo(i: Inventario): boolean {
   return i.llavesEstado !== undefined && i.llavesEstado !== LLAVES_COMPLETAS;
 }
@@ -80,7 +98,8 @@ export function rotuloDelBoton(i: Inventario): string {
   return `Guardar · ${n} con daño`;
 }
 
-export function cuerpoDelInventario(i: Inventario, posicion: Posicion): DatosDeInventario {
+/** Lo que se manda, sin la posición (que se lee al mandar). */
+export function entradaDelInventario(i: Inventario): EntradaDeInventario {
   const observaciones = i.observaciones.trim();
   return {
     partes: Object.fromEntries([...i.partes].map(([codigo, r]) => [codigo, Revision.aJson(r)])),
@@ -90,8 +109,6 @@ export function cuerpoDelInventario(i: Inventario, posicion: Posicion): DatosDeI
     combustible: i.combustible ?? null,
     kilometraje: leerEntero(i.kilometraje),
     observaciones: observaciones === '' ? null : observaciones,
-    lat: posicion.lat,
-    lng: posicion.lng,
   };
 }
 

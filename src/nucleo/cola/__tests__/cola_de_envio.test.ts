@@ -16,6 +16,7 @@ import { nuevaClave } from '../../api/clave';
 import {
   ColaDeEnvio,
   NOMBRE_DE_LA_BASE,
+  type EnvioEntregado,
   textoDelRechazo,
   type EnvioAEncolar,
   type OperadorDeLaCola,
@@ -560,6 +561,96 @@ test('el reloj lanza una corrida cada 30 s', async () => {
   }
 });
 
+test('cada envío que el servidor confirma se avisa al borrarlo; lo rechazado y lo que falla, no', async () => {
+  const entregados: EnvioEntregado[] = [];
+  const dejar = cola.alEntregar((e) => entregados.push(e));
+  await cola.arrancar();
+  const envios = [envio(0), envio(1, { metodo: 'DELETE', ruta: '/eco?servicio=41' }), envio(2)];
+  await encolarSinSesion(...envios);
+  await entrar();
+  await falla({ ruta: '/eco', veces: 1, estado: 422, cuerpo: { message: 'No sirve.' } });
+  await cola.procesar();
+  expect(entregados).toEqual([
+    { ruta: '/eco?servicio=41', metodo: 'DELETE', descripcion: 'Envío 1', clave: envios[1].clave },
+    { ruta: '/eco', metodo: 'POST', descripcion: 'Envío 2', clave: envios[2].clave },
+  ]);
+
+  // Uno que falla con un 503 se avisa recién cuando sale; quien dejó de escuchar no se entera.
+  await falla({ ruta: '/eco', veces: 1, estado: 503 });
+  await cola.encolar(envio(3));
+  await cola.procesar();
+  expect(entregados).toHaveLength(2);
+  await cola.procesar();
+  expect(entregados.map((e) => e.descripcion)).toEqual(['Envío 1', 'Envío 2', 'Envío 3']);
+  dejar();
+  await cola.encolar(envio(4));
+  await cola.procesar();
+  expect(entregados).toHaveLength(3);
+  expect(numeros(await aplicados())).toEqual([1, 2, 3, 4]);
+});
+
+describe('lo nuevo reemplaza a lo encolado antes para la misma ruta', () => {
+  const INVENTARIO = '/eco?inventario=41';
+  /** Lo que la pantalla manda por su cuenta (en línea) mientras lo viejo está retenido. */
+  const mandarEnLinea = (n: number) => api.enviar(INVENTARIO, { n }, { clave: nuevaClave() });
+
+  beforeEach(async () => {
+    await cola.arrancar();
+  });
+
+  test('lo viejo no sale mientras se manda lo nuevo, ni lo que está detrás; al descartarlo se borra y lo demás sigue', async () => {
+    await encolarSinSesion(envio(0, { ruta: INVENTARIO }), envio(1));
+    await entrar();
+    const reemplazo = await cola.reemplazar(INVENTARIO);
+    // Una corrida (el reloj, la señal que vuelve) en este momento no manda nada.
+    await cola.procesar();
+    expect(await aplicados()).toEqual([]);
+    await mandarEnLinea(9);
+    await reemplazo.descartar();
+    await cola.procesar();
+    expect(numeros(await aplicados())).toEqual([9, 1]);
+    expect(await cola.listar()).toEqual([]);
+    expect(cola.pendientes.valor).toBe(0);
+  });
+
+  test('si lo nuevo no quedó, lo viejo se suelta y sale en su orden', async () => {
+    await encolarSinSesion(envio(0, { ruta: INVENTARIO }), envio(1));
+    await entrar();
+    const reemplazo = await cola.reemplazar(INVENTARIO);
+    await cola.procesar();
+    reemplazo.soltar();
+    await cola.procesar();
+    expect(numeros(await aplicados())).toEqual([0, 1]);
+    // Terminar dos veces no hace nada.
+    await reemplazo.descartar();
+    expect(cola.pendientes.valor).toBe(0);
+  });
+
+  test('lo nuevo que queda en la cola (sin señal) no se retiene ni se borra: sale después de borrar lo viejo', async () => {
+    await encolarSinSesion(envio(0, { ruta: INVENTARIO }));
+    const reemplazo = await cola.reemplazar(INVENTARIO);
+    await cola.encolar(envio(5, { ruta: INVENTARIO }));
+    expect(await cola.ultimoCuerpoDe(INVENTARIO)).toEqual({ n: 5 });
+    await reemplazo.descartar();
+    expect((await cola.listar()).map((e) => e.descripcion)).toEqual(['Envío 5']);
+    await entrar();
+    await cola.procesar();
+    expect(numeros(await aplicados())).toEqual([5]);
+    expect(await cola.ultimoCuerpoDe(INVENTARIO)).toBeNull();
+  });
+
+  test('otras rutas no se retienen ni se borran', async () => {
+    await encolarSinSesion(envio(0, { ruta: '/eco?inventario=42' }), envio(1, { ruta: INVENTARIO }));
+    await entrar();
+    const reemplazo = await cola.reemplazar('/eco?inventario=42');
+    await cola.procesar();
+    expect(await aplicados()).toEqual([]);
+    await reemplazo.descartar();
+    await cola.procesar();
+    expect(numeros(await aplicados())).toEqual([1]);
+  });
+});
+
 describe('contra un servidor que contesta lo que la prueba decide', () => {
   let srv: Awaited<ReturnType<typeof servidorDePrueba>>;
   let contestar: (r: ServerResponse) => void;
@@ -660,5 +751,41 @@ describe('contra un servidor que contesta lo que la prueba decide', () => {
       ['Envío 0', 1],
       ['Envío 1', 0],
     ]);
+  });
+  test.each([
+    ['sale bien', 200, ['Envío 0'], []],
+    ['falla con un 503', 503, [], ['Envío 0']],
+  ])('reemplazar espera a que termine lo viejo que está saliendo (%s): nunca llega después de lo nuevo', async (_n, estado, entregados, quedan) => {
+    const avisados: string[] = [];
+    colaFalsa.alEntregar((e) => avisados.push(e.descripcion));
+    let soltar!: () => void;
+    const llego = new Promise<void>((listo) => {
+      contestar = (r) => {
+        soltar = () => json(r, estado, {});
+        contestar = (r2) => json(r2, 200, {});
+        listo();
+      };
+    });
+    // La cola está mandando el inventario viejo cuando el operador guarda el nuevo.
+    await colaFalsa.encolar(envio(0, { ruta: '/servicios/41/eco' }));
+    await llego;
+    let retenido = false;
+    const pedido = colaFalsa.reemplazar('/servicios/41/eco').then((r) => {
+      retenido = true;
+      return r;
+    });
+    await new Promise((listo) => setImmediate(listo));
+    expect(retenido).toBe(false);
+    soltar();
+    const reemplazo = await pedido;
+    // Lo que quedó no sale mientras lo nuevo está en camino.
+    await colaFalsa.procesar();
+    expect(ecos()).toHaveLength(1);
+    expect(avisados).toEqual(entregados);
+    expect((await colaFalsa.listar()).map((e) => e.descripcion)).toEqual(quedan);
+    await reemplazo.descartar();
+    await colaFalsa.procesar();
+    expect(ecos()).toHaveLength(1);
+    expect(await colaFalsa.listar()).toEqual([]);
   });
 });

@@ -1,4 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Pressable, Text } from 'react-native';
 import { servicioJson, type ObjetoDePrueba } from '../../../../pruebas/fixturas_jornada';
 import { dibujar } from '../../../../pruebas/render';
 import { json } from '../../../../pruebas/servidor_falso';
@@ -7,7 +9,15 @@ import { Aviso } from '../../../componentes/aviso';
 import { contenedor } from '../../../estado/contenedor';
 import { colaProvider, jornadaProvider } from '../../../estado/proveedores';
 import { Catalogo } from '../../../modelos/catalogo';
-import { FALTAN_LAS_LLAVES, Formulario, INVENTARIO_PENDIENTE } from '../inventario';
+import { abrirYEsperar, Pila, useNavegacion } from '../../navegacion';
+import {
+  ABIERTO_DESDE_EL_TELEFONO,
+  CAMBIOS_SIN_GUARDAR,
+  FALTAN_LAS_LLAVES,
+  Formulario,
+  INVENTARIO_PENDIENTE,
+  PantallaInventario,
+} from '../inventario';
 
 let e: Escenario;
 let cerrar: jest.Mock;
@@ -165,4 +175,147 @@ test('rechazado: el detalle, la pantalla sigue y el siguiente intento lleva otra
   expect(clave(envios()[1])).not.toBe(clave(envios()[0]));
   expect(cerrar).not.toHaveBeenCalled();
   expect(await contenedor.leer(colaProvider).listar()).toHaveLength(0);
+});
+
+describe('lo que quedó en la cola', () => {
+  const cola = () => contenedor.leer(colaProvider);
+  const pedidosDeJornada = () => e.srv.recibidos.filter((q) => q.metodo === 'GET' && q.ruta.endsWith('/jornada')).length;
+
+  /** Guarda sin señal un inventario con el capó rayado y una llave: queda en la cola. */
+  async function guardarSinSenal() {
+    e.contestar = (_q, r) => json(r, 503, {});
+    await abrir();
+    await marcarParte('capo', 'rayon', 'Rayón chico');
+    await anotarLlaves('1', 'completas');
+    await guardar();
+    expect(Aviso._textoEnPantalla()).toBe(INVENTARIO_PENDIENTE);
+    // La corrida que lanzó `encolar` termina (falla con el mismo 503).
+    await cola().procesar();
+    expect(await cola().listar()).toHaveLength(1);
+    screen.unmount();
+    cerrar.mockClear();
+  }
+
+  /** Corre la cola hasta vaciarla (con un tope). */
+  async function vaciarLaCola() {
+    for (let i = 0; i < 10 && (await cola().listar()).length > 0; i++) await cola().procesar();
+    expect(await cola().listar()).toEqual([]);
+  }
+
+  /** Desde el primer envío con `valor`, ninguno lleva otra cosa: lo viejo no llegó después. */
+  function nadaViejoDespues(campo: string, valor: unknown) {
+    const valores = envios().map((q) => cuerpo(q)[campo]);
+    const desde = valores.indexOf(valor);
+    expect(desde).toBeGreaterThanOrEqual(0);
+    expect(valores.slice(desde).filter((v) => v !== valor)).toEqual([]);
+  }
+
+  test('el formulario abre desde lo encolado y el guardado nuevo lo reemplaza: lo viejo no llega nunca después', async () => {
+    await guardarSinSenal();
+    // El servidor todavía no tiene nada; vuelve la señal y el operador abre el inventario otra vez.
+    e.contestar = (_q, r) => json(r, 200, { servicio: servicioJson({ estado: 'arribado', inventario: { llaves: '2' } }) });
+    await abrir();
+    expect(screen.getByTestId('inventario-desde-la-cola')).toHaveTextContent(ABIERTO_DESDE_EL_TELEFONO, { exact: false });
+    expect(screen.getByTestId('parte-capo-estado')).toHaveTextContent('Rayón');
+    expect(screen.getByTestId('llaves-cantidad').props.value).toBe('1');
+    fireEvent.changeText(screen.getByTestId('llaves-cantidad'), '2');
+    await guardar();
+    expect(Aviso._textoEnPantalla()).toBe('Inventario guardado. 1 parte de la carrocería con daño.');
+
+    // Lo encolado ya no está: ninguna corrida lo manda después del nuevo.
+    expect(await cola().listar()).toEqual([]);
+    await cola().procesar();
+    nadaViejoDespues('llaves', '2');
+    expect(cuerpo(envios().at(-1)!).partes).toEqual({ capo: { estado: 'rayon', observacion: 'Rayón chico' } });
+  });
+
+  test('un guardado nuevo que tampoco sale reemplaza al encolado: queda uno solo, el nuevo', async () => {
+    await guardarSinSenal();
+    await abrir();
+    fireEvent.changeText(screen.getByTestId('observaciones'), 'Sin tapón');
+    await guardar();
+    const nuevo = envios().find((q) => cuerpo(q).observaciones === 'Sin tapón')!;
+    expect((await cola().listar()).map((f) => f.clave)).toEqual([clave(nuevo)]);
+    e.contestar = (_q, r) => json(r, 200, { servicio: servicioJson({ estado: 'arribado' }) });
+    await vaciarLaCola();
+    nadaViejoDespues('observaciones', 'Sin tapón');
+    expect(clave(envios().at(-1)!)).toBe(clave(nuevo));
+  });
+
+  test('sin nada en la cola abre desde lo que tiene el servidor, sin el aviso', async () => {
+    await abrir({ inventario: { llaves: '3', llaves_estado: 'completas' } });
+    expect(screen.queryByTestId('inventario-desde-la-cola')).not.toBeOnTheScreen();
+    expect(screen.getByTestId('llaves-cantidad').props.value).toBe('3');
+  });
+
+  test('cuando la cola entrega el inventario, la jornada se trae sola y el servicio lo muestra guardado', async () => {
+    await guardarSinSenal();
+    const jornada = contenedor.leer(jornadaProvider);
+    expect(jornada.actual?.servicio?.inventario).toBeUndefined();
+    e.servicio = servicioJson({ estado: 'arribado', inventario: { llaves: '1', llaves_estado: 'completas' } });
+    e.contestar = (_q, r) => json(r, 200, { servicio: e.servicio });
+    const antes = pedidosDeJornada();
+    await cola().procesar();
+    await waitFor(() => expect(jornada.actual?.servicio?.inventario?.llaves).toBe('1'));
+    expect(pedidosDeJornada()).toBe(antes + 1);
+
+    // Lo que no es del servicio en pantalla no pide la jornada.
+    await cola().encolar({ clave: '0'.repeat(32), cuerpo: { monto: 5 }, descripcion: 'Gasto', ruta: '/viaticos' });
+    await cola().encolar({ clave: '1'.repeat(32), cuerpo: {}, descripcion: 'Otro', ruta: '/servicios/410/fotos' });
+    await cola().procesar();
+    expect(await cola().listar()).toEqual([]);
+    expect(pedidosDeJornada()).toBe(antes + 1);
+  });
+});
+
+describe('volver con cambios sin guardar', () => {
+  function Raiz() {
+    const nav = useNavegacion();
+    const [cerradas, setCerradas] = useState(0);
+    return (
+      <Pressable testID="abrir" onPress={() => void abrirYEsperar(nav, 'Inventario', { servicioId: 41 }).then(() => setCerradas((n) => n + 1))}>
+        <Text>{`cerrada ${cerradas}`}</Text>
+      </Pressable>
+    );
+  }
+
+  async function abrirEnLaPila() {
+    e.servicio = servicioJson({ estado: 'arribado' });
+    await waitFor(() => expect(contenedor.leer(jornadaProvider).actual?.servicio).toBeDefined());
+    dibujar(<Pila raiz={<Raiz />} pantallas={{ Inventario: PantallaInventario }} />);
+    fireEvent.press(screen.getByTestId('abrir'));
+    await screen.findByTestId('pantalla-inventario');
+  }
+  const volver = () => fireEvent.press(screen.getAllByLabelText('Volver').at(-1)!);
+
+  test('sin cambios se cierra sin preguntar; con un cambio pregunta, y "Seguir acá" deja todo como estaba', async () => {
+    await abrirEnLaPila();
+    volver();
+    expect(await screen.findByText('cerrada 1')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('abrir'));
+    await screen.findByTestId('pantalla-inventario');
+    fireEvent.changeText(screen.getByTestId('kilometraje'), '45210');
+    volver();
+    expect(await screen.findByTestId('dialogo-salir-sin-guardar')).toHaveTextContent(CAMBIOS_SIN_GUARDAR, { exact: false });
+    fireEvent.press(screen.getByTestId('salir-seguir'));
+    await waitFor(() => expect(screen.queryByTestId('dialogo-salir-sin-guardar')).not.toBeOnTheScreen());
+    expect(screen.getByTestId('kilometraje').props.value).toBe('45210');
+
+    // Guardar cierra sin preguntar.
+    await anotarLlaves('2', 'completas');
+    fireEvent.press(boton());
+    expect(await screen.findByText('cerrada 2')).toBeTruthy();
+    expect(screen.queryByTestId('dialogo-salir-sin-guardar')).not.toBeOnTheScreen();
+    expect(envios()).toHaveLength(1);
+  });
+
+  test('"Salir" cierra y no manda nada', async () => {
+    await abrirEnLaPila();
+    await anotarLlaves('2', 'completas');
+    volver();
+    fireEvent.press(await screen.findByTestId('salir-confirmar'));
+    expect(await screen.findByText('cerrada 1')).toBeTruthy();
+    expect(envios()).toHaveLength(0);
+  });
 });
