@@ -153,6 +153,14 @@ interface Recorrido {
 }
 
 /** Los envíos en la cola de la app (0 mientras la página carga). */
+/** Las claves de lo que espera en la cola. */
+async function clavesEnCola(page: Page): Promise<(string | null)[]> {
+  return page.evaluate(() => {
+    const g = (window as unknown as { __orvintaPruebas?: { clavesEnCola(): Promise<(string | null)[]> } }).__orvintaPruebas;
+    return g ? g.clavesEnCola() : [];
+  });
+}
+
 async function pendientes(page: Page): Promise<number> {
   return page.evaluate(() => {
     const g = (window as unknown as { __orvintaPruebas?: { pendientes(): number } }).__orvintaPruebas;
@@ -634,14 +642,17 @@ async function hacerElTurno(t: Turno): Promise<void> {
         // Las dos salen una detrás de otra; las que fallan quedan en la cola.
         await expect.poll(() => t.red.terminadasDesde(conSenal, /\/fotos$/), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
         await hasta(page, async () => t.red.quieta, 30_000);
-        const enColaAntes = await pendientes(page);
+        // Lo que ya esperaba puede salir mientras tanto: se cuentan las claves nuevas, no el total.
+        const enColaAntes = new Set(await clavesEnCola(page));
         // --- Segundo corte: dos fotos más sin señal, a la cola sin aviso ---
         await context.setOffline(true);
         const sinSenal = t.red.marca();
         await page.getByTestId('agregar-fotos').click();
         await elegirDeLaGaleria(page, [fixtura('vehiculo_3.jpg'), fixtura('vehiculo_4.jpg')]);
         await expect.poll(() => t.red.terminadasDesde(sinSenal, /\/fotos$/), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
-        await expect.poll(() => pendientes(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(enColaAntes + 2);
+        await expect
+          .poll(async () => (await clavesEnCola(page)).filter((c) => !enColaAntes.has(c)).length, { timeout: 30_000 })
+          .toBeGreaterThanOrEqual(2);
         await moverse(t, 4);
         // --- Vuelve la señal y la página se recarga enseguida (segunda recarga) ---
         await context.setOffline(false);

@@ -28,6 +28,7 @@ export function instalarGanchosDePrueba(): void {
     /** Pone un envío en la cola, como lo haría una pantalla que no pudo mandarlo. */
     encolar: (envio: EnvioAEncolar) => leer(colaProvider).encolar(envio),
     pendientes: () => leer(colaProvider).pendientes.valor,
+    clavesEnCola: async () => (await leer(colaProvider).listar()).map((e) => e.clave),
     /** Los puntos del recorrido que ya quedaron guardados en el teléfono y no han subido ("capturado_en"). */
     puntosGuardados: () => leer(rastreadorProvider).puntos.filter((p) => p._fila !== undefined).map((p) => p.capturado_en),
     /** El servicio en primer plano con su tarea, como lo pondría la jornada que comparte ubicación. */
