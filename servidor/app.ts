@@ -23,6 +23,7 @@ import { instalarIdempotencia } from './idempotencia';
 import { servirWeb } from './estaticos';
 import { CLAVE_DEMO_POR_DEFECTO, sembrar } from './semilla';
 import { Fotos, type EscribirArchivo } from './fotos';
+import { Checklists } from './jornada/checklist';
 import { Jornadas } from './jornada/jornadas';
 import { Marcajes, TOPE_DE_SELFIES_POR_DIA } from './jornada/marcaje';
 import { rutasDeJornada } from './rutas/jornada';
@@ -208,6 +209,7 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
 
   const jornadas = new Jornadas(bd);
   const marcajes = new Marcajes(bd, jornadas, fotos, limites.selfiesPorDiaBytes);
+  const checklists = new Checklists(bd, jornadas, jornadas.gruas, fotos);
   const ubicaciones = new Ubicaciones(bd, jornadas, opciones.reloj);
   const avisos = new CanalDeAvisos(bd, opciones.reloj);
   // Antes de cerrar la base: los canales abiertos no dejan que el servidor termine.
@@ -216,7 +218,7 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   await app.register(
     async (api) => {
       rutasDeSesion(api, bd, { jornadaAbierta: (operadorId) => jornadas.abierta(operadorId) !== undefined });
-      rutasDeJornada(api, jornadas, marcajes);
+      rutasDeJornada(api, jornadas, marcajes, checklists);
       rutasDeUbicacion(api, ubicaciones);
       rutasDeAvisos(api, avisos);
       rutasDeServicios(api, servicios);

@@ -283,6 +283,26 @@ const PASOS: string[] = [
   );
   CREATE UNIQUE INDEX una_espera_abierta ON servicio_esperas(servicio_id) WHERE fin_en IS NULL;
   `,
+  // 7: el checklist de la grúa con su foto del combustible (uno por jornada, grúa y tipo: el segundo
+  // corrige al primero) y las bajas de una grúa por un ítem crítico en falla, hasta que cabina la libera.
+  `
+  ALTER TABLE checklists ADD COLUMN foto TEXT;
+  ALTER TABLE checklists ADD COLUMN foto_bytes INTEGER;
+  ALTER TABLE checklists ADD COLUMN corregido_en TEXT;
+  ALTER TABLE checklists ADD COLUMN correcciones INTEGER NOT NULL DEFAULT 0;
+  DELETE FROM checklists WHERE id NOT IN (SELECT MAX(id) FROM checklists GROUP BY jornada_id, grua_id, tipo);
+  CREATE UNIQUE INDEX un_checklist_por_jornada ON checklists(jornada_id, tipo, COALESCE(grua_id, 0));
+  CREATE TABLE gruas_fuera_de_servicio (
+    id INTEGER PRIMARY KEY,
+    grua_id INTEGER NOT NULL REFERENCES gruas(id) ON DELETE CASCADE,
+    checklist_id INTEGER REFERENCES checklists(id) ON DELETE SET NULL,
+    operador_id INTEGER REFERENCES operadores(id) ON DELETE SET NULL,
+    desde TEXT NOT NULL,
+    items TEXT NOT NULL,
+    liberada_en TEXT
+  );
+  CREATE UNIQUE INDEX una_baja_abierta ON gruas_fuera_de_servicio(grua_id) WHERE liberada_en IS NULL;
+  `,
 ];
 
 export const VERSION_DEL_ESQUEMA = PASOS.length;

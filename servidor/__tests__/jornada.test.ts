@@ -91,6 +91,7 @@ describe('cada situación del día', () => {
     ['sin_marcar', [false, false, false], false, 'marcar_entrada', undefined, undefined, [A, P, P, P, P]],
     ['en_planta', [true, false, false], false, 'checklist_inicio', undefined, undefined, [H, A, P, P, P]],
     ['esperando_servicio', [true, true, false], false, undefined, 'cabina', 'checklist_fin', [H, H, A, P, P]],
+    ['fuera_de_servicio', [true, true, false], false, undefined, 'cabina', 'checklist_fin', [H, H, A, P, P]],
     ['con_servicio', [true, true, false], true, undefined, undefined, undefined, [H, H, A, P, P]],
     ['grua_cerrada', [true, true, true], false, 'marcar_salida', undefined, undefined, [H, H, H, H, A]],
     ['salida_marcada', [false, false, false], false, 'marcar_entrada', undefined, undefined, [H, H, H, H, H]],
@@ -123,6 +124,8 @@ describe('cada situación del día', () => {
       codigo: GRUA_DEMO.codigo,
       placa: GRUA_DEMO.placa,
       odometro_actual: GRUA_DEMO.odometro_actual,
+      estado: 'disponible',
+      estado_texto: 'Disponible',
     });
     expect(j.ubicacion).toEqual({
       compartir: false,
@@ -252,7 +255,14 @@ describe('datos que pone la prueba', () => {
 
   test('una grúa dada reemplaza los datos de la del operador', async () => {
     await situacion({ grua: { codigo: 'G-12', placa: 'CL-1', odometro_actual: 5 } });
-    expect((await jornada()).grua).toEqual({ id: GRUA_DEMO.id, codigo: 'G-12', placa: 'CL-1', odometro_actual: 5 });
+    expect((await jornada()).grua).toEqual({
+      id: GRUA_DEMO.id,
+      codigo: 'G-12',
+      placa: 'CL-1',
+      odometro_actual: 5,
+      estado: 'disponible',
+      estado_texto: 'Disponible',
+    });
   });
 
   test.each([

@@ -3,7 +3,7 @@
  */
 import { Type, type Static } from '@sinclair/typebox';
 import { MENSAJE_FOTO_INVALIDA, TOPE_DE_FOTO_EN_TEXTO } from '../fotos';
-import { CoordenadaONula, Nulo, Objeto, PALABRA_MENSAJE } from './comun';
+import { CoordenadaONula, Nulo, Objeto, PALABRA_MENSAJE, TextoONulo } from './comun';
 import { SiguientePaso } from './paso';
 import { Grua, Servicio } from './servicio';
 
@@ -84,3 +84,53 @@ export const CuerpoDeMarcaje = Objeto({
   lng: CoordenadaONula(180, 'longitud'),
 });
 export type CuerpoDeMarcaje = Static<typeof CuerpoDeMarcaje>;
+
+export const TipoDeChecklist = Type.Union([Type.Literal('inicio'), Type.Literal('fin')]);
+
+const RevisionDeItem = Objeto({
+  estado: Type.String({ maxLength: 40, [PALABRA_MENSAJE]: 'Tiene que ser el código del estado del ítem.' }),
+  observacion: TextoONulo(500),
+});
+
+/** El cuerpo de POST /jornada/checklist: solo van los ítems que no están bien. */
+export const CuerpoDeChecklist = Objeto({
+  tipo: Type.Union([Type.Literal('inicio'), Type.Literal('fin')], {
+    [PALABRA_MENSAJE]: 'Tiene que ser "inicio" o "fin".',
+  }),
+  grua_id: Type.Integer({ minimum: 1, [PALABRA_MENSAJE]: 'Tiene que ser el número de la grúa.' }),
+  respuestas: Type.Record(Type.String({ maxLength: 60 }), RevisionDeItem, {
+    maxProperties: 100,
+    [PALABRA_MENSAJE]: 'Tiene que ser un objeto de ítem → {"estado", "observacion"}.',
+  }),
+  combustible: Type.String({ maxLength: 40, [PALABRA_MENSAJE]: 'Elegí el nivel del tanque de la grúa.' }),
+  foto: Type.Optional(
+    Type.Union([Type.String({ maxLength: TOPE_DE_FOTO_EN_TEXTO }), Type.Null()], {
+      [PALABRA_MENSAJE]: MENSAJE_FOTO_INVALIDA,
+    }),
+  ),
+  odometro: Type.Optional(
+    Type.Union([Type.Integer({ minimum: 0, maximum: 9_999_999 }), Type.Null()], {
+      [PALABRA_MENSAJE]: 'El odómetro de la grúa tiene que ser un número entero de kilómetros, o null.',
+    }),
+  ),
+  observaciones: TextoONulo(2000),
+  lat: CoordenadaONula(90, 'latitud'),
+  lng: CoordenadaONula(180, 'longitud'),
+});
+export type CuerpoDeChecklist = Static<typeof CuerpoDeChecklist>;
+
+export const ChecklistHecho = Objeto({
+  id: Type.Integer(),
+  tipo: TipoDeChecklist,
+  grua_id: Type.Integer(),
+  en: Type.String(),
+  /** Reemplazó a uno anterior del mismo tipo en la misma jornada. */
+  corregido: Type.Boolean(),
+  /** Las etiquetas de los ítems críticos marcados "mal": con alguno, la grúa queda fuera de servicio. */
+  criticos_en_falla: Type.Array(Type.String()),
+  con_foto: Type.Boolean(),
+});
+export type ChecklistHecho = Static<typeof ChecklistHecho>;
+
+/** POST /jornada/checklist responde la jornada ya actualizada y, aparte, lo que quedó anotado. */
+export const RespuestaDeChecklist = Objeto({ ...MiembrosDeLaJornada, checklist: ChecklistHecho });

@@ -16,6 +16,9 @@ export const Grua = Objeto({
   codigo: Type.String(),
   placa: Type.String(),
   odometro_actual: Nulo(Type.Integer()),
+  /** "fuera_de_servicio" desde un checklist con un ítem crítico mal, hasta que cabina la libera. */
+  estado: Type.Union([Type.Literal('disponible'), Type.Literal('fuera_de_servicio')]),
+  estado_texto: Type.String(),
 });
 
 export const Punto = Objeto({ texto: Nulo(Type.String()), lat: Nulo(Type.Number()), lng: Nulo(Type.Number()) });

@@ -5,8 +5,8 @@
 import type { Static } from '@sinclair/typebox';
 import type { Bd } from '../bd';
 import type { GastoRechazado, RespuestaDeJornada } from '../esquemas/jornada';
-import type { Grua } from '../esquemas/servicio';
 import { VistaDeServicio } from '../servicio/vista';
+import { Gruas } from './gruas';
 import { siguientePaso, type ResumenDeJornada } from './siguiente_paso';
 
 /** Los días de jornada se cuentan en la hora de Costa Rica. */
@@ -40,7 +40,6 @@ const COLUMNAS_DE_JORNADA = `id, operador_id AS operadorId, grua_id AS gruaId, d
 
 export class Jornadas {
   private readonly _operador;
-  private readonly _grua;
   private readonly _ubicacion;
   private readonly _abierta;
   private readonly _ultima;
@@ -50,11 +49,12 @@ export class Jornadas {
   private readonly _porCobrar;
   private readonly _rechazados;
   private readonly _vista;
+  readonly gruas: Gruas;
 
   constructor(bd: Bd) {
     this._vista = new VistaDeServicio(bd);
+    this.gruas = new Gruas(bd);
     this._operador = bd.prepare(`SELECT id, nombre, cedula, telefono, grua_id AS gruaId FROM operadores WHERE id = ?`);
-    this._grua = bd.prepare(`SELECT id, codigo, placa, odometro_actual FROM gruas WHERE id = ?`);
     this._ubicacion = bd.prepare(
       `SELECT compartir, exigir_para_iniciar, intervalo_en_movimiento_s, intervalo_detenido_s
          FROM ajustes_ubicacion WHERE operador_id = ?`,
@@ -65,7 +65,10 @@ export class Jornadas {
     this._ultima = bd.prepare(
       `SELECT ${COLUMNAS_DE_JORNADA} FROM jornadas WHERE operador_id = ? ORDER BY abierta_en DESC, id DESC LIMIT 1`,
     );
-    this._checklist = bd.prepare(`SELECT 1 FROM checklists WHERE jornada_id = ? AND tipo = ? LIMIT 1`).pluck();
+    // La revisión cuenta para la grúa que el operador tiene ahora: si cabina se la cambia, la nueva se revisa.
+    this._checklist = bd
+      .prepare(`SELECT 1 FROM checklists WHERE jornada_id = ? AND tipo = ? AND grua_id IS ? LIMIT 1`)
+      .pluck();
     this._servicio = bd
       .prepare(
         `SELECT id FROM servicios
@@ -96,13 +99,13 @@ export class Jornadas {
       | undefined;
     if (!operador) throw new Error(`No existe el operador ${operadorId}`);
 
-    const grua =
-      operador.gruaId === null ? null : ((this._grua.get(operador.gruaId) as Static<typeof Grua> | undefined) ?? null);
+    const grua = this.gruas.armar(operador.gruaId);
+    const baja = grua === null ? undefined : this.gruas.baja(grua.id);
     const abierta = this.abierta(operadorId);
     const ultima = abierta ?? (this._ultima.get(operadorId) as JornadaGuardada | undefined);
     const hoy = diaDe(ahora);
-    const revisoGrua = abierta !== undefined && this._checklist.get(abierta.id, 'inicio') !== undefined;
-    const cerroGrua = abierta !== undefined && this._checklist.get(abierta.id, 'fin') !== undefined;
+    const revisoGrua = abierta !== undefined && this._checklist.get(abierta.id, 'inicio', grua?.id ?? null) !== undefined;
+    const cerroGrua = abierta !== undefined && this._checklist.get(abierta.id, 'fin', grua?.id ?? null) !== undefined;
 
     const servicioId = this._servicio.get(operadorId, ...ESTADOS_ACTIVOS) as number | undefined;
     const servicio = servicioId === undefined ? null : this._vista.armar(servicioId);
@@ -132,6 +135,7 @@ export class Jornadas {
       revisoGrua,
       cerroGrua,
       grua: grua?.codigo ?? null,
+      fueraDeServicio: baja?.items ?? null,
       servicio: servicio === null ? null : servicio.folio,
       salioHoy: abierta === undefined && ultima?.cerradaEn != null && diaDe(new Date(ultima.cerradaEn)) === hoy,
       exigirUbicacion: ubicacion.exigir_para_iniciar,

@@ -1,7 +1,10 @@
 /**
  * El siguiente paso de la jornada, tal como lo decide el servidor: marcar
  * entrada, revisar la grúa, esperar a cabina (con cerrar la grúa como acción
- * secundaria), atender el servicio, marcar salida.
+ * secundaria), atender el servicio, cerrar la grúa, marcar salida. Una grúa
+ * fuera de servicio deja al operador esperando que cabina la libere, con la
+ * revisión pendiente o el cierre como acción secundaria: la salida no se
+ * traba por eso.
  */
 
 import type { SiguientePaso } from '../esquemas/paso';
@@ -12,6 +15,8 @@ export interface ResumenDeJornada {
   cerroGrua: boolean;
   /** Código de la grúa del operador, o null sin grúa. */
   grua: string | null;
+  /** Las etiquetas de los ítems críticos en falla si la grúa está fuera de servicio; null si está disponible. */
+  fueraDeServicio: string[] | null;
   /** Folio del servicio asignado, o null sin servicio. */
   servicio: string | null;
   /** Ya marcó salida hoy y no volvió a entrar. */
@@ -23,6 +28,7 @@ export type Situacion =
   | 'sin_marcar'
   | 'en_planta'
   | 'esperando_servicio'
+  | 'fuera_de_servicio'
   | 'con_servicio'
   | 'grua_cerrada'
   | 'salida_marcada';
@@ -31,6 +37,7 @@ export const SITUACIONES: readonly Situacion[] = [
   'sin_marcar',
   'en_planta',
   'esperando_servicio',
+  'fuera_de_servicio',
   'con_servicio',
   'grua_cerrada',
   'salida_marcada',
@@ -39,6 +46,7 @@ export const SITUACIONES: readonly Situacion[] = [
 export function situacionDe(r: ResumenDeJornada): Situacion {
   if (!r.dentro) return r.salioHoy ? 'salida_marcada' : 'sin_marcar';
   if (r.servicio !== null) return 'con_servicio';
+  if (r.fueraDeServicio !== null && !r.cerroGrua) return 'fuera_de_servicio';
   if (!r.revisoGrua) return 'en_planta';
   if (!r.cerroGrua) return 'esperando_servicio';
   return 'grua_cerrada';
@@ -60,6 +68,13 @@ const ENTRADA_LISTA: Requisito = { clave: 'entrada', texto: 'Entrada marcada', l
 
 function selfie(opcional: boolean): Requisito {
   return { clave: 'selfie', texto: 'Una selfie al marcar', listo: false, ...(opcional ? { opcional: true } : {}) };
+}
+
+/** La nota de una grúa fuera de servicio, con lo que se marcó mal. */
+function notaDeLaBaja(r: ResumenDeJornada): { nota: string } | Record<string, never> {
+  if (r.fueraDeServicio === null) return {};
+  const items = r.fueraDeServicio.length > 0 ? ` Se marcó mal: ${r.fueraDeServicio.join(', ')}.` : '';
+  return { nota: `La grúa está fuera de servicio hasta que cabina la libere.${items}` };
 }
 
 export function siguientePaso(r: ResumenDeJornada): SiguientePaso {
@@ -124,11 +139,37 @@ export function siguientePaso(r: ResumenDeJornada): SiguientePaso {
               },
             }),
       };
+    case 'fuera_de_servicio':
+      return {
+        clave: 'grua_fuera_de_servicio',
+        titulo: `${grua.charAt(0).toUpperCase()}${grua.slice(1)} está fuera de servicio`,
+        detalle: 'Llamá a cabina: no te pueden asignar servicios con esta grúa hasta que la liberen.',
+        espera: 'cabina',
+        ...notaDeLaBaja(r),
+        requisitos: [
+          ENTRADA_LISTA,
+          { clave: 'checklist_inicio', texto: 'Grúa revisada', listo: r.revisoGrua },
+          { clave: 'grua_liberada', texto: 'Grúa liberada por cabina', listo: false, bloqueado: 'Cabina tiene que liberarla.' },
+        ],
+        etapas: etapas(r.revisoGrua ? 2 : 1),
+        secundaria: r.revisoGrua
+          ? {
+              accion: 'checklist_fin',
+              etiqueta: 'Cerrar la grúa',
+              texto: '¿Terminaste el día? Revisá la grúa para cerrar la jornada.',
+            }
+          : {
+              accion: 'checklist_inicio',
+              etiqueta: 'Hacer checklist',
+              texto: 'Revisá la grúa igual: cabina ve lo que marcaste.',
+            },
+      };
     case 'con_servicio':
       return {
         clave: 'atender_servicio',
         titulo: `Atendé el servicio ${r.servicio}`,
         detalle: 'Seguí los pasos de la tarjeta del servicio.',
+        ...notaDeLaBaja(r),
         requisitos: [ENTRADA_LISTA],
         etapas: etapas(2),
       };
@@ -139,6 +180,7 @@ export function siguientePaso(r: ResumenDeJornada): SiguientePaso {
         detalle: `Ya cerraste ${grua}. Marcá salida para terminar la jornada.`,
         accion: 'marcar_salida',
         etiqueta: 'Marcar salida',
+        ...notaDeLaBaja(r),
         requisitos: [{ clave: 'checklist_fin', texto: 'Grúa cerrada', listo: true }, selfie(true)],
         etapas: etapas(4),
       };

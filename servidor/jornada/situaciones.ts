@@ -7,6 +7,7 @@ import type { Bd } from '../bd';
 import { ahoraIso } from '../bd';
 import { ErrorDeValidacion, Revision, esObjeto } from '../errores';
 import { OPERADOR_DEMO } from '../semilla';
+import { Gruas } from './gruas';
 import { ESTADOS_ACTIVOS, diaDe } from './jornadas';
 import { SITUACIONES, type Situacion } from './siguiente_paso';
 
@@ -143,6 +144,7 @@ export function ponerEnSituacion(bd: Bd, pedido: PedidoDeSituacion, ahora = new 
   if (!existe) throw new ErrorDeValidacion('No existe ese operador.', { operador_id: ['No existe ese operador.'] });
   const en = ahora.toISOString();
   const dia = diaDe(ahora);
+  const gruas = new Gruas(bd);
 
   bd.transaction(() => {
     let gruaId = existe.gruaId;
@@ -200,7 +202,8 @@ export function ponerEnSituacion(bd: Bd, pedido: PedidoDeSituacion, ahora = new 
     }
 
     if (pedido.situacion !== null) {
-      // El día empieza de cero: sin jornadas, checklists, servicios ni retornos.
+      // El día empieza de cero: sin jornadas, checklists, servicios ni retornos, y la grúa en servicio.
+      if (gruaId !== null) gruas.liberar(gruaId, en);
       bd.prepare('DELETE FROM jornadas WHERE operador_id = ?').run(operadorId);
       bd.prepare('DELETE FROM servicios WHERE operador_id = ?').run(operadorId);
       bd.prepare('DELETE FROM retornos WHERE operador_id = ?').run(operadorId);
@@ -211,9 +214,29 @@ export function ponerEnSituacion(bd: Bd, pedido: PedidoDeSituacion, ahora = new 
         const jornadaId = bd
           .prepare('INSERT INTO jornadas (operador_id, grua_id, dia, abierta_en, cerrada_en) VALUES (?, ?, ?, ?, ?)')
           .run(operadorId, gruaId, dia, en, s === 'salida_marcada' ? en : null).lastInsertRowid as number;
-        const checklist = bd.prepare('INSERT INTO checklists (jornada_id, grua_id, tipo, creado_en) VALUES (?, ?, ?, ?)');
-        if (s !== 'en_planta') checklist.run(jornadaId, gruaId, 'inicio', en);
-        if (s === 'grua_cerrada' || s === 'salida_marcada') checklist.run(jornadaId, gruaId, 'fin', en);
+        const checklist = bd.prepare(
+          'INSERT INTO checklists (jornada_id, grua_id, tipo, creado_en, datos) VALUES (?, ?, ?, ?, ?)',
+        );
+        if (s === 'fuera_de_servicio') {
+          // La revisión de la mañana con los frenos mal: la grúa queda de baja.
+          if (gruaId === null) {
+            throw new ErrorDeValidacion('Sin grúa no hay nada que sacar de servicio.', {
+              situacion: ['Para "fuera_de_servicio" el operador necesita una grúa.'],
+            });
+          }
+          const datos = {
+            respuestas: { frenos: { estado: 'mal', observacion: 'El pedal se va al fondo.' } },
+            combustible: 'medio',
+            odometro: null,
+            observaciones: null,
+            lat: null,
+            lng: null,
+            criticos_en_falla: ['Frenos'],
+          };
+          const id = checklist.run(jornadaId, gruaId, 'inicio', en, JSON.stringify(datos)).lastInsertRowid as number;
+          gruas.darDeBaja(gruaId, id, operadorId, ['Frenos'], en);
+        } else if (s !== 'en_planta') checklist.run(jornadaId, gruaId, 'inicio', en, '{}');
+        if (s === 'grua_cerrada' || s === 'salida_marcada') checklist.run(jornadaId, gruaId, 'fin', en, '{}');
       }
       if (s === 'con_servicio' && servicio === undefined) servicio = servicioDeMuestra();
     }
@@ -221,6 +244,8 @@ export function ponerEnSituacion(bd: Bd, pedido: PedidoDeSituacion, ahora = new 
     if (servicio === null) {
       bd.prepare('DELETE FROM servicios WHERE operador_id = ?').run(operadorId);
     } else if (servicio) {
+      // Cabina no puede asignarle un servicio a una grúa fuera de servicio.
+      gruas.exigirEnServicio(gruaId);
       const s = servicio;
       bd.prepare(
         `INSERT OR REPLACE INTO servicios (id, folio, operador_id, grua_id, estado, asignado_en, datos, tal_cual)

@@ -1,18 +1,34 @@
 /**
- * La jornada del operador: GET /jornada y POST /jornada/marcaje.
+ * La jornada del operador: GET /jornada, POST /jornada/marcaje y
+ * POST /jornada/checklist.
  */
 import type { FastifyInstance } from 'fastify';
 import { exigirCredencial, operadorDe } from '../autenticacion';
 import { conTipos, respuestas } from '../esquemas/comun';
-import { CuerpoDeMarcaje, RespuestaDeJornada, RespuestaDeMarcaje } from '../esquemas/jornada';
+import {
+  CuerpoDeChecklist,
+  CuerpoDeMarcaje,
+  RespuestaDeChecklist,
+  RespuestaDeJornada,
+  RespuestaDeMarcaje,
+} from '../esquemas/jornada';
 import { TOPE_DE_FOTO_EN_TEXTO } from '../fotos';
+import { MENSAJE_DATOS_DEL_CHECKLIST, leerPedidoDeChecklist, type Checklists } from '../jornada/checklist';
 import type { Jornadas } from '../jornada/jornadas';
 import { leerPedidoDeMarcaje, type Marcajes } from '../jornada/marcaje';
 
 /** Un marcaje lleva a lo sumo una foto: el tope del cuerpo es ella más unos KB. */
 export const TOPE_DEL_MARCAJE = TOPE_DE_FOTO_EN_TEXTO + 4 * 1024;
 
-export function rutasDeJornada(app: FastifyInstance, jornadas: Jornadas, marcajes: Marcajes): void {
+/** Un checklist lleva la foto del tanque y hasta cien ítems descritos. */
+export const TOPE_DEL_CHECKLIST = TOPE_DE_FOTO_EN_TEXTO + 64 * 1024;
+
+export function rutasDeJornada(
+  app: FastifyInstance,
+  jornadas: Jornadas,
+  marcajes: Marcajes,
+  checklists: Checklists,
+): void {
   const api = conTipos(app);
   api.get(
     '/jornada',
@@ -34,6 +50,23 @@ export function rutasDeJornada(app: FastifyInstance, jornadas: Jornadas, marcaje
       const operadorId = operadorDe(request);
       const marcaje = await marcajes.marcar(operadorId, request.credencial!.sesionId, pedido);
       return { ...jornadas.armar(operadorId), marcaje };
+    },
+  );
+
+  // Como el marcaje: la jornada ya actualizada (con "reviso_grua"/"cerro_grua" y la grúa) y lo anotado.
+  api.post(
+    '/jornada/checklist',
+    {
+      onRequest: exigirCredencial('sesion'),
+      bodyLimit: TOPE_DEL_CHECKLIST,
+      config: { mensajeDeValidacion: MENSAJE_DATOS_DEL_CHECKLIST },
+      schema: { body: CuerpoDeChecklist, response: respuestas(RespuestaDeChecklist) },
+    },
+    async (request) => {
+      const pedido = leerPedidoDeChecklist(request.body);
+      const operadorId = operadorDe(request);
+      const checklist = await checklists.guardar(operadorId, pedido);
+      return { ...jornadas.armar(operadorId), checklist };
     },
   );
 }

@@ -9,6 +9,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { CanalDeAvisos } from '../avisos/canal';
 import type { Bd } from '../bd';
+import { ErrorDeValidacion } from '../errores';
 import { Objeto, conTipos } from '../esquemas/comun';
 import type { RevisionDeRespuestas } from '../esquemas/revisar';
 import { PedidoDeFallo, type Fallos } from '../fallos';
@@ -39,6 +40,11 @@ function json(texto: string | null): unknown {
 }
 
 const ParametrosDelServicio = Objeto({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
+
+const PedidoDeLiberacion = Objeto({
+  grua_id: Type.Optional(Type.Integer({ minimum: 1 })),
+  operador_id: Type.Optional(Type.Integer({ minimum: 1 })),
+});
 
 export function rutasDePruebas(app: FastifyInstance, bd: Bd, opciones: OpcionesDePruebas): void {
   const api = conTipos(app);
@@ -112,6 +118,40 @@ export function rutasDePruebas(app: FastifyInstance, bd: Bd, opciones: OpcionesD
       inventario: inventario ? { ...inventario, datos: JSON.parse(inventario.datos) } : null,
     };
   });
+
+  // Cabina libera una grúa fuera de servicio (la del operador de demostración si no se dice otra).
+  const gruaDelOperador = bd.prepare('SELECT grua_id FROM operadores WHERE id = ?').pluck();
+  api.post('/_pruebas/grua/liberar', { schema: { body: PedidoDeLiberacion } }, async (request) => {
+    const gruaId =
+      request.body.grua_id ??
+      ((gruaDelOperador.get(request.body.operador_id ?? OPERADOR_DEMO.id) as number | null | undefined) ?? null);
+    if (gruaId === null || opciones.jornadas.gruas.armar(gruaId) === null) {
+      throw new ErrorDeValidacion('No existe esa grúa.', { grua_id: ['No existe esa grúa.'] });
+    }
+    const liberada = opciones.jornadas.gruas.liberar(gruaId);
+    // Como el push de cabina: la app refresca su jornada.
+    const operadores = bd.prepare('SELECT id FROM operadores WHERE grua_id = ?').pluck().all(gruaId) as number[];
+    for (const operadorId of operadores) opciones.avisos?.enviar(operadorId, { tipo: 'grua.liberada' });
+    return { liberada, grua: opciones.jornadas.gruas.armar(gruaId) };
+  });
+
+  // Los checklists anotados (con el tamaño del archivo de su foto) y las bajas de las grúas.
+  const checklists = bd.prepare(
+    `SELECT c.id, c.jornada_id, j.operador_id, c.grua_id, c.tipo, c.creado_en, c.corregido_en, c.correcciones,
+            c.datos, c.foto, c.foto_bytes
+       FROM checklists c JOIN jornadas j ON j.id = c.jornada_id ORDER BY c.id`,
+  );
+  const bajas = bd.prepare(
+    `SELECT id, grua_id, checklist_id, operador_id, desde, items, liberada_en FROM gruas_fuera_de_servicio ORDER BY id`,
+  );
+  api.get('/_pruebas/checklists', async () => ({
+    checklists: (checklists.all() as { datos: string; foto: string | null }[]).map((c) => ({
+      ...c,
+      datos: JSON.parse(c.datos) as unknown,
+      archivo_bytes: c.foto === null ? null : tamanio(c.foto),
+    })),
+    bajas: (bajas.all() as { items: string }[]).map((b) => ({ ...b, items: JSON.parse(b.items) as unknown })),
+  }));
 
   // Los marcajes anotados, con el archivo y el tamaño de su foto.
   const marcajes = bd.prepare(

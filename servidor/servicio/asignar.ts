@@ -9,6 +9,7 @@ import type { Bd } from '../bd';
 import { ErrorDeValidacion } from '../errores';
 import { CoordenadaONula, Objeto, PALABRA_MENSAJE, TextoONulo, type Static } from '../esquemas/comun';
 import type { Fotos } from '../fotos';
+import { Gruas } from '../jornada/gruas';
 import { OPERADOR_DEMO } from '../semilla';
 import { MINIMO_FOTOS_VEHICULO } from './catalogo';
 import { ESTADOS, ESTADOS_DE_TRABAJO, type Estado } from './estados';
@@ -64,6 +65,9 @@ export async function asignarServicio(bd: Bd, fotos: Fotos, p: PedidoDeServicio)
     | { gruaId: number | null }
     | undefined;
   if (!operador) throw new ErrorDeValidacion('No existe ese operador.', { operador_id: ['No existe ese operador.'] });
+  // Una grúa fuera de servicio no recibe servicios hasta que cabina la libera: se mira antes de escribir nada.
+  const gruas = new Gruas(bd);
+  gruas.exigirEnServicio(operador.gruaId);
   const estado: Estado = p.estado ?? 'asignado';
   const hasta = ESTADOS.indexOf(estado);
   const firma = hasta >= ESTADOS.indexOf('en_proceso') ? await fotos.guardar({ tipo: 'png', datos: FIRMA_DE_PRUEBA }) : null;
@@ -78,6 +82,7 @@ export async function asignarServicio(bd: Bd, fotos: Fotos, p: PedidoDeServicio)
   };
   try {
     return bd.transaction(() => {
+      gruas.exigirEnServicio(operador.gruaId);
       const activos = `operador_id = ? AND estado IN (${ESTADOS_DE_TRABAJO.map(() => '?').join(', ')})`;
       bd.prepare(`DELETE FROM servicios WHERE ${activos}`).run(operadorId, ...ESTADOS_DE_TRABAJO);
       bd.prepare('DELETE FROM retornos WHERE operador_id = ? AND pendiente = 1').run(operadorId);

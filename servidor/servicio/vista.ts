@@ -7,7 +7,8 @@
 import type { Static } from '@sinclair/typebox';
 import type { Bd } from '../bd';
 import { esObjeto } from '../errores';
-import type { Cliente, Grua, InventarioGuardado, Punto, Servicio, Vehiculo } from '../esquemas/servicio';
+import type { Cliente, InventarioGuardado, Punto, Servicio, Vehiculo } from '../esquemas/servicio';
+import { Gruas } from '../jornada/gruas';
 import { MINIMO_FOTOS_VEHICULO, catalogo, etiquetaDe } from './catalogo';
 import { TEXTO_DEL_ESTADO, esEstado, type Estado } from './estados';
 import { pasoDelServicio } from './siguiente_paso';
@@ -171,7 +172,7 @@ function inventarioParaLaApp(inv: NonNullable<Recibido['inventario']>): Static<t
 
 export class VistaDeServicio {
   private readonly _servicio;
-  private readonly _grua;
+  private readonly _gruas;
   private readonly _inventario;
   private readonly _fotos;
   private readonly _firmas;
@@ -179,7 +180,7 @@ export class VistaDeServicio {
 
   constructor(bd: Bd) {
     this._servicio = bd.prepare(`SELECT ${COLUMNAS} FROM servicios WHERE id = ?`);
-    this._grua = bd.prepare(`SELECT id, codigo, placa, odometro_actual FROM gruas WHERE id = ?`);
+    this._gruas = new Gruas(bd);
     this._inventario = bd.prepare(
       `SELECT datos, combustible_entrega AS combustibleEntrega, guardado_en AS guardadoEn
          FROM servicio_inventarios WHERE servicio_id = ?`,
@@ -233,8 +234,7 @@ export class VistaDeServicio {
     const estado: Estado = esEstado(fila.estado) ? fila.estado : 'asignado';
     const origen = puntoDe(d.origen);
     const destino = puntoDe(d.destino);
-    const grua =
-      fila.gruaId === null ? null : ((this._grua.get(fila.gruaId) as Static<typeof Grua> | undefined) ?? null);
+    const grua = this._gruas.armar(fila.gruaId);
     const fotosTomadas = [...r.fotosPorTipo.keys()].filter((t) => t !== 'vehiculo').sort();
     const fotosVehiculo = r.fotosPorTipo.get('vehiculo') ?? 0;
     const { odometroInicial, odometroFinal } = fila;
