@@ -25,13 +25,13 @@ export type Tipo = 'inicio' | 'fin';
 export const claveDelBorrador = (tipo: Tipo, dia: string | null = '2025-03-14') =>
   dia ? `checklist:7:${dia}:${tipo}:3` : `checklist:7:${tipo}:3`;
 
-function Abridor({ tipo }: { tipo: Tipo }) {
+function Abridor({ tipo, gruaId }: { tipo: Tipo; gruaId: number }) {
   const nav = useNavegacion();
   const [cerrada, setCerrada] = useState(0);
   return (
     <Pressable
       testID="abrir-checklist"
-      onPress={() => void abrirYEsperar(nav, 'Checklist', { tipo, gruaId: 3 }).then(() => setCerrada((n) => n + 1))}
+      onPress={() => void abrirYEsperar(nav, 'Checklist', { tipo, gruaId }).then(() => setCerrada((n) => n + 1))}
     >
       <Text testID="checklist-cerrado">{`cerrado ${cerrada}`}</Text>
     </Pressable>
@@ -39,7 +39,7 @@ function Abridor({ tipo }: { tipo: Tipo }) {
 }
 
 /** Abre el checklist como desde la jornada (ya cargada, con el catálogo) y espera el formulario. */
-export async function abrirChecklist(tipo: Tipo): Promise<void> {
+export async function abrirChecklist(tipo: Tipo, gruaId = 3): Promise<void> {
   conectarCamara();
   const jornada = contenedor.leer(jornadaProvider);
   const catalogo = contenedor.leer(catalogoProvider);
@@ -47,7 +47,7 @@ export async function abrirChecklist(tipo: Tipo): Promise<void> {
   await waitFor(() => expect(catalogo.actual).not.toBeNull());
   dibujar(
     <>
-      <Pila raiz={<Abridor tipo={tipo} />} pantallas={{ Checklist: PantallaChecklist }} />
+      <Pila raiz={<Abridor tipo={tipo} gruaId={gruaId} />} pantallas={{ Checklist: PantallaChecklist }} />
       <CapaDeHojaDeFoto />
     </>,
   );
@@ -100,9 +100,9 @@ export async function guardar(): Promise<void> {
 
 export const aviso = () => Aviso._textoEnPantalla();
 
-/** El borrador guardado en SQLite, o null. */
-export async function borrador(tipo: Tipo = 'inicio'): Promise<Json | null> {
-  return (await contenedor.leer(borradoresProvider).leer(claveDelBorrador(tipo)))?.datos ?? null;
+/** El borrador guardado en SQLite (por omisión el de inicio con la jornada de las fixturas), o null. */
+export async function borrador(tipo: Tipo = 'inicio', clave = claveDelBorrador(tipo)): Promise<Json | null> {
+  return (await contenedor.leer(borradoresProvider).leer(clave))?.datos ?? null;
 }
 
 export function cerrarAviso(): void {

@@ -31,6 +31,8 @@ let srv: Awaited<ReturnType<typeof servidorDePrueba>>;
 /** Lo que el servidor de la prueba ya tiene registrado. */
 let estado: { reviso_grua: boolean; cerro_grua: boolean; dia: string | null };
 let catalogo: ObjetoDePrueba;
+/** Si el servidor de la prueba anota lo que recibe (false: contesta 200 sin anotar nada). */
+let anota: boolean;
 
 const envios = () => srv.recibidos.filter((q) => q.ruta.endsWith('/jornada/checklist'));
 const cuerpo = (q: PedidoRecibido) => JSON.parse(q.cuerpo);
@@ -40,10 +42,12 @@ beforeEach(async () => {
   p.almacenSeguro.datos.set(CLAVE_DEL_TOKEN, 'tok');
   estado = { reviso_grua: false, cerro_grua: false, dia: '2025-03-14' };
   catalogo = CATALOGO;
+  anota = true;
   srv = await servidorDePrueba((q, r) => {
     if (q.metodo === 'GET' && q.ruta.endsWith('/jornada')) return json(r, 200, jornadaJson({ jornada: { dentro: true, ...estado } }));
     if (q.metodo === 'GET' && q.ruta.endsWith('/catalogos')) return json(r, 200, catalogo);
     if (q.ruta.endsWith('/jornada/checklist')) {
+      if (!anota) return json(r, 200, { ok: true });
       if (cuerpo(q).tipo === 'inicio') estado.reviso_grua = true;
       else estado.cerro_grua = true;
       return json(r, 200, { ok: true });
@@ -102,6 +106,21 @@ test('todo bien al inicio, sin foto: "foto" null, odómetro decimal null, observ
   // Terminado: el borrador ya no está y la jornada muestra la revisión sin recargar.
   expect(await borrador()).toBeNull();
   expect(contenedor.leer(jornadaProvider).actual?.estado.revisoGrua).toBe(true);
+});
+
+test('aceptado pero la jornada no lo muestra: "El servidor no registró…", y el siguiente intento es otro envío', async () => {
+  anota = false;
+  await conNivel();
+  await guardar();
+  expect(aviso()).toBe('El servidor no registró la revisión. Tocá Guardar de nuevo.');
+  const primera = envios()[0].encabezados['idempotency-key'];
+  const enElBorrador = (await borrador())?.clave;
+  expect(enElBorrador).toMatch(/^[0-9a-f]{32}$/);
+  expect(enElBorrador).not.toBe(primera);
+  anota = true;
+  await guardar();
+  await seCerro();
+  expect(envios()[1].encabezados['idempotency-key']).toBe(enElBorrador);
 });
 
 test.each([
