@@ -4,7 +4,7 @@
  * versión de demostración y la del teléfono no los tienen.
  */
 import { leer } from './estado/contenedor';
-import { colaProvider } from './estado/proveedores';
+import { borradoresProvider, colaProvider } from './estado/proveedores';
 import type { EnvioAEncolar } from './nucleo/cola/cola_de_envio';
 import type { EstadoDelReporte } from './nucleo/ubicacion/mensajes';
 import { ConfigDeUbicacion } from './nucleo/ubicacion/plan';
@@ -20,6 +20,8 @@ export function instalarGanchosDePrueba(): void {
     /** Pone un envío en la cola, como lo haría una pantalla que no pudo mandarlo. */
     encolar: (envio: EnvioAEncolar) => leer(colaProvider).encolar(envio),
     pendientes: () => leer(colaProvider).pendientes.valor,
+    /** Lo que hay en el borrador de `clave` (null si no hay), para saber cuándo ya quedó escrito. */
+    borrador: async (clave: string) => (await leer(borradoresProvider).leer(clave))?.datos ?? null,
     /** El servicio en primer plano con su tarea, como lo pondría la jornada que comparte ubicación. */
     compartirUbicacion: (operador: number, dispositivo: string) => {
       ServicioEnPrimerPlano.escucharTarea();
