@@ -404,6 +404,8 @@ const ESCENAS: Escena[] = [
       await page.getByTestId('hoja-de-foto-galeria').click();
       await (await selector).setFiles(SELFIE);
       await expect(page.getByTestId('dialogo-de-numero')).toBeVisible();
+      // El diálogo recién es "dialog" cuando termina de entrar: antes axe ve un aria-modal sin rol.
+      await expect(page.getByRole('dialog')).toBeVisible();
     },
   },
   {
@@ -507,6 +509,7 @@ const ESCENAS: Escena[] = [
       await page.getByTestId('nivel-del-tanque-medio').click();
       await page.getByTestId('checklist-guardar').click();
       await expect(page.getByTestId('dialogo-fuera-de-servicio')).toBeVisible();
+      await expect(page.getByRole('dialog', { name: 'La grúa queda fuera de servicio' })).toBeVisible();
     },
   },
 ];

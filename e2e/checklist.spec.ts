@@ -95,7 +95,8 @@ test('a medio llenar sobrevive a recargar la página; un crítico en "mal" deja 
   await expect(dialogo).toBeVisible();
   await expect(dialogo.getByText('La grúa queda fuera de servicio', { exact: true })).toBeVisible();
   await expect(dialogo.getByText('· Frenos', { exact: true })).toBeVisible();
-  // El diálogo entra con un fundido: la foto, cuando ya terminó.
+  // El diálogo entra con un fundido (y recién al terminar es "dialog"): la foto, cuando ya terminó.
+  await expect(page.getByRole('dialog', { name: 'La grúa queda fuera de servicio' })).toBeVisible();
   await expect
     .poll(() =>
       dialogo.evaluate((e) => {
