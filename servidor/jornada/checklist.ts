@@ -174,8 +174,14 @@ export class Checklists {
         }
         return { id, corregido: anterior !== undefined, reemplazada: anterior?.foto ?? null };
       })();
-      // La foto del checklist corregido ya no es de nadie.
-      if (reemplazada !== null && reemplazada !== foto) this._fotos.borrar(reemplazada);
+      // La foto del checklist corregido ya no es de nadie. Lo anotado ya quedó: si no se puede borrar, solo se avisa.
+      if (reemplazada !== null && reemplazada !== foto) {
+        try {
+          this._fotos.borrar(reemplazada);
+        } catch (error) {
+          console.error(`Checklist: no se pudo borrar la foto reemplazada (${(error as { code?: string }).code ?? 'error'})`);
+        }
+      }
       return {
         id,
         tipo: pedido.tipo,
