@@ -404,6 +404,8 @@ const ESCENAS: Escena[] = [
       await page.getByTestId('hoja-de-foto-galeria').click();
       await (await selector).setFiles(SELFIE);
       await expect(page.getByTestId('dialogo-de-numero')).toBeVisible();
+      // El diálogo recién es "dialog" cuando termina de entrar: antes axe ve un aria-modal sin rol.
+      await expect(page.getByRole('dialog')).toBeVisible();
     },
   },
   {
@@ -451,7 +453,86 @@ const ESCENAS: Escena[] = [
       await page.getByTestId('firma-nombre').fill('Ana Mora');
     },
   },
+  {
+    nombre: 'checklist de la grúa, con un crítico en mal y el nivel elegido',
+    async preparar(page) {
+      await ponerJornada({ situacion: 'en_planta' });
+      await entrarConLaDemo(page);
+      await page.getByTestId('paso-2-boton').click();
+      await marcarEnElChecklist(page, 'frenos', 'mal', 'El pedal se va al fondo');
+      await page.getByTestId('nivel-del-tanque').click();
+      await page.getByTestId('nivel-del-tanque-medio').click();
+      await expect(page.getByTestId('combustible-estado')).toHaveText('Lista');
+    },
+  },
+  {
+    nombre: 'checklist recuperado después de recargar',
+    async preparar(page) {
+      await ponerJornada({ situacion: 'en_planta' });
+      await entrarConLaDemo(page);
+      await page.getByTestId('paso-2-boton').click();
+      await marcarEnElChecklist(page, 'extintor', 'mal', 'Vencido');
+      await expect.poll(() => hayBorradorDelChecklist(page)).toBe(true);
+      await page.reload();
+      await page.getByTestId('paso-2-boton').click();
+      await expect(page.getByTestId('checklist-recuperado')).toBeVisible();
+    },
+  },
+  {
+    nombre: 'checklist al cerrar el día, sin nivel ni foto',
+    async preparar(page) {
+      await ponerJornada({ situacion: 'esperando_servicio' });
+      await entrarConLaDemo(page);
+      await page.getByTestId('boton-cerrar-la-grua').click();
+      await expect(page.getByTestId('combustible-estado')).toHaveText('Faltan el nivel y la foto');
+    },
+  },
+  {
+    nombre: 'hoja del estado de un ítem crítico de la grúa',
+    async preparar(page) {
+      await ponerJornada({ situacion: 'en_planta' });
+      await entrarConLaDemo(page);
+      await page.getByTestId('paso-2-boton').click();
+      await page.getByTestId('item-frenos').click();
+      await page.getByTestId('estado-mal').click();
+      await expect(page.getByText('Si lo marcás mal, la grúa queda fuera de servicio.', { exact: true })).toBeVisible();
+    },
+  },
+  {
+    nombre: 'diálogo de la grúa fuera de servicio',
+    async preparar(page) {
+      await ponerJornada({ situacion: 'en_planta' });
+      await entrarConLaDemo(page);
+      await page.getByTestId('paso-2-boton').click();
+      await marcarEnElChecklist(page, 'frenos', 'mal', 'El pedal se va al fondo');
+      await page.getByTestId('nivel-del-tanque').click();
+      await page.getByTestId('nivel-del-tanque-medio').click();
+      await page.getByTestId('checklist-guardar').click();
+      await expect(page.getByTestId('dialogo-fuera-de-servicio')).toBeVisible();
+      await expect(page.getByRole('dialog', { name: 'La grúa queda fuera de servicio' })).toBeVisible();
+    },
+  },
 ];
+
+async function marcarEnElChecklist(page: Page, item: string, estado: string, detalle: string): Promise<void> {
+  await page.getByTestId(`item-${item}`).click();
+  await page.getByTestId(`estado-${estado}`).click();
+  await page.getByTestId('estado-detalle').fill(detalle);
+  await page.getByTestId('estado-listo').click();
+  await expect(page.getByTestId('hoja-de-estado')).toHaveCount(0);
+}
+
+/** Si el borrador del checklist de inicio ya quedó escrito en el teléfono. */
+async function hayBorradorDelChecklist(page: Page): Promise<boolean> {
+  const copia = JSON.parse((await preferencia(page, 'orvinta.jornada')) ?? 'null') as { respuesta: { jornada: { dia: string } } } | null;
+  if (!copia) return false;
+  const clave = `checklist:1:${copia.respuesta.jornada.dia}:inicio:7`;
+  return page.evaluate(
+    async (c) =>
+      (await (window as unknown as { __orvintaPruebas: { borrador(c: string): Promise<unknown> } }).__orvintaPruebas.borrador(c)) !== null,
+    clave,
+  );
+}
 
 /** Cabina le asigna al operador de demostración, con la jornada abierta, un servicio en `estado`. */
 async function asignarServicio(estado: 'asignado' | 'en_ruta' | 'arribado' | 'en_proceso'): Promise<void> {

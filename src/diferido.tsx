@@ -14,6 +14,7 @@ import type * as EsteModulo from './diferido';
 export { ConPaper } from './componentes/con_paper';
 export { DialogoDeUbicacionLista } from './componentes/dialogo_de_ubicacion_lista';
 export { HojaFaltaSubir } from './componentes/hoja_falta_subir';
+export { PantallaChecklist } from './pantallas/checklist/checklist';
 export { DialogosDeSalida } from './pantallas/dialogos_de_salida';
 export { MenuDeLaJornada } from './pantallas/menu_de_la_jornada';
 export { PantallaMarcaje } from './pantallas/marcaje';

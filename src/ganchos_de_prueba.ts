@@ -4,7 +4,7 @@
  * versión de demostración y la del teléfono no los tienen.
  */
 import { leer } from './estado/contenedor';
-import { colaProvider, rastreadorProvider } from './estado/proveedores';
+import { borradoresProvider, colaProvider, rastreadorProvider } from './estado/proveedores';
 import { topesHttp, type TopesHttp } from './nucleo/api/http';
 import type { EnvioAEncolar } from './nucleo/cola/cola_de_envio';
 import type { EstadoDelReporte } from './nucleo/ubicacion/mensajes';
@@ -31,6 +31,8 @@ export function instalarGanchosDePrueba(): void {
     clavesEnCola: async () => (await leer(colaProvider).listar()).map((e) => e.clave),
     /** Los puntos del recorrido que ya quedaron guardados en el teléfono y no han subido ("capturado_en"). */
     puntosGuardados: () => leer(rastreadorProvider).puntos.filter((p) => p._fila !== undefined).map((p) => p.capturado_en),
+    /** Lo que hay en el borrador de `clave` (null si no hay), para saber cuándo ya quedó escrito. */
+    borrador: async (clave: string) => (await leer(borradoresProvider).leer(clave))?.datos ?? null,
     /** El servicio en primer plano con su tarea, como lo pondría la jornada que comparte ubicación. */
     compartirUbicacion: (operador: number, dispositivo: string) => {
       ServicioEnPrimerPlano.escucharTarea();

@@ -35,6 +35,7 @@ const pantallas: PantallasDeLaPila = {
   Marcaje: perezoso<PropsDePantalla<'Marcaje'>>('PantallaMarcaje'),
   Inventario: perezoso<PropsDePantalla<'Inventario'>>('PantallaInventario'),
   Firma: perezoso<PropsDePantalla<'Firma'>>('PantallaFirma'),
+  Checklist: perezoso<PropsDePantalla<'Checklist'>>('PantallaChecklist'),
 };
 const ConPaper = perezoso<{ children: ReactNode }>('ConPaper');
 

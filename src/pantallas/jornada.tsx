@@ -83,13 +83,16 @@ function marcar(nav: Navegacion | undefined, jornada: Jornada, tipo: TipoDeMarca
 }
 
 /**
- * Abrir el checklist de la grúa ("inicio" o "fin"). La pantalla del checklist
- * todavía no está en la app: hasta que llegue no hay operación y sus botones
- * quedan desactivados. Sin grúa nunca hay qué revisar.
+ * Abrir el checklist de la grúa ("inicio" o "fin") de la grúa de la jornada.
+ * Al terminar, la jornada ya quedó refrescada. Sin grúa nunca hay qué revisar;
+ * sin navegación no hay operación.
  */
-function abrirChecklist(jornada: Jornada, _tipo: 'inicio' | 'fin'): Operacion | undefined {
-  if (jornada.grua === undefined) return undefined;
-  return undefined;
+function abrirChecklist(nav: Navegacion | undefined, jornada: Jornada, tipo: 'inicio' | 'fin'): Operacion | undefined {
+  const grua = jornada.grua;
+  if (!nav || grua === undefined) return undefined;
+  return () => {
+    if (nav.isFocused()) void abrirYEsperar(nav, 'Checklist', { tipo, gruaId: grua.id });
+  };
 }
 
 /** Lo que hace una acción de la jornada que indica el servidor; nada para una que no se conoce. */
@@ -100,9 +103,9 @@ function abrirPaso(nav: Navegacion | undefined, jornada: Jornada, accion: string
     case 'marcar_salida':
       return marcar(nav, jornada, 'salida');
     case 'checklist_inicio':
-      return abrirChecklist(jornada, 'inicio');
+      return abrirChecklist(nav, jornada, 'inicio');
     case 'checklist_fin':
-      return abrirChecklist(jornada, 'fin');
+      return abrirChecklist(nav, jornada, 'fin');
     default:
       return undefined;
   }
@@ -298,11 +301,11 @@ function AvisoDeConexion() {
 function TarjetaDeJornada({ jornada }: { jornada: Jornada }) {
   const { estado, grua, servicio } = jornada;
   const conServicio = servicio !== undefined;
-  const checklistDeInicio = abrirChecklist(jornada, 'inicio');
-  const checklistDeFin = abrirChecklist(jornada, 'fin');
+  const nav = useNavegacionOpcional();
+  const checklistDeInicio = abrirChecklist(nav, jornada, 'inicio');
+  const checklistDeFin = abrirChecklist(nav, jornada, 'fin');
   let botonDelPaso2: string | undefined;
   if (estado.dentro && grua !== undefined) botonDelPaso2 = estado.revisoGrua ? 'Ver o corregir' : 'Hacer checklist';
-  const nav = useNavegacionOpcional();
   const alMarcarEntrada = marcar(nav, jornada, 'entrada');
   const alMarcarSalida = marcar(nav, jornada, 'salida');
 

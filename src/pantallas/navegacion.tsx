@@ -40,6 +40,7 @@ export type Rutas = {
   Marcaje: { tipo: TipoDeMarcaje } & ConEspera;
   Inventario: { servicioId: number } & ConEspera;
   Firma: { servicioId: number; tipo: string; titulo: string; indicacion: string } & ConEspera;
+  Checklist: { tipo: 'inicio' | 'fin'; gruaId: number } & ConEspera;
 };
 
 type ConParametros = { [K in keyof Rutas]: Rutas[K] extends undefined ? never : K }[keyof Rutas];

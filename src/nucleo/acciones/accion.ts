@@ -133,6 +133,18 @@ export class Accion<E> {
     return this._enCurso !== null;
   }
 
+  /**
+   * Sigue un envío que empezó antes (en otra apertura de la pantalla, antes
+   * de que se cerrara la app) con la clave que quedó guardada: si aquel llegó
+   * al servidor, este no se registra dos veces. No cambia nada mientras hay
+   * un intento en curso.
+   */
+  retomar(clave: string): void {
+    if (this._enCurso || clave === this._clave) return;
+    this._clave = clave;
+    this._armado = null;
+  }
+
   /** Un intento; si ya hay uno en curso, es ese mismo (nunca dos a la vez). */
   enviar(entrada: E): Promise<Resultado> {
     if (!this._enCurso) {

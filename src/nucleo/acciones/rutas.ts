@@ -59,6 +59,38 @@ export function marcaje(datos: DatosDeMarcaje): Escritura {
   };
 }
 
+export interface DatosDelChecklist extends Posicion {
+  tipo: 'inicio' | 'fin';
+  grua_id: number;
+  /** Solo los ítems que no están "bien": clave del ítem → {"estado", "observacion"}. */
+  respuestas: { [item: string]: { estado: string; observacion: string | null } };
+  combustible: string;
+  /** La foto del combustible como data URI, o null (solo al inicio). */
+  foto: string | null;
+  odometro: number | null;
+  observaciones: string | null;
+}
+
+/** POST "/jornada/checklist": la revisión de la grúa al empezar ("inicio") o al cerrar ("fin") el día. */
+export function checklist(d: DatosDelChecklist): Escritura {
+  return {
+    metodo: 'POST',
+    ruta: '/jornada/checklist',
+    cuerpo: {
+      tipo: d.tipo,
+      grua_id: d.grua_id,
+      respuestas: d.respuestas,
+      combustible: d.combustible,
+      foto: d.foto,
+      odometro: d.odometro,
+      observaciones: d.observaciones,
+      lat: d.lat,
+      lng: d.lng,
+    },
+    descripcion: d.tipo === 'inicio' ? 'Revisión de la grúa' : 'Cierre de la grúa',
+  };
+}
+
 /** GET "/catalogos": la respuesta tal cual, para leerla con `Catalogo.desdeJson` y guardarla. */
 export function pedirCatalogo(api: ApiDeRutas): Promise<Json> {
   return api.obtener('/catalogos');
