@@ -132,7 +132,12 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   const bd = abrirBd(opciones.datos);
   opciones.prepararBd?.(bd);
   const claveDemo = opciones.claveDemo ?? CLAVE_DEMO_POR_DEFECTO;
-  const fotos = new Fotos(path.join(opciones.datos, CARPETA_DE_FOTOS), opciones.escribirArchivo);
+  const fallos = new Fallos();
+  const fotos = new Fotos(
+    path.join(opciones.datos, CARPETA_DE_FOTOS),
+    opciones.escribirArchivo,
+    opciones.pruebas ? () => fallos.archivoGuardado() : undefined,
+  );
   const limites = { ...LIMITES_POR_DEFECTO, ...opciones.limites };
   const encabezadosMs = Math.min(limites.encabezadosMs, limites.solicitudMs);
   try {
@@ -193,7 +198,6 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
     if (request.body === undefined && (request.method === 'POST' || request.method === 'DELETE')) request.body = {};
   });
 
-  const fallos = new Fallos();
   // En el modo de pruebas, una respuesta que no cumple su esquema es un 500 que lo dice.
   const contrato = opciones.pruebas ? revisarRespuestas(app) : null;
   if (opciones.pruebas) {

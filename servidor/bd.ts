@@ -367,6 +367,18 @@ export function vaciarBd(bd: Bd): void {
   }
 }
 
+/**
+ * Corre `escribir` en una transacción y devuelve lo que devuelve. Una escritura que recibe una
+ * la usa en lugar de `bd.transaction`: la de una solicitud con clave de idempotencia guarda ahí
+ * mismo la respuesta (ver `idempotencia.ts`).
+ */
+export type Transaccion = <T>(escribir: () => T) => T;
+
+/** La transacción simple, sin nada más. */
+export function transaccionDe(bd: Bd): Transaccion {
+  return (escribir) => bd.transaction(escribir)();
+}
+
 export function ahoraIso(): string {
   return new Date().toISOString();
 }

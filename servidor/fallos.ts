@@ -10,7 +10,12 @@
  *   aplicar, así una copia que llega mientras tanto recibe 409; con
  *   "despues" se aplica primero y se demora la respuesta;
  * - "perder_respuesta": aplicar normalmente y cortar la conexión antes de que
- *   salga la respuesta.
+ *   salga la respuesta;
+ * - "morir": matar el proceso del servidor (SIGKILL, como un corte de luz) en
+ *   un punto de la escritura: "tras_archivo", apenas una foto queda entera con
+ *   su nombre y antes de anotar su fila; "antes_de_responder", cuando la ruta
+ *   ya tiene su respuesta (lo que escribió ya se confirmó) y antes de enviarla.
+ *   Solo sirve con el servidor en un proceso propio: termina el proceso entero.
  * "probabilidad" (con "semilla" para repetir la misma serie) y "veces"
  * limitan a cuáles solicitudes toca. Con "por_clave", la suerte de una
  * solicitud con Idempotency-Key no sale de la serie común sino de la semilla,
@@ -36,12 +41,16 @@ export interface Fallo {
   estado: number | null;
   cuerpo: Record<string, unknown> | null;
   perder_respuesta: boolean;
+  morir: PuntoDeMuerte | null;
   probabilidad: number;
   semilla: number | null;
   veces: number | null;
   por_clave: boolean;
   aplicado: number;
 }
+
+/** Dónde muere el proceso con una falla "morir". */
+export type PuntoDeMuerte = 'tras_archivo' | 'antes_de_responder';
 
 export interface EntradaDelRegistro {
   metodo: string;
@@ -83,6 +92,7 @@ interface Efecto {
   retrasoAntesHecho: boolean;
   retrasoDespues: number;
   perder: boolean;
+  morir: PuntoDeMuerte | null;
 }
 
 declare module 'fastify' {
@@ -107,6 +117,10 @@ export const PedidoDeFallo = Objeto({
   estado: nulo(Type.Integer({ minimum: 200, maximum: 599 }), 'Tiene que ser un código HTTP de 200 a 599.'),
   cuerpo: nulo(Type.Record(Type.String(), Type.Unknown()), 'Tiene que ser un objeto.'),
   perder_respuesta: nulo(Type.Boolean(), 'Tiene que ser true o false.'),
+  morir: nulo(
+    Type.Union([Type.Literal('tras_archivo'), Type.Literal('antes_de_responder')]),
+    'Tiene que ser "tras_archivo" o "antes_de_responder".',
+  ),
   probabilidad: nulo(Type.Number({ minimum: 0, maximum: 1 }), 'Tiene que ser un número de 0 a 1.'),
   semilla: nulo(Type.Integer(), 'Tiene que ser un entero.'),
   veces: nulo(Type.Integer({ minimum: 1 }), 'Tiene que ser un entero de 1 en adelante.'),
@@ -150,12 +164,12 @@ export class Fallos {
   /** Agrega la falla de POST /_pruebas/fallos (el esquema ya revisó los tipos; aquí, las combinaciones). */
   agregar(cuerpo: PedidoDeFallo): Fallo {
     const revision = new Revision();
-    const { ruta, metodo, retraso_ms, cuando, estado, cuerpo: respuesta, perder_respuesta } = cuerpo;
+    const { ruta, metodo, retraso_ms, cuando, estado, cuerpo: respuesta, perder_respuesta, morir } = cuerpo;
     const { probabilidad, semilla, veces, por_clave } = cuerpo;
     if (respuesta != null && estado == null) revision.agregar('cuerpo', 'Va junto con "estado".');
     if (por_clave === true && semilla == null) revision.agregar('semilla', 'Con "por_clave" hace falta una semilla.');
-    if (estado == null && retraso_ms == null && perder_respuesta !== true) {
-      revision.agregar('estado', 'La falla tiene que hacer algo: "estado", "retraso_ms" o "perder_respuesta".');
+    if (estado == null && retraso_ms == null && perder_respuesta !== true && morir == null) {
+      revision.agregar('estado', 'La falla tiene que hacer algo: "estado", "retraso_ms", "perder_respuesta" o "morir".');
     }
     revision.comprobar('La falla no es válida.');
 
@@ -168,6 +182,7 @@ export class Fallos {
       estado: estado ?? null,
       cuerpo: respuesta ?? null,
       perder_respuesta: perder_respuesta === true,
+      morir: morir ?? null,
       probabilidad: probabilidad ?? 1,
       semilla: semilla ?? null,
       veces: veces ?? null,
@@ -204,7 +219,15 @@ export class Fallos {
         if (suerte >= fallo.probabilidad) continue;
       }
       fallo.aplicado++;
-      efecto ??= { estado: null, cuerpo: null, retrasoAntes: 0, retrasoAntesHecho: false, retrasoDespues: 0, perder: false };
+      efecto ??= {
+        estado: null,
+        cuerpo: null,
+        retrasoAntes: 0,
+        retrasoAntesHecho: false,
+        retrasoDespues: 0,
+        perder: false,
+        morir: null,
+      };
       if (fallo.estado !== null && efecto.estado === null) {
         efecto.estado = fallo.estado;
         efecto.cuerpo = fallo.cuerpo;
@@ -212,6 +235,7 @@ export class Fallos {
       if (fallo.cuando === 'antes') efecto.retrasoAntes += fallo.retraso_ms;
       else efecto.retrasoDespues += fallo.retraso_ms;
       efecto.perder ||= fallo.perder_respuesta;
+      efecto.morir ??= fallo.morir;
     }
     this._fallos = this._fallos.filter((f) => f.fallo.veces === null || f.fallo.aplicado < f.fallo.veces);
     return efecto;
@@ -261,6 +285,24 @@ export class Fallos {
   limpiarRegistro(): void {
     this._registro = [];
   }
+
+  /** Una solicitud con "morir": "tras_archivo" llegó: la próxima foto que quede entera mata el proceso. */
+  morirAlGuardarUnArchivo(): void {
+    this._morirTrasArchivo = true;
+  }
+
+  /** Una foto quedó entera con su nombre (su fila todavía no). */
+  archivoGuardado(): void {
+    if (this._morirTrasArchivo) morir();
+  }
+
+  private _morirTrasArchivo = false;
+}
+
+/** Como un corte de luz: sin cerrar nada, sin terminar nada de lo que estaba en curso. */
+function morir(): never {
+  process.kill(process.pid, 'SIGKILL');
+  throw new Error('El proceso no terminó con SIGKILL.');
 }
 
 /** La suerte de un intento de una clave: siempre la misma para la misma semilla, ruta, orden e intento. */
@@ -316,6 +358,7 @@ export function instalarFallosAlLlegar(app: FastifyInstance, fallos: Fallos, opc
     request.entradaDelRegistro = entrada;
     const efecto = fallos.efectoPara(request.method, ruta, entrada.clave);
     request.efectoDeFallos = efecto;
+    if (efecto?.morir === 'tras_archivo') fallos.morirAlGuardarUnArchivo();
     if (efecto?.estado != null) {
       await esperar(app, efecto.retrasoAntes);
       entrada.simulada = true;
@@ -329,6 +372,12 @@ export function instalarFallosAlLlegar(app: FastifyInstance, fallos: Fallos, opc
 }
 
 export function instalarFallosAlAplicar(app: FastifyInstance): void {
+  // La ruta ya tiene su respuesta y todavía no se envió ni se guardó al enviarla.
+  app.addHook('preSerialization', async (request, _reply, payload) => {
+    if (request.efectoDeFallos?.morir === 'antes_de_responder') morir();
+    return payload;
+  });
+
   app.addHook('preHandler', async (request) => {
     const efecto = request.efectoDeFallos;
     if (efecto && efecto.retrasoAntes > 0 && !efecto.retrasoAntesHecho) {

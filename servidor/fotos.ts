@@ -71,6 +71,8 @@ export class Fotos {
   constructor(
     readonly carpeta: string,
     private readonly _escribir: EscribirArchivo = escribirConFsync,
+    /** Para pruebas: una foto quedó entera con su nombre, antes de que se anote su fila. */
+    private readonly _alGuardar?: () => void,
   ) {
     fs.mkdirSync(carpeta, { recursive: true });
     for (const archivo of fs.readdirSync(carpeta)) {
@@ -94,6 +96,7 @@ export class Fotos {
       await fs.promises.rm(temporal, { force: true });
       throw error;
     }
+    this._alGuardar?.();
     return nombre;
   }
 

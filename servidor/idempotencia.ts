@@ -21,12 +21,19 @@
  * de jornada de DELETE /sesion no queda legible en la base), y se purgan al
  * pasar su vida mientras el servidor corre.
  *
+ * La respuesta de una escritura se guarda en la misma transacción que la
+ * escritura: la ruta escribe con `conRespuestaGuardada(request)` y responde lo
+ * que esa transacción devolvió. Si el proceso muere, quedaron las dos o
+ * ninguna: el reintento recibe la primera respuesta o se aplica por primera
+ * vez, nunca se aplica dos veces. Las rutas que no escriben así (y los
+ * rechazos, que no escriben nada) guardan su respuesta al enviarla.
+ *
  * No se guardan (y la clave queda libre para otro intento) las respuestas que
  * no dicen nada del pedido en sí: 401, 408, 409, 429 y los 5xx.
  */
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Bd } from './bd';
+import type { Bd, Transaccion } from './bd';
 import { ErrorDeValidacion, esFallaDeAlmacenamiento } from './errores';
 
 export const MENSAJE_EN_PROCESO =
@@ -47,6 +54,8 @@ interface Reserva {
   llave: string;
   clave: string;
   huella: string;
+  /** La respuesta ya quedó guardada con la escritura: al enviarla no hay nada que guardar. */
+  guardadaConLaEscritura: boolean;
 }
 
 interface Guardada {
@@ -62,7 +71,30 @@ declare module 'fastify' {
     reservaIdempotente: Reserva | null;
     /** Esta respuesta salió de una guardada. */
     respuestaRepetida: boolean;
+    /** La transacción en la que escribe la ruta (ver `conRespuestaGuardada`). */
+    transaccionDeLaEscritura: Transaccion | null;
   }
+}
+
+const TIPO_JSON = 'application/json; charset=utf-8';
+
+/** Las respuestas que se guardan: las que dicen algo del pedido en sí. */
+function esGuardable(codigo: number): boolean {
+  return codigo < 500 && !CODIGOS_QUE_NO_SE_GUARDAN.has(codigo);
+}
+
+/**
+ * La transacción en la que la ruta escribe. Lo que devuelve `escribir` es la
+ * respuesta de la solicitud (con el código que tenga en ese momento, 200 si la
+ * ruta no puso otro) y la ruta la responde tal cual; si la solicitud trae
+ * Idempotency-Key, esa respuesta queda guardada para la clave en la misma
+ * transacción que lo escrito. Sin clave es una transacción común. Una
+ * escritura que falla no guarda nada: su rechazo se guarda al enviarlo.
+ */
+export function conRespuestaGuardada(request: FastifyRequest): Transaccion {
+  const transaccion = request.transaccionDeLaEscritura;
+  if (!transaccion) throw new Error('La idempotencia no está instalada en este servidor.');
+  return transaccion;
 }
 
 export interface OpcionesDeIdempotencia {
@@ -146,8 +178,33 @@ export function instalarIdempotencia(app: FastifyInstance, bd: Bd, opciones: Opc
 
   app.decorateRequest('reservaIdempotente', null);
   app.decorateRequest('respuestaRepetida', false);
+  app.decorateRequest('transaccionDeLaEscritura', null);
+
+  const guardarFila = (llave: string, fila: Guardada) =>
+    guardar.run(llave, fila.huella, fila.codigo, fila.tipoContenido, fila.cuerpo, Date.now());
 
   app.addHook('preHandler', async (request, reply) => {
+    request.transaccionDeLaEscritura = <T>(escribir: () => T): T => {
+      const reserva = request.reservaIdempotente;
+      if (!reserva) return bd.transaction(escribir)();
+      const respuesta = bd.transaction(() => {
+        const hecha = escribir();
+        const codigo = reply.statusCode;
+        if (esGuardable(codigo)) {
+          // Los mismos bytes que va a escribir fastify: el serializador del esquema de la ruta.
+          const texto = Buffer.from(reply.serialize(hecha) as string, 'utf8');
+          guardarFila(reserva.llave, {
+            huella: reserva.huella,
+            codigo,
+            tipoContenido: TIPO_JSON,
+            cuerpo: cifrar(texto, reserva.clave, reserva.llave),
+          });
+        }
+        return hecha;
+      })();
+      reserva.guardadaConLaEscritura = true;
+      return respuesta;
+    };
     if (!request.credencial || !opciones.aplica(request)) return;
     const clave = claveDe(request);
     if (clave === null) return;
@@ -173,7 +230,7 @@ export function instalarIdempotencia(app: FastifyInstance, bd: Bd, opciones: Opc
     }
     if (otra !== null) return reply.code(409).send({ message: MENSAJE_EN_PROCESO });
     enProceso.set(llave, { desde: Date.now(), huella });
-    request.reservaIdempotente = { llave, clave, huella };
+    request.reservaIdempotente = { llave, clave, huella, guardadaConLaEscritura: false };
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
@@ -181,11 +238,10 @@ export function instalarIdempotencia(app: FastifyInstance, bd: Bd, opciones: Opc
     if (!reserva) return payload;
     request.reservaIdempotente = null;
     enProceso.delete(reserva.llave);
+    if (reserva.guardadaConLaEscritura) return payload;
     const codigo = reply.statusCode;
     const guardable =
-      codigo < 500 &&
-      !CODIGOS_QUE_NO_SE_GUARDAN.has(codigo) &&
-      (typeof payload === 'string' || Buffer.isBuffer(payload) || payload == null);
+      esGuardable(codigo) && (typeof payload === 'string' || Buffer.isBuffer(payload) || payload == null);
     if (!guardable) return payload;
     const texto = Buffer.isBuffer(payload) ? payload : Buffer.from((payload as string | null) ?? '', 'utf8');
     const tipo = reply.getHeader('content-type');
@@ -196,7 +252,7 @@ export function instalarIdempotencia(app: FastifyInstance, bd: Bd, opciones: Opc
       cuerpo: cifrar(texto, reserva.clave, reserva.llave),
     };
     try {
-      guardar.run(reserva.llave, fila.huella, fila.codigo, fila.tipoContenido, fila.cuerpo, Date.now());
+      guardarFila(reserva.llave, fila);
     } catch (error) {
       if (!esFallaDeAlmacenamiento(error)) throw error;
       // Lo escrito ya quedó; sin la respuesta guardada, un reintento lo aplicaría otra vez.

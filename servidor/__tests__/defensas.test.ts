@@ -207,7 +207,7 @@ describe('con un servidor de pruebas común', () => {
 });
 
 describe('disco lleno', () => {
-  let lleno: 'foto' | 'base' | null;
+  let lleno: 'foto' | 'base' | 'respuesta' | null;
   let srv: ServidorDePrueba;
   let token: string;
 
@@ -220,15 +220,20 @@ describe('disco lleno', () => {
         await fs.promises.writeFile(ruta, datos.subarray(0, datos.length >> 1), { flag: 'wx' });
         throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
       },
-      // La base no acepta el marcaje, como SQLite con el disco lleno.
+      // La base no acepta el marcaje, o su respuesta guardada, como SQLite con el disco lleno.
       prepararBd: (bd: Bd) => {
         const preparar = bd.prepare.bind(bd);
         bd.prepare = ((sql: string) => {
           const sentencia = preparar(sql);
-          if (!sql.trim().startsWith('INSERT INTO marcajes')) return sentencia;
+          const donde = sql.trim().startsWith('INSERT INTO marcajes')
+            ? 'base'
+            : sql.trim().startsWith('INSERT OR REPLACE INTO respuestas_idempotentes')
+              ? 'respuesta'
+              : null;
+          if (donde === null) return sentencia;
           const correr = sentencia.run.bind(sentencia);
           sentencia.run = ((...parametros: unknown[]) => {
-            if (lleno === 'base') throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
+            if (lleno === donde) throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
             return correr(...parametros);
           }) as typeof sentencia.run;
           return sentencia;
@@ -239,7 +244,8 @@ describe('disco lleno', () => {
   });
   afterEach(() => srv.cerrar());
 
-  test.each([['foto' as const], ['base' as const]])(
+  // La respuesta va en la transacción del marcaje: si no se puede guardar, el marcaje tampoco queda.
+  test.each([['foto' as const], ['base' as const], ['respuesta' as const]])(
     'lleno al guardar la %s: 503 con el cuerpo común, nada guardado, ningún archivo y la clave libre enseguida',
     async (donde) => {
       const cuerpo = { tipo: 'entrada', selfie: selfie(jpeg(5000)), lat: null, lng: null };

@@ -69,6 +69,7 @@ export type MarcajeHecho = Static<typeof MarcajeHecho>;
 
 /** POST /jornada/marcaje responde la jornada ya actualizada y, aparte, lo que quedó anotado. */
 export const RespuestaDeMarcaje = Objeto({ ...MiembrosDeLaJornada, marcaje: MarcajeHecho });
+export type RespuestaDeMarcaje = Static<typeof RespuestaDeMarcaje>;
 
 /** El cuerpo de POST /jornada/marcaje. */
 export const CuerpoDeMarcaje = Objeto({
@@ -134,3 +135,4 @@ export type ChecklistHecho = Static<typeof ChecklistHecho>;
 
 /** POST /jornada/checklist responde la jornada ya actualizada y, aparte, lo que quedó anotado. */
 export const RespuestaDeChecklist = Objeto({ ...MiembrosDeLaJornada, checklist: ChecklistHecho });
+export type RespuestaDeChecklist = Static<typeof RespuestaDeChecklist>;

@@ -6,9 +6,9 @@
  * crítico marcado "mal" saca la grúa de servicio hasta que cabina la libera
  * (una corrección no la libera: eso lo decide cabina).
  */
-import type { Bd } from '../bd';
+import { transaccionDe, type Bd, type Transaccion } from '../bd';
 import { ErrorDeValidacion, Revision } from '../errores';
-import type { ChecklistHecho, CuerpoDeChecklist } from '../esquemas/jornada';
+import type { ChecklistHecho, CuerpoDeChecklist, RespuestaDeChecklist } from '../esquemas/jornada';
 import { leerFoto, type Foto, type Fotos } from '../fotos';
 import { catalogo, estaEn } from '../servicio/catalogo';
 import type { Gruas } from './gruas';
@@ -138,11 +138,18 @@ export class Checklists {
   }
 
   /**
-   * Anota el checklist. La jornada y la grúa se revisan antes de escribir la
-   * foto (para rechazar barato) y otra vez dentro de la transacción (la
-   * jornada pudo cerrarse mientras se escribía).
+   * Anota el checklist y responde la jornada ya actualizada con lo anotado,
+   * armada dentro de `transaccion` (la de la solicitud: guarda ahí la respuesta
+   * para su clave). La jornada y la grúa se revisan antes de escribir la foto
+   * (para rechazar barato) y otra vez dentro de la transacción (la jornada pudo
+   * cerrarse mientras se escribía).
    */
-  async guardar(operadorId: number, pedido: PedidoDeChecklist, ahora = new Date()): Promise<ChecklistHecho> {
+  async guardar(
+    operadorId: number,
+    pedido: PedidoDeChecklist,
+    transaccion: Transaccion = transaccionDe(this._bd),
+    ahora = new Date(),
+  ): Promise<RespuestaDeChecklist> {
     const en = ahora.toISOString();
     this._revisar(operadorId, pedido);
     const foto = pedido.foto ? await this._fotos.guardar(pedido.foto) : null;
@@ -157,7 +164,9 @@ export class Checklists {
       criticos_en_falla: pedido.criticosEnFalla,
     });
     try {
-      const { id, corregido, reemplazada } = this._bd.transaction(() => {
+      // Lo que devuelve la transacción es la respuesta, tal cual: la foto reemplazada sale aparte.
+      let reemplazada: string | null = null;
+      const respuesta = transaccion(() => {
         const jornada = this._revisar(operadorId, pedido);
         const anterior = this._anterior.get(jornada.id, pedido.tipo, pedido.gruaId) as
           | { id: number; foto: string | null }
@@ -172,8 +181,18 @@ export class Checklists {
         if (pedido.criticosEnFalla.length > 0) {
           this._gruas.darDeBaja(pedido.gruaId, id, operadorId, pedido.criticosEnFalla, en);
         }
-        return { id, corregido: anterior !== undefined, reemplazada: anterior?.foto ?? null };
-      })();
+        const checklist: ChecklistHecho = {
+          id,
+          tipo: pedido.tipo,
+          grua_id: pedido.gruaId,
+          en,
+          corregido: anterior !== undefined,
+          criticos_en_falla: pedido.criticosEnFalla,
+          con_foto: foto !== null,
+        };
+        reemplazada = anterior?.foto ?? null;
+        return { ...this._jornadas.armar(operadorId, ahora), checklist };
+      });
       // La foto del checklist corregido ya no es de nadie. Lo anotado ya quedó: si no se puede borrar, solo se avisa.
       if (reemplazada !== null && reemplazada !== foto) {
         try {
@@ -182,15 +201,7 @@ export class Checklists {
           console.error(`Checklist: no se pudo borrar la foto reemplazada (${(error as { code?: string }).code ?? 'error'})`);
         }
       }
-      return {
-        id,
-        tipo: pedido.tipo,
-        grua_id: pedido.gruaId,
-        en,
-        corregido,
-        criticos_en_falla: pedido.criticosEnFalla,
-        con_foto: foto !== null,
-      };
+      return respuesta;
     } catch (error) {
       if (foto !== null) this._fotos.borrar(foto);
       throw error;

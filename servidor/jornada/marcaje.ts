@@ -2,9 +2,9 @@
  * Marcar entrada (abre la jornada) y salida (la cierra), con la selfie y la
  * posición del teléfono.
  */
-import type { Bd } from '../bd';
+import { transaccionDe, type Bd, type Transaccion } from '../bd';
 import { ErrorDeValidacion, Revision } from '../errores';
-import type { CuerpoDeMarcaje, MarcajeHecho } from '../esquemas/jornada';
+import type { CuerpoDeMarcaje, MarcajeHecho, RespuestaDeMarcaje } from '../esquemas/jornada';
 import { leerFoto, type Foto, type Fotos } from '../fotos';
 import { diaDe, type Jornadas } from './jornadas';
 
@@ -90,22 +90,25 @@ export class Marcajes {
   }
 
   /**
-   * Anota el marcaje. Lo que depende de la base se revisa dos veces: antes de
-   * escribir la foto (para rechazar barato) y dentro de la transacción (otra
-   * solicitud pudo marcar mientras se escribía la foto).
+   * Anota el marcaje y responde la jornada ya actualizada con lo anotado, armada
+   * dentro de `transaccion` (la de la solicitud: guarda ahí la respuesta para su
+   * clave). Lo que depende de la base se revisa dos veces: antes de escribir la
+   * foto (para rechazar barato) y dentro de la transacción (otra solicitud pudo
+   * marcar mientras se escribía la foto).
    */
   async marcar(
     operadorId: number,
     sesionId: number | null,
     pedido: PedidoDeMarcaje,
+    transaccion: Transaccion = transaccionDe(this._bd),
     ahora = new Date(),
-  ): Promise<MarcajeHecho> {
+  ): Promise<RespuestaDeMarcaje> {
     const en = ahora.toISOString();
     const bytes = pedido.selfie ? pedido.selfie.datos.length : null;
     this._revisar(operadorId, pedido, ahora);
     const foto = pedido.selfie ? await this._fotos.guardar(pedido.selfie) : null;
     try {
-      const id = this._bd.transaction(() => {
+      return transaccion(() => {
         const abierta = this._revisar(operadorId, pedido, ahora);
         let jornadaId: number;
         if (pedido.tipo === 'entrada') {
@@ -117,10 +120,11 @@ export class Marcajes {
           this._revocarCredenciales.run(en, operadorId);
           this._terminarRetornos.run(operadorId);
         }
-        return this._anotar.run(jornadaId, operadorId, sesionId, pedido.tipo, en, pedido.lat, pedido.lng, foto, bytes)
+        const id = this._anotar.run(jornadaId, operadorId, sesionId, pedido.tipo, en, pedido.lat, pedido.lng, foto, bytes)
           .lastInsertRowid as number;
-      })();
-      return { id, tipo: pedido.tipo, en, lat: pedido.lat, lng: pedido.lng, con_foto: foto !== null };
+        const marcaje: MarcajeHecho = { id, tipo: pedido.tipo, en, lat: pedido.lat, lng: pedido.lng, con_foto: foto !== null };
+        return { ...this._jornadas.armar(operadorId, ahora), marcaje };
+      });
     } catch (error) {
       if (foto !== null) this._fotos.borrar(foto);
       throw error;

@@ -13,6 +13,7 @@ import {
   RespuestaDeMarcaje,
 } from '../esquemas/jornada';
 import { TOPE_DE_FOTO_EN_TEXTO } from '../fotos';
+import { conRespuestaGuardada } from '../idempotencia';
 import { MENSAJE_DATOS_DEL_CHECKLIST, leerPedidoDeChecklist, type Checklists } from '../jornada/checklist';
 import type { Jornadas } from '../jornada/jornadas';
 import { leerPedidoDeMarcaje, type Marcajes } from '../jornada/marcaje';
@@ -36,7 +37,8 @@ export function rutasDeJornada(
     async (request) => jornadas.armar(operadorDe(request)),
   );
 
-  // Responde la jornada ya actualizada y, aparte, lo que quedó anotado.
+  // Responde la jornada ya actualizada y, aparte, lo que quedó anotado; las dos cosas salen de la
+  // transacción que escribe, que guarda también la respuesta para la clave de idempotencia.
   api.post(
     '/jornada/marcaje',
     {
@@ -47,9 +49,7 @@ export function rutasDeJornada(
     },
     async (request) => {
       const pedido = leerPedidoDeMarcaje(request.body);
-      const operadorId = operadorDe(request);
-      const marcaje = await marcajes.marcar(operadorId, request.credencial!.sesionId, pedido);
-      return { ...jornadas.armar(operadorId), marcaje };
+      return marcajes.marcar(operadorDe(request), request.credencial!.sesionId, pedido, conRespuestaGuardada(request));
     },
   );
 
@@ -64,9 +64,7 @@ export function rutasDeJornada(
     },
     async (request) => {
       const pedido = leerPedidoDeChecklist(request.body);
-      const operadorId = operadorDe(request);
-      const checklist = await checklists.guardar(operadorId, pedido);
-      return { ...jornadas.armar(operadorId), checklist };
+      return checklists.guardar(operadorDe(request), pedido, conRespuestaGuardada(request));
     },
   );
 }

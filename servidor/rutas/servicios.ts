@@ -1,10 +1,13 @@
 /**
  * El trabajo de un servicio, bajo /servicios/{id}/…, y el catálogo
- * (GET /catalogos). Cada acción responde {"servicio": …} ya actualizado.
+ * (GET /catalogos). Cada acción responde {"servicio": …} ya actualizado y
+ * escribe en la transacción de su solicitud, que guarda la respuesta para la
+ * clave de idempotencia junto con lo escrito.
  */
 import type { Static, TSchema } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { exigirCredencial, operadorDe } from '../autenticacion';
+import type { Transaccion } from '../bd';
 import { Revision } from '../errores';
 import { RespuestaDeCatalogo } from '../esquemas/catalogo';
 import { conTipos, respuestas } from '../esquemas/comun';
@@ -21,6 +24,7 @@ import {
   SinCuerpo,
 } from '../esquemas/servicio';
 import { TOPE_DE_FOTO_EN_TEXTO, leerFoto } from '../fotos';
+import { conRespuestaGuardada } from '../idempotencia';
 import { respuestaDeCatalogo } from '../servicio/catalogo';
 import { TOPE_DE_FIRMA } from '../servicio/evidencia';
 import { exigirPosicion, leerInventario, type Servicios } from '../servicio/servicios';
@@ -58,20 +62,24 @@ export function rutasDeServicios(app: FastifyInstance, servicios: Servicios): vo
     async () => respuestaDeCatalogo(),
   );
 
-  const sinDatos = (ruta: string, hacer: (id: number, operadorId: number) => Static<typeof RespuestaDeServicio>) =>
+  const sinDatos = (
+    ruta: string,
+    hacer: (id: number, operadorId: number, transaccion: Transaccion) => Static<typeof RespuestaDeServicio>,
+  ) =>
     api.post(
       `/servicios/:id/${ruta}`,
       { onRequest: conSesion, bodyLimit: TOPE_DE_ACCION, schema: esquema(SinCuerpo) },
-      async (request) => hacer(id(request.params), operadorDe(request)),
+      async (request) => hacer(id(request.params), operadorDe(request), conRespuestaGuardada(request)),
     );
-  sinDatos('ruta', (s, o) => servicios.salirARuta(s, o));
-  sinDatos('cargar', (s, o) => servicios.cargar(s, o));
-  sinDatos('finalizar', (s, o) => servicios.finalizar(s, o));
+  sinDatos('ruta', (s, o, t) => servicios.salirARuta(s, o, t));
+  sinDatos('cargar', (s, o, t) => servicios.cargar(s, o, t));
+  sinDatos('finalizar', (s, o, t) => servicios.finalizar(s, o, t));
 
   api.post(
     '/servicios/:id/arribo',
     { onRequest: conSesion, bodyLimit: TOPE_DE_ACCION, schema: esquema(CuerpoDeArribo) },
-    async (request) => servicios.llegar(id(request.params), operadorDe(request), exigirPosicion(request.body)),
+    async (request) =>
+      servicios.llegar(id(request.params), operadorDe(request), exigirPosicion(request.body), conRespuestaGuardada(request)),
   );
 
   api.post(
@@ -84,21 +92,39 @@ export function rutasDeServicios(app: FastifyInstance, servicios: Servicios): vo
     async (request) => {
       const posicion = exigirPosicion(request.body);
       const inventario = leerInventario(request.body);
-      return servicios.guardarInventario(id(request.params), operadorDe(request), inventario, posicion);
+      return servicios.guardarInventario(
+        id(request.params),
+        operadorDe(request),
+        inventario,
+        posicion,
+        conRespuestaGuardada(request),
+      );
     },
   );
 
   api.post(
     '/servicios/:id/combustible',
     { onRequest: conSesion, bodyLimit: TOPE_DE_ACCION, schema: esquema(CuerpoDeCombustible) },
-    async (request) => servicios.combustibleDeEntrega(id(request.params), operadorDe(request), request.body.combustible),
+    async (request) =>
+      servicios.combustibleDeEntrega(
+        id(request.params),
+        operadorDe(request),
+        request.body.combustible,
+        conRespuestaGuardada(request),
+      ),
   );
 
   api.post(
     '/servicios/:id/odometro',
     { onRequest: conSesion, bodyLimit: TOPE_DE_ACCION, schema: esquema(CuerpoDeOdometro) },
     async (request) =>
-      servicios.odometro(id(request.params), operadorDe(request), request.body.tipo, request.body.valor),
+      servicios.odometro(
+        id(request.params),
+        operadorDe(request),
+        request.body.tipo,
+        request.body.valor,
+        conRespuestaGuardada(request),
+      ),
   );
 
   api.post(
@@ -112,7 +138,12 @@ export function rutasDeServicios(app: FastifyInstance, servicios: Servicios): vo
     async (request) => {
       const posicion = exigirPosicion(request.body);
       const foto = imagenDe(request.body.imagen, false);
-      return servicios.foto(id(request.params), operadorDe(request), { tipo: request.body.tipo, foto, ...posicion });
+      return servicios.foto(
+        id(request.params),
+        operadorDe(request),
+        { tipo: request.body.tipo, foto, ...posicion },
+        conRespuestaGuardada(request),
+      );
     },
   );
 
@@ -128,13 +159,18 @@ export function rutasDeServicios(app: FastifyInstance, servicios: Servicios): vo
       const c = request.body;
       const posicion = exigirPosicion(c);
       const imagen = imagenDe(c.imagen, true);
-      return servicios.firma(id(request.params), operadorDe(request), {
-        tipo: c.tipo,
-        imagen,
-        nombre: c.firmante_nombre.trim(),
-        cedula: c.firmante_cedula?.trim() || null,
-        ...posicion,
-      });
+      return servicios.firma(
+        id(request.params),
+        operadorDe(request),
+        {
+          tipo: c.tipo,
+          imagen,
+          nombre: c.firmante_nombre.trim(),
+          cedula: c.firmante_cedula?.trim() || null,
+          ...posicion,
+        },
+        conRespuestaGuardada(request),
+      );
     },
   );
 
@@ -142,12 +178,18 @@ export function rutasDeServicios(app: FastifyInstance, servicios: Servicios): vo
     '/servicios/:id/esperas',
     { onRequest: conSesion, bodyLimit: TOPE_DE_ACCION, schema: esquema(CuerpoDeEspera) },
     async (request) =>
-      servicios.abrirEspera(id(request.params), operadorDe(request), request.body.motivo.trim(), exigirPosicion(request.body)),
+      servicios.abrirEspera(
+        id(request.params),
+        operadorDe(request),
+        request.body.motivo.trim(),
+        exigirPosicion(request.body),
+        conRespuestaGuardada(request),
+      ),
   );
 
   api.delete(
     '/servicios/:id/esperas',
     { onRequest: conSesion, bodyLimit: TOPE_DE_ACCION, schema: esquema(SinCuerpo) },
-    async (request) => servicios.cerrarEspera(id(request.params), operadorDe(request)),
+    async (request) => servicios.cerrarEspera(id(request.params), operadorDe(request), conRespuestaGuardada(request)),
   );
 }

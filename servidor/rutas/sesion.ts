@@ -7,6 +7,7 @@ import type { Bd } from '../bd';
 import { ahoraIso } from '../bd';
 import { exigirCredencial, operadorDe } from '../autenticacion';
 import { ErrorDeValidacion, ErrorHttp } from '../errores';
+import { conRespuestaGuardada } from '../idempotencia';
 import { Vacio, conTipos, respuestas } from '../esquemas/comun';
 import {
   CuerpoDeEntrada,
@@ -185,14 +186,16 @@ export function rutasDeSesion(app: FastifyInstance, bd: Bd, opciones: OpcionesDe
       const operadorId = operadorDe(request);
       const sesionId = request.credencial!.sesionId!;
       const credencial = opciones.jornadaAbierta(operadorId) ? nuevoToken() : null;
-      bd.transaction(() => {
+      // La respuesta (cifrada: trae la credencial) queda guardada para la clave junto con el cierre.
+      const respuesta = conRespuestaGuardada(request)(() => {
         const ahora = ahoraIso();
         cerrarSesion.run(ahora, dispositivoUbicacion, fcmToken, sesionId);
         revocarDeSesion.run(ahora, sesionId);
         if (credencial !== null) crearCredencial.run(hashDeToken(credencial), 'jornada', operadorId, sesionId, ahora);
-      })();
+        return credencial === null ? {} : { ubicacion: { credencial } };
+      });
       opciones.alCerrarSesion?.(sesionId);
-      return credencial === null ? {} : { ubicacion: { credencial } };
+      return respuesta;
     },
   );
 
@@ -206,7 +209,7 @@ export function rutasDeSesion(app: FastifyInstance, bd: Bd, opciones: OpcionesDe
     async (request) => {
       const sesionId = request.credencial!.sesionId!;
       const datos = JSON.stringify(request.body ?? {});
-      bd.transaction(() => {
+      return conRespuestaGuardada(request)(() => {
         actualizarDispositivo.run(datos, sesionId);
         const ultimo = ultimoDispositivo.get(sesionId) as { id: number; datos: string } | undefined;
         if (ultimo?.datos === datos) renovarDispositivo.run(ahoraIso(), ultimo.id);
@@ -214,8 +217,8 @@ export function rutasDeSesion(app: FastifyInstance, bd: Bd, opciones: OpcionesDe
           anotarDispositivo.run(sesionId, ahoraIso(), 'dispositivo', datos);
           olvidarDispositivosViejos.run({ sesion: sesionId, tope: TOPE_DE_DISPOSITIVOS_POR_SESION });
         }
-      })();
-      return {};
+        return {};
+      });
     },
   );
 

@@ -6,6 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import { CREDENCIAL_INVALIDA, exigirCredencial, operadorDe } from '../autenticacion';
 import { ErrorHttp } from '../errores';
+import { conRespuestaGuardada } from '../idempotencia';
 import { conTipos, respuestas } from '../esquemas/comun';
 import {
   CuerpoDeRastro,
@@ -43,7 +44,8 @@ export function rutasDeUbicacion(app: FastifyInstance, ubicaciones: Ubicaciones)
       config: { mensajeDeValidacion: 'El reporte de ubicación no se pudo leer.' },
       schema: { body: CuerpoDeReporte, response: respuestas(RespuestaDeReporte) },
     },
-    async (request) => ubicaciones.reportar(operadorDe(request), request.credencial!.tipo, request.body),
+    async (request) =>
+      ubicaciones.reportar(operadorDe(request), request.credencial!.tipo, request.body, conRespuestaGuardada(request)),
   );
 
   api.post(
@@ -57,11 +59,14 @@ export function rutasDeUbicacion(app: FastifyInstance, ubicaciones: Ubicaciones)
     async (request) => {
       const operadorId = operadorDe(request);
       const servicioId = Number(request.params.id);
-      const servicio = ubicaciones.servicioDe(operadorId, servicioId);
-      // 403: el teléfono descarta el lote (un 404 lo reintentaría para siempre). Sin decir si el
-      // servicio existe: el de otro operador recibe lo mismo que uno inventado.
-      if (servicio === undefined) throw new ErrorHttp(403, MENSAJE_SERVICIO_AJENO);
-      return { servicio, ...ubicaciones.guardarRastro(operadorId, servicioId, request.body.puntos) };
+      // La respuesta sale de la transacción que guarda los puntos, que la guarda también para la clave.
+      return conRespuestaGuardada(request)(() => {
+        const servicio = ubicaciones.servicioDe(operadorId, servicioId);
+        // 403: el teléfono descarta el lote (un 404 lo reintentaría para siempre). Sin decir si el
+        // servicio existe: el de otro operador recibe lo mismo que uno inventado.
+        if (servicio === undefined) throw new ErrorHttp(403, MENSAJE_SERVICIO_AJENO);
+        return { servicio, ...ubicaciones.guardarRastro(operadorId, servicioId, request.body.puntos) };
+      });
     },
   );
 }

@@ -8,8 +8,12 @@
  * Lo que depende de la base se revisa dentro de la transacción. Las fotos y
  * las firmas se revisan también antes de escribir el archivo (para rechazar
  * barato) y el archivo se borra si después la fila no se puede escribir.
+ *
+ * Cada acción recibe la transacción en la que escribe (la de la solicitud, que
+ * guarda ahí mismo la respuesta para su clave de idempotencia): el servicio
+ * actualizado se arma dentro de ella y es lo que devuelve.
  */
-import type { Bd } from '../bd';
+import { transaccionDe, type Bd, type Transaccion } from '../bd';
 import type { Servicio } from '../esquemas/servicio';
 import { ErrorDeValidacion, ErrorHttp, Revision } from '../errores';
 import type { Foto, Fotos } from '../fotos';
@@ -145,12 +149,14 @@ export class Servicios {
   private readonly _abrirEspera;
   private readonly _cerrarEspera;
   private readonly _anotarRetorno;
+  private readonly _transaccion: Transaccion;
 
   constructor(
     private readonly _bd: Bd,
     private readonly _fotos: Fotos,
   ) {
     this.vista = new VistaDeServicio(_bd);
+    this._transaccion = transaccionDe(_bd);
     this._cambiarEstado = _bd.prepare('UPDATE servicios SET estado = ? WHERE id = ?');
     this._anotarEstado = _bd.prepare(
       'INSERT INTO servicio_estados (servicio_id, operador_id, estado, en, lat, lng) VALUES (?, ?, ?, ?, ?, ?)',
@@ -198,15 +204,20 @@ export class Servicios {
     return this.vista.recibido(fila);
   }
 
-  /** Corre `hacer` en una transacción con el servicio del operador y responde el servicio actualizado. */
-  private _accion(id: number, operadorId: number, hacer: (r: Recibido, en: string) => void): { servicio: Servicio } {
+  /** Corre `hacer` en la transacción con el servicio del operador y responde, desde ella, el servicio actualizado. */
+  private _accion(
+    id: number,
+    operadorId: number,
+    transaccion: Transaccion,
+    hacer: (r: Recibido, en: string) => void,
+  ): { servicio: Servicio } {
     const en = new Date().toISOString();
-    this._bd.transaction(() => {
+    return transaccion(() => {
       const r = this._delOperador(id, operadorId);
       hacer(r, en);
-    })();
-    // El servicio existía en la transacción, y nada corre entre ella y esta lectura.
-    return { servicio: this.vista.armar(id)! };
+      // El servicio existe: se acaba de leer en esta misma transacción.
+      return { servicio: this.vista.armar(id)! };
+    });
   }
 
   private _pasarA(fila: FilaDeServicio, operadorId: number, estado: Estado, en: string, posicion?: Posicion): void {
@@ -214,22 +225,22 @@ export class Servicios {
     this._anotarEstado.run(fila.id, operadorId, estado, en, posicion?.lat ?? null, posicion?.lng ?? null);
   }
 
-  salirARuta(id: number, operadorId: number) {
-    return this._accion(id, operadorId, ({ fila }, en) => {
+  salirARuta(id: number, operadorId: number, transaccion = this._transaccion) {
+    return this._accion(id, operadorId, transaccion, ({ fila }, en) => {
       exigirEstado(fila.estado, ['asignado'], 'Ya saliste a ruta con este servicio.');
       this._pasarA(fila, operadorId, 'en_ruta', en);
     });
   }
 
-  llegar(id: number, operadorId: number, posicion: Posicion) {
-    return this._accion(id, operadorId, ({ fila }, en) => {
+  llegar(id: number, operadorId: number, posicion: Posicion, transaccion = this._transaccion) {
+    return this._accion(id, operadorId, transaccion, ({ fila }, en) => {
       exigirEstado(fila.estado, ['en_ruta'], 'Ya avisaste que llegaste al origen.');
       this._pasarA(fila, operadorId, 'arribado', en, posicion);
     });
   }
 
-  cargar(id: number, operadorId: number) {
-    return this._accion(id, operadorId, (r, en) => {
+  cargar(id: number, operadorId: number, transaccion = this._transaccion) {
+    return this._accion(id, operadorId, transaccion, (r, en) => {
       exigirEstado(r.fila.estado, ['arribado'], 'El vehículo ya está cargado.');
       exigirNadaPendiente(faltaParaCargar(r), 'cargar el vehículo');
       this._pasarA(r.fila, operadorId, 'en_proceso', en);
@@ -237,8 +248,8 @@ export class Servicios {
   }
 
   /** Entrega el vehículo: cierra una espera que siguiera abierta y deja pendiente el regreso. */
-  finalizar(id: number, operadorId: number) {
-    return this._accion(id, operadorId, (r, en) => {
+  finalizar(id: number, operadorId: number, transaccion = this._transaccion) {
+    return this._accion(id, operadorId, transaccion, (r, en) => {
       exigirEstado(r.fila.estado, ['en_proceso']);
       exigirNadaPendiente(faltaParaEntregar(r), 'entregar el vehículo');
       this._cerrarEspera.run(en, id);
@@ -247,15 +258,15 @@ export class Servicios {
     });
   }
 
-  guardarInventario(id: number, operadorId: number, inventario: InventarioRecibido, posicion: Posicion) {
-    return this._accion(id, operadorId, ({ fila }, en) => {
+  guardarInventario(id: number, operadorId: number, inventario: InventarioRecibido, posicion: Posicion, transaccion = this._transaccion) {
+    return this._accion(id, operadorId, transaccion, ({ fila }, en) => {
       exigirEstado(fila.estado, ['arribado', 'en_proceso']);
       this._guardarInventario.run(id, JSON.stringify(inventario), posicion.lat, posicion.lng, en);
     });
   }
 
-  combustibleDeEntrega(id: number, operadorId: number, combustible: string) {
-    return this._accion(id, operadorId, (r) => {
+  combustibleDeEntrega(id: number, operadorId: number, combustible: string, transaccion = this._transaccion) {
+    return this._accion(id, operadorId, transaccion, (r) => {
       exigirEstado(r.fila.estado, ['en_proceso']);
       if (!estaEn(catalogo.inventario.niveles_combustible, combustible)) {
         throw new ErrorDeValidacion('Ese nivel de combustible no está en el catálogo.', {
@@ -278,8 +289,8 @@ export class Servicios {
    * maneja en un día. La referencia de la inicial es la de antes de la primera lectura del
    * servicio: corregir una inicial escrita de más sigue siendo posible.
    */
-  odometro(id: number, operadorId: number, tipo: 'inicial' | 'final', valor: number) {
-    return this._accion(id, operadorId, ({ fila }) => {
+  odometro(id: number, operadorId: number, tipo: 'inicial' | 'final', valor: number, transaccion = this._transaccion) {
+    return this._accion(id, operadorId, transaccion, ({ fila }) => {
       exigirEstado(fila.estado, ['en_proceso']);
       const rechazar = (texto: string, campo = 'valor') => {
         throw new ErrorDeValidacion(texto, { [campo]: [texto] });
@@ -331,11 +342,11 @@ export class Servicios {
     }
   }
 
-  async foto(id: number, operadorId: number, f: FotoRecibida) {
+  async foto(id: number, operadorId: number, f: FotoRecibida, transaccion = this._transaccion) {
     this._revisarFoto(this._delOperador(id, operadorId), f.tipo);
     const archivo = await this._fotos.guardar(f.foto);
     try {
-      return this._accion(id, operadorId, (r, en) => {
+      return this._accion(id, operadorId, transaccion, (r, en) => {
         this._revisarFoto(r, f.tipo);
         this._anotarFoto.run(id, f.tipo, archivo, f.foto.datos.length, f.lat, f.lng, en);
       });
@@ -350,13 +361,13 @@ export class Servicios {
    * recién confirmada la nueva (si el proceso muere antes, se borra al arrancar como todo archivo
    * sin fila).
    */
-  async firma(id: number, operadorId: number, f: FirmaRecibida) {
+  async firma(id: number, operadorId: number, f: FirmaRecibida, transaccion = this._transaccion) {
     exigirEstado(this._delOperador(id, operadorId).fila.estado, estadosParaFirmar(f.tipo));
     const archivo = await this._fotos.guardar(f.imagen);
     let anterior: string | undefined;
     let respuesta;
     try {
-      respuesta = this._accion(id, operadorId, ({ fila }, en) => {
+      respuesta = this._accion(id, operadorId, transaccion, ({ fila }, en) => {
         exigirEstado(fila.estado, estadosParaFirmar(f.tipo));
         anterior = this._firmaVigente.get(id, f.tipo) as string | undefined;
         this._quitarFirma.run(id, f.tipo);
@@ -376,16 +387,16 @@ export class Servicios {
     return respuesta;
   }
 
-  abrirEspera(id: number, operadorId: number, motivo: string, posicion: Posicion) {
-    return this._accion(id, operadorId, (r, en) => {
+  abrirEspera(id: number, operadorId: number, motivo: string, posicion: Posicion, transaccion = this._transaccion) {
+    return this._accion(id, operadorId, transaccion, (r, en) => {
       exigirEstado(r.fila.estado, ['asignado', 'en_ruta', 'arribado', 'en_proceso']);
       if (r.esperaAbierta) throw new ErrorDeValidacion(MENSAJE_ESPERA_ABIERTA, { espera: [MENSAJE_ESPERA_ABIERTA] });
       this._abrirEspera.run(id, motivo, en, posicion.lat, posicion.lng);
     });
   }
 
-  cerrarEspera(id: number, operadorId: number) {
-    return this._accion(id, operadorId, (r, en) => {
+  cerrarEspera(id: number, operadorId: number, transaccion = this._transaccion) {
+    return this._accion(id, operadorId, transaccion, (r, en) => {
       exigirEstado(r.fila.estado, ['asignado', 'en_ruta', 'arribado', 'en_proceso']);
       if (!r.esperaAbierta) throw new ErrorDeValidacion(MENSAJE_SIN_ESPERA, { espera: [MENSAJE_SIN_ESPERA] });
       this._cerrarEspera.run(en, id);

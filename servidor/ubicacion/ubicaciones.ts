@@ -7,7 +7,7 @@
  * así se ve cuándo el teléfono reportó sin GPS o con el permiso quitado. Solo
  * las posiciones aceptadas cuentan como la ubicación del operador.
  */
-import type { Bd } from '../bd';
+import { transaccionDe, type Bd, type Transaccion } from '../bd';
 import type { CuerpoDeReporte, PuntoDeRastro, RespuestaDeReporte, Veredicto } from '../esquemas/ubicacion';
 import type { Servicio } from '../esquemas/servicio';
 import { VistaDeServicio } from '../servicio/vista';
@@ -143,9 +143,17 @@ export class Ubicaciones {
     return this._jornadas.abierta(operadorId) !== undefined;
   }
 
-  /** Un reporte del teléfono: lo anota y responde qué pasó con la posición y qué sigue. */
-  reportar(operadorId: number, credencial: 'sesion' | 'jornada', c: CuerpoDeReporte): RespuestaDeReporte {
-    return this._bd.transaction((): RespuestaDeReporte => {
+  /**
+   * Un reporte del teléfono: lo anota y responde qué pasó con la posición y qué sigue, desde
+   * `transaccion` (la de la solicitud: guarda ahí la respuesta para su clave).
+   */
+  reportar(
+    operadorId: number,
+    credencial: 'sesion' | 'jornada',
+    c: CuerpoDeReporte,
+    transaccion: Transaccion = transaccionDe(this._bd),
+  ): RespuestaDeReporte {
+    return transaccion((): RespuestaDeReporte => {
       const ahora = this._reloj();
       const ajustes = this._ajustes.get(operadorId) as Ajustes | undefined;
       const jornada = this._jornadas.abierta(operadorId);
@@ -217,7 +225,7 @@ export class Ubicaciones {
         if (pendiente !== undefined) respuesta.solicitud = { id: pendiente };
       }
       return respuesta;
-    })();
+    });
   }
 
   /** Cabina pide la posición actual del operador. */
