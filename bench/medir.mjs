@@ -62,7 +62,7 @@ export async function arrancarServidor(web, { pruebas = false } = {}) {
   const datos = mkdtempSync(join(tmpdir(), 'orvinta-bench-'));
   const puerto = await puertoLibre();
   let salida = '';
-  const hijo = spawn(process.execPath, ['--import', 'tsx', join(RAIZ, 'servidor', 'principal.ts')], {
+  const hijo = spawn(process.execPath, ['--import', 'tsx', join(RAIZ, 'servidor', 'principal.ts'), '--demo'], {
     cwd: RAIZ,
     env: { ...process.env, PORT: String(puerto), ORVINTA_DATOS: datos, ORVINTA_WEB: web, ORVINTA_PRUEBAS: pruebas ? '1' : '' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -22,8 +22,12 @@ try {
 }
 
 // Un solo proceso (sin el lanzador de tsx): la señal le llega directo al servidor.
-const servidor = spawn(process.execPath, ['--import', 'tsx', join(RAIZ, 'servidor', 'principal.ts')], {
+// --demo: la cuenta de demostración (en producción no hay).
+// En su propio grupo de procesos: el Ctrl-C de la terminal llega solo acá y se le pasa una vez
+// (el servidor toma una segunda señal como "salí ya, sin esperar").
+const servidor = spawn(process.execPath, ['--import', 'tsx', join(RAIZ, 'servidor', 'principal.ts'), '--demo'], {
   cwd: RAIZ,
+  detached: true,
   env: { ...process.env, PORT: puerto, ORVINTA_WEB: web },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
@@ -53,6 +57,8 @@ const detener = (senal) => {
 };
 process.on('SIGINT', () => detener('SIGINT'));
 process.on('SIGTERM', () => detener('SIGTERM'));
+// Cerrar la terminal también lo detiene (ya no está en el grupo de la terminal).
+process.on('SIGHUP', () => detener('SIGTERM'));
 
 servidor.on('exit', (codigo, senal) => {
   if (deteniendo) {

@@ -23,7 +23,7 @@ import { revisarRespuestas } from './esquemas/revisar';
 import { Fallos, cortarEsperasAlCerrar, instalarFallosAlAplicar, instalarFallosAlLlegar } from './fallos';
 import { instalarIdempotencia } from './idempotencia';
 import { servirWeb } from './estaticos';
-import { CLAVE_DEMO_POR_DEFECTO, sembrar } from './semilla';
+import { CLAVE_DEMO_POR_DEFECTO, rechazarClaveDeDemostracion, sembrar } from './semilla';
 import { Fotos, type EscribirArchivo } from './fotos';
 import { Checklists } from './jornada/checklist';
 import { Jornadas } from './jornada/jornadas';
@@ -37,6 +37,7 @@ import { rutasDeAvisos } from './rutas/avisos';
 import { CanalDeAvisos } from './avisos/canal';
 import { Ubicaciones } from './ubicacion/ubicaciones';
 import { rutasDeServicios } from './rutas/servicios';
+import { rutasDeSalud } from './rutas/salud';
 import { Servicios } from './servicio/servicios';
 
 export interface OpcionesDelServidor {
@@ -48,6 +49,16 @@ export interface OpcionesDelServidor {
   estaticos?: string;
   /** Contraseña del operador de demostración al sembrar una carpeta vacía. */
   claveDemo?: string;
+  /**
+   * Si se siembra la cuenta de demostración (sí, salvo que se diga false). En
+   * producción no: y una carpeta que la tenga con su contraseña conocida no arranca.
+   */
+  cuentaDemo?: boolean;
+  /**
+   * Si `close()` espera a que terminen las solicitudes en curso (la parada del
+   * servicio, `parada.ts`). Si no, las corta: las pruebas cierran al instante.
+   */
+  esperarAlCerrar?: boolean;
   /**
    * Direcciones (o rangos CIDR) de los proxies de confianza: de ellos se cree
    * el "X-Forwarded-For" para saber la dirección del cliente. Vacío: ninguno.
@@ -142,21 +153,23 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   const encabezadosMs = Math.min(limites.encabezadosMs, limites.solicitudMs);
   try {
     borrarArchivosSinFila(bd, fotos.carpeta);
-    await sembrar(bd, claveDemo);
+    if (opciones.cuentaDemo === false) await rechazarClaveDeDemostracion(bd);
+    else await sembrar(bd, claveDemo);
   } catch (error) {
     bd.close();
     throw error;
   }
 
   // Sin registro de solicitudes: así nunca quedan tokens, contraseñas ni encabezados en un log.
-  // Al cerrar se cortan todas las conexiones, también las abiertas que nunca mandaron nada.
+  // Al cerrar se cortan todas las conexiones, también las abiertas que nunca mandaron nada
+  // (con `esperarAlCerrar`, solo las que no tienen una solicitud en curso).
   // Una conexión que no termina de mandar su solicitud a tiempo se corta (408), y no se
   // aceptan más conexiones que `limites.conexiones` a la vez, ni más que
   // `limites.conexionesPorDireccion` desde una misma dirección.
   const app = Fastify({
     logger: false,
     bodyLimit: TOPE_DEL_CUERPO,
-    forceCloseConnections: true,
+    forceCloseConnections: !opciones.esperarAlCerrar,
     trustProxy: opciones.proxies && opciones.proxies.length > 0 ? opciones.proxies : false,
     requestTimeout: limites.solicitudMs,
     http: {
@@ -251,6 +264,7 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
       rutasDeUbicacion(api, ubicaciones);
       rutasDeAvisos(api, avisos);
       rutasDeServicios(api, servicios);
+      rutasDeSalud(api, bd);
       if (opciones.pruebas) {
         rutasDePruebas(api, bd, {
           fallos,

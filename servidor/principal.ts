@@ -1,11 +1,21 @@
 /**
- * Arranque desde la línea de comandos (npm run servidor).
+ * Arranque desde la línea de comandos: en producción, el paquete de
+ * `npm run servidor:construir` con node (`npm run servidor:produccion`); en la
+ * demostración, con tsx y `--demo` (npm start, npm run servidor).
+ *
+ * Modos:
+ *   --demo               la demostración: siembra la cuenta de demostración
+ *   ORVINTA_PRUEBAS=1    las pruebas: la cuenta de demostración y las rutas /api/v1/_pruebas
+ *   ni uno ni otro       producción: no hay cuenta de demostración (ni se siembra ni se
+ *                        acepta ORVINTA_CLAVE_DEMO, y una carpeta que la tenga con su
+ *                        contraseña conocida no arranca)
  *
  * Variables de entorno:
  *   PORT                 puerto (8080)
  *   ORVINTA_DATOS        carpeta de datos (.orvinta/ en la raíz del repositorio)
  *   ORVINTA_PRUEBAS=1    habilita las rutas /api/v1/_pruebas
- *   ORVINTA_CLAVE_DEMO   contraseña del operador de demostración al sembrar (prueba-kx7qz)
+ *   ORVINTA_CLAVE_DEMO   contraseña del operador de demostración al sembrar (prueba-kx7qz); solo
+ *                        en la demostración y en pruebas
  *   ORVINTA_WEB          carpeta de la app web construida (dist/ en la raíz)
  *   ORVINTA_PROXIES      direcciones o rangos CIDR de los proxies de confianza, separados por comas
  *                        (ninguno: "X-Forwarded-For" no cuenta)
@@ -15,7 +25,9 @@
  *   ORVINTA_CONEXIONES_POR_DIRECCION  conexiones abiertas a la vez desde una dirección, salvo los
  *                                 proxies de ORVINTA_PROXIES (32)
  *   ORVINTA_RETENCION_DIAS        días que se guardan los reportes de ubicación y los puntos de recorrido (90)
- * Escucha solo en 127.0.0.1.
+ *   ORVINTA_PLAZO_DE_PARADA_S     segundos que SIGTERM espera a las solicitudes en curso (25)
+ * Escucha solo en 127.0.0.1. SIGTERM o SIGINT lo detienen sin cortar lo que está en curso
+ * (`parada.ts`); una segunda señal sale enseguida.
  */
 import path from 'node:path';
 import net from 'node:net';
@@ -23,6 +35,7 @@ import { LIMITES_POR_DEFECTO, crearServidor, direccionDe, type Limites } from '.
 import { PREFIJO_API } from './constantes';
 import { CLAVE_DEMO_POR_DEFECTO } from './semilla';
 import { RETENCION_POR_DEFECTO_DIAS } from './almacen';
+import { instalarParada } from './parada';
 
 const RAIZ = path.resolve(__dirname, '..');
 
@@ -63,31 +76,29 @@ async function principal(): Promise<void> {
   if (!Number.isInteger(puerto) || puerto < 0 || puerto > 65535) {
     throw new Error(`PORT no es un puerto válido: ${process.env.PORT}`);
   }
+  const pruebas = process.env.ORVINTA_PRUEBAS === '1';
+  const demo = process.argv.slice(2).includes('--demo');
+  const produccion = !demo && !pruebas;
+  if (produccion && process.env.ORVINTA_CLAVE_DEMO) {
+    throw new Error('ORVINTA_CLAVE_DEMO vale solo en la demostración (--demo): en producción no hay cuenta de demostración');
+  }
+  const plazoDeParadaMs = enteroPositivo('ORVINTA_PLAZO_DE_PARADA_S', 25) * 1000;
   const app = await crearServidor({
     datos: path.resolve(process.env.ORVINTA_DATOS || path.join(RAIZ, '.orvinta')),
-    pruebas: process.env.ORVINTA_PRUEBAS === '1',
+    pruebas,
+    cuentaDemo: !produccion,
     claveDemo: process.env.ORVINTA_CLAVE_DEMO || CLAVE_DEMO_POR_DEFECTO,
+    esperarAlCerrar: true,
     estaticos: path.resolve(process.env.ORVINTA_WEB || path.join(RAIZ, 'dist')),
     proxies: proxies(),
     limites: limites(),
     retencionDias: enteroPositivo('ORVINTA_RETENCION_DIAS', RETENCION_POR_DEFECTO_DIAS),
   });
-  if (process.env.ORVINTA_PRUEBAS === '1') await (await import('./rutas/pruebas_cola')).instalarEco(app);
+  if (pruebas) await (await import('./rutas/pruebas_cola')).instalarEco(app);
+  instalarParada(app, { plazoMs: plazoDeParadaMs });
   await app.listen({ host: '127.0.0.1', port: puerto });
-  const modo = process.env.ORVINTA_PRUEBAS === '1' ? ' (modo de pruebas)' : '';
+  const modo = pruebas ? ' (modo de pruebas)' : demo ? ' (demostración)' : '';
   console.log(`Orvinta: servidor en ${direccionDe(app)} · API en ${direccionDe(app)}${PREFIJO_API}${modo}`);
-
-  let cerrando = false;
-  const cerrar = () => {
-    if (cerrando) return;
-    cerrando = true;
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', cerrar);
-  process.on('SIGTERM', cerrar);
 }
 
 principal().catch((error) => {

@@ -4,7 +4,7 @@
  */
 import type { Bd } from './bd';
 import { ahoraIso } from './bd';
-import { hashDeClave, normalizarUsuario } from './seguridad';
+import { claveCoincide, hashDeClave, normalizarUsuario } from './seguridad';
 
 export const OPERADOR_DEMO = {
   id: 1,
@@ -22,7 +22,26 @@ export const GRUA_DEMO = {
   odometro_actual: 184230,
 };
 
+/** La contraseña de la cuenta de demostración: solo la siembran la demostración (npm start) y las pruebas. */
 export const CLAVE_DEMO_POR_DEFECTO = 'prueba-kx7qz';
+
+export const MENSAJE_CLAVE_DEMO_EN_PRODUCCION =
+  'La carpeta de datos tiene la cuenta de demostración con su contraseña conocida (la de npm start): ' +
+  'en producción usá una carpeta de datos propia (ORVINTA_DATOS), sin la cuenta de demostración.';
+
+/**
+ * En producción no se siembra nada; esto revisa que una carpeta que se sembró
+ * para la demostración no se use: con ella cualquiera entraría con la
+ * contraseña que muestra la pantalla de entrada de la demostración.
+ */
+export async function rechazarClaveDeDemostracion(bd: Bd): Promise<void> {
+  const fila = bd
+    .prepare('SELECT clave_hash FROM operadores WHERE cedula_normalizada = ?')
+    .get(normalizarUsuario(OPERADOR_DEMO.cedula)) as { clave_hash: string } | undefined;
+  if (fila && (await claveCoincide(CLAVE_DEMO_POR_DEFECTO, fila.clave_hash))) {
+    throw new Error(MENSAJE_CLAVE_DEMO_EN_PRODUCCION);
+  }
+}
 
 /** Siembra solo si no hay operadores; se puede llamar en cada arranque. */
 export async function sembrar(bd: Bd, claveDemo: string): Promise<void> {
