@@ -320,6 +320,19 @@ const PASOS: string[] = [
   -- Borrar un reporte pone en null el reporte_id de su pedido: sin este índice, cada borrado recorre la tabla.
   CREATE INDEX solicitudes_por_reporte ON solicitudes_de_ubicacion(reporte_id);
   `,
+
+  // ---------------------------------------------------------------------------------------------
+  // 9: índices para que el costo no crezca con los datos (medido con bench/servidor_anio.ts, un año
+  // de una flota de 1.000 operadores). GET /jornada busca el retorno pendiente del operador y la
+  // salida los termina: sin índice, cada uno recorría todos los retornos. Cada entrada con selfie
+  // suma los bytes de las del operador en 24 horas: sin índice, recorría todos los marcajes. La
+  // vista de un servicio lista sus esperas: el único índice era el de la espera abierta.
+  `
+  CREATE INDEX retornos_pendientes ON retornos(operador_id) WHERE pendiente = 1;
+  CREATE INDEX marcajes_por_operador ON marcajes(operador_id, en);
+  CREATE INDEX esperas_por_servicio ON servicio_esperas(servicio_id);
+  `,
+  // ---------------------------------------------------------------------------------------------
 ];
 
 export const VERSION_DEL_ESQUEMA = PASOS.length;

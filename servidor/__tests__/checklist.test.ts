@@ -352,6 +352,9 @@ test('una base de antes de los checklists con foto se pone al día y deja uno po
     let vieja = abrirBd(carpeta);
     // Sin los pasos 7 (el checklist con foto) y 8 (los topes del almacenamiento), que vienen después.
     vieja.exec(`
+      DROP INDEX retornos_pendientes;
+      DROP INDEX marcajes_por_operador;
+      DROP INDEX esperas_por_servicio;
       DROP INDEX una_firma_por_tipo;
       CREATE INDEX firmas_por_servicio ON servicio_firmas(servicio_id, tipo);
       DROP INDEX dispositivos_por_sesion;
