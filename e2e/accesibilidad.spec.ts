@@ -444,6 +444,54 @@ const ESCENAS: Escena[] = [
     },
   },
   {
+    // Una descripción de dos líneas: la etiqueta sube al borde y no tapa la primera.
+    nombre: 'hoja del estado de una parte, con la descripción escrita',
+    async preparar(page) {
+      await asignarServicio('arribado');
+      await entrarConLaDemo(page);
+      await page.getByTestId('paso-inventario').click();
+      await page.getByTestId('parte-capo').click();
+      await page.getByTestId('estado-golpe').click();
+      await page.getByTestId('estado-detalle').fill('Golpe en la esquina del capó,\ncon la pintura saltada');
+      await expect(page.getByTestId('estado-listo')).toBeEnabled();
+      await etiquetaSobreElTexto(page, 'estado-detalle');
+    },
+  },
+  {
+    nombre: 'hoja de dónde sacar la foto',
+    async preparar(page) {
+      await asignarServicio('en_proceso');
+      await entrarConLaDemo(page);
+      await page.getByTestId('paso-odometro-inicial').click();
+      await expect(page.getByTestId('hoja-de-foto')).toBeVisible();
+      await expect(page.getByRole('dialog', { name: 'Agregar foto' })).toBeVisible();
+    },
+  },
+  {
+    nombre: 'firma sin trazo, con el aviso de error',
+    relojDetenido: true,
+    async preparar(page) {
+      await page.clock.install();
+      await asignarServicio('arribado');
+      await entrarConLaDemo(page);
+      await page.getByTestId('paso-firma-entrega').click();
+      await expect(page.getByTestId('pantalla-firma')).toBeVisible();
+      await page.getByTestId('firma-nombre').fill('Ana Mora');
+      await esperarQueSeAsiente(page);
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 5_000);
+      await page.getByTestId('firma-guardar').click();
+      await expect(page.getByTestId('aviso-flotante')).toBeVisible();
+      await page.clock.runFor(1_000);
+      // Con el aviso a la vista, la barra sigue a mano: ni la flecha, ni el título, ni "Borrar" quedan debajo.
+      const aviso = await page.getByTestId('aviso-flotante').boundingBox();
+      for (const control of [page.getByRole('button', { name: 'Volver' }), page.getByTestId('firma-borrar')]) {
+        const caja = await control.boundingBox();
+        expect(caja && aviso && caja.y + caja.height <= aviso.y).toBe(true);
+        await control.click({ trial: true });
+      }
+    },
+  },
+  {
     nombre: 'firma de quien entrega',
     async preparar(page) {
       await asignarServicio('arribado');
@@ -520,6 +568,21 @@ async function marcarEnElChecklist(page: Page, item: string, estado: string, det
   await page.getByTestId('estado-detalle').fill(detalle);
   await page.getByTestId('estado-listo').click();
   await expect(page.getByTestId('hoja-de-estado')).toHaveCount(0);
+}
+
+/** Que la etiqueta flotante de un campo de varias líneas quede arriba de donde empieza el texto. */
+async function etiquetaSobreElTexto(page: Page, testID: string): Promise<void> {
+  const { etiqueta, texto } = await page.getByTestId(testID).evaluate((campo) => {
+    const entrada = campo as HTMLTextAreaElement;
+    const marco = entrada.parentElement;
+    const rotulo = marco?.querySelector('[aria-hidden="true"]');
+    const r = entrada.getBoundingClientRect();
+    return {
+      etiqueta: rotulo?.getBoundingClientRect().bottom ?? Number.NaN,
+      texto: r.top + parseFloat(getComputedStyle(entrada).paddingTop),
+    };
+  });
+  expect(etiqueta).toBeLessThanOrEqual(texto);
 }
 
 /** Si el borrador del checklist de inicio ya quedó escrito en el teléfono. */

@@ -175,9 +175,10 @@ export function Orvinta() {
         <CapaSuperior envoltura={ConPaper}>
           <Pila raiz={<PantallaRaiz />} pantallas={pantallas} />
         </CapaSuperior>
+        {/* Dentro del área de las pantallas: el aviso se mide desde su barra, no desde la del primer plano. */}
+        <CapaDeAvisos />
       </View>
       <CapaDeHojaDeFoto />
-      <CapaDeAvisos />
     </SafeAreaProvider>
   );
 }

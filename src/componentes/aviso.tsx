@@ -1,6 +1,8 @@
 /**
- * El aviso flotante: uno solo para toda la app, justo debajo de la barra
- * superior. Un texto igual al que está en pantalla solo alarga su vida; uno
+ * El aviso flotante: uno solo para toda la app, debajo de la barra superior
+ * de las pantallas (su capa va en el área de las pantallas, bajo la barra del
+ * primer plano): la flecha, el título y las acciones de la barra siguen a mano,
+ * y fuera del aviso todo se sigue tocando. Un texto igual al que está en pantalla solo alarga su vida; uno
  * distinto lo reemplaza al instante.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -10,6 +12,9 @@ import { Aparicion } from './movimiento';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { plataforma } from '../plataforma';
 import { colores, medidas } from '../nucleo/tema/tema';
+
+/** El alto de la barra superior de las pantallas (barra.tsx), sin el margen de la barra de estado. */
+const ALTO_DE_LA_BARRA = 64;
 
 interface Entrada {
   id: number;
@@ -79,7 +84,7 @@ function AvisoFlotante({ texto, esError, alCerrar }: { texto: string; esError: b
   const margen = useSafeAreaInsets();
   return (
     <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, estilos.capa]}>
-      <Aparicion duracion={180} desplazamiento={12} pointerEvents="box-none" style={[estilos.panel, { top: margen.top + 56 + 8 }]}>
+      <Aparicion duracion={180} desplazamiento={12} pointerEvents="box-none" style={[estilos.panel, { top: margen.top + ALTO_DE_LA_BARRA + 8 }]}>
         <View
           pointerEvents="none"
           style={estilos.contenido}

@@ -254,20 +254,45 @@ export interface PropsDeCampo extends Omit<TextInputProps, 'style'> {
 const ALTO_DEL_CAMPO = 56;
 // El borde empieza 6 más abajo que el campo: la etiqueta flotante queda centrada sobre él.
 const ARRIBA_DEL_BORDE = 6;
+/** La etiqueta sobre el borde: de 12, centrada en él (de -3 a 15 desde arriba del campo). */
+const ETIQUETA_ARRIBA = { left: 12, top: ARRIBA_DEL_BORDE - 9, fontSize: 12, lineHeight: 18 } as const;
+// Con varias líneas: el texto empieza 16 dentro del borde (7 por debajo de la
+// etiqueta que subió) y cada línea mide 24.
+const ARRIBA_DE_LA_LINEA = 16;
+const ABAJO_DE_LA_LINEA = 12;
+const ALTO_DE_LINEA = 24;
 
 function CampoBase(
-  { label, error, left, right, style, onFocus, onBlur, value, accessibilityLabel, editable, ...props }: PropsDeCampo,
+  {
+    label,
+    error,
+    left,
+    right,
+    style,
+    onFocus,
+    onBlur,
+    value,
+    accessibilityLabel,
+    editable,
+    multiline,
+    numberOfLines,
+    placeholder,
+    ...props
+  }: PropsDeCampo,
   ref: Ref<TextInput>,
 ) {
   const [enfocado, setEnfocado] = useState(false);
   const flotando = enfocado || (value ?? '') !== '';
+  // Con varias líneas el campo crece con el texto; la etiqueta, al subir, queda
+  // sobre el borde y la primera línea empieza debajo de ella.
+  const lineas = multiline ? Math.max(numberOfLines ?? 1, 1) : 1;
 
   const colorDelBorde = error ? colores.rojo : enfocado ? colores.ambar : colores.borde;
   const anchoDelBorde = enfocado || error ? 2 : 1;
   const margenIzquierdo = left ? 56 : 16;
   const margenDerecho = right ? 56 : 16;
   return (
-    <View style={estilos.campo}>
+    <View style={multiline ? estilos.campoDeVariasLineas : estilos.campo}>
       <View
         pointerEvents="none"
         style={[estilos.borde, { borderColor: colorDelBorde, borderWidth: anchoDelBorde }]}
@@ -276,6 +301,10 @@ function CampoBase(
         ref={ref}
         value={value}
         editable={editable}
+        multiline={multiline}
+        numberOfLines={numberOfLines}
+        // El ejemplo solo con la etiqueta ya arriba: abajo se pisarían.
+        placeholder={flotando || !label ? placeholder : undefined}
         accessibilityLabel={accessibilityLabel ?? label}
         placeholderTextColor={colores.textoSecundario}
         selectionColor={colores.ambar}
@@ -289,14 +318,26 @@ function CampoBase(
           setEnfocado(false);
           onBlur?.(e);
         }}
-        style={[estilos.entrada, { paddingLeft: margenIzquierdo, paddingRight: margenDerecho }, style]}
+        style={[
+          estilos.entrada,
+          multiline && [estilos.entradaDeVariasLineas, { minHeight: ARRIBA_DE_LA_LINEA + lineas * ALTO_DE_LINEA + ABAJO_DE_LA_LINEA }],
+          { paddingLeft: margenIzquierdo, paddingRight: margenDerecho },
+          style,
+        ]}
         {...props}
       />
       {label ? (
         <EtiquetaMovil
           flotando={flotando}
-          abajo={{ left: margenIzquierdo - 4, top: ARRIBA_DEL_BORDE + (ALTO_DEL_CAMPO - ARRIBA_DEL_BORDE) / 2 - 12, fontSize: 16, lineHeight: 24 }}
-          arriba={{ left: 12, top: ARRIBA_DEL_BORDE - 9, fontSize: 12, lineHeight: 18 }}
+          abajo={{
+            left: margenIzquierdo - 4,
+            top: multiline
+              ? ARRIBA_DEL_BORDE + ARRIBA_DE_LA_LINEA
+              : ARRIBA_DEL_BORDE + (ALTO_DEL_CAMPO - ARRIBA_DEL_BORDE) / 2 - 12,
+            fontSize: 16,
+            lineHeight: 24,
+          }}
+          arriba={ETIQUETA_ARRIBA}
           style={estilos.etiquetaDelCampo}
           estiloDelTexto={[estilos.textoDeEtiqueta, { color: error ? colores.rojo : colores.textoSecundario }]}
         >
@@ -354,6 +395,7 @@ const estilos = StyleSheet.create({
   ayuda: { fontSize: 12, lineHeight: 16, letterSpacing: 0.4, paddingHorizontal: 12, paddingVertical: 6, fontFamily: familia },
 
   campo: { height: ALTO_DEL_CAMPO, justifyContent: 'flex-end' },
+  campoDeVariasLineas: { minHeight: ALTO_DEL_CAMPO, paddingTop: ARRIBA_DEL_BORDE },
   borde: {
     position: 'absolute',
     top: ARRIBA_DEL_BORDE,
@@ -376,6 +418,13 @@ const estilos = StyleSheet.create({
     margin: 0,
     // En el navegador, sin el contorno azul de lo enfocado: el borde ámbar ya lo dice.
     ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as object) : null),
+  },
+  entradaDeVariasLineas: {
+    height: 'auto',
+    paddingTop: ARRIBA_DE_LA_LINEA,
+    paddingBottom: ABAJO_DE_LA_LINEA,
+    lineHeight: ALTO_DE_LINEA,
+    textAlignVertical: 'top',
   },
   etiquetaDelCampo: { position: 'absolute', zIndex: 2, paddingHorizontal: 4, backgroundColor: colores.blanco },
   textoDeEtiqueta: { fontFamily: familia },

@@ -71,7 +71,8 @@ function HojaDeFoto({ pedido }: { pedido: Pedido }) {
   const margen = useSafeAreaInsets();
   const cancelar = () => pedido.terminar(null);
   return (
-    <Modal visible transparent animationType="slide" statusBarTranslucent onRequestClose={cancelar}>
+    // Su nombre para el lector de pantalla es el mismo título que se ve arriba.
+    <Modal visible transparent animationType="slide" statusBarTranslucent onRequestClose={cancelar} aria-label={pedido.titulo}>
       <View style={estilos.capa}>
         <Pressable
           style={estilos.fondo}

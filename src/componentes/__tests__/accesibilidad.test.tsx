@@ -5,7 +5,7 @@
  * todavía en el navegador.
  */
 import { act, isHiddenFromAccessibility, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Modal, Text } from 'react-native';
 import { jornadaJson } from '../../../pruebas/fixturas_jornada';
 import { dibujar } from '../../../pruebas/render';
 import { contenedor } from '../../estado/contenedor';
@@ -136,3 +136,11 @@ test.each(['asignado', 'en_ruta', 'arribado', 'en_proceso', 'finalizado', 'en_re
     expect(contraste(Tema.textoDeEstado(estado), Tema.deEstado(estado), 0x1f / 255)).toBeGreaterThanOrEqual(4.5);
   },
 );
+
+test('la hoja de foto se anuncia con el mismo título que muestra', async () => {
+  dibujar(<CapaDeHojaDeFoto />);
+  act(() => void elegirOrigen({ titulo: 'Agregar foto', varias: false }));
+  await act(async () => {});
+  expect(screen.getByRole('header')).toHaveTextContent('Agregar foto');
+  expect(screen.UNSAFE_getByType(Modal).props['aria-label']).toBe('Agregar foto');
+});
