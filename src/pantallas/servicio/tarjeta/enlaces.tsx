@@ -7,6 +7,7 @@ import { StyleSheet } from 'react-native';
 import { Aviso } from '../../../componentes/aviso';
 import { BotonDelineado } from '../../../componentes/controles';
 import type { Punto } from '../../../modelos/jornada';
+import { medidas } from '../../../nucleo/tema/tema';
 import { destinoDe, numeroParaMarcar, plataforma } from '../../../plataforma';
 
 export function BotonDeLlamar({ telefono, nombre }: { telefono?: string; nombre?: string }) {
@@ -23,6 +24,7 @@ export function BotonDeLlamar({ telefono, nombre }: { telefono?: string; nombre?
     <BotonDelineado
       compact
       style={estilos.boton}
+      contentStyle={estilos.alto}
       icon="phone"
       onPress={() => void llamar()}
       accessibilityLabel={nombre ? `Llamar a ${nombre}` : 'Llamar al cliente'}
@@ -47,6 +49,7 @@ export function BotonDeComoLlegar({ punto, a }: { punto: Punto; a: 'origen' | 'd
     <BotonDelineado
       compact
       style={estilos.boton}
+      contentStyle={estilos.alto}
       icon="directions"
       onPress={() => void ir()}
       accessibilityLabel={`Cómo llegar al ${a}`}
@@ -59,4 +62,6 @@ export function BotonDeComoLlegar({ punto, a }: { punto: Punto; a: 'origen' | 'd
 
 const estilos = StyleSheet.create({
   boton: { alignSelf: 'center' },
+  // Del lado que se toca con guantes, no del alto de los botones de estado: van junto a un texto.
+  alto: { height: medidas.ladoTocable },
 });
