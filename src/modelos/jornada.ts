@@ -118,6 +118,8 @@ export interface Servicio {
   readonly estado: string;
   readonly estadoTexto: string;
   readonly nombreCliente?: string;
+  /** El teléfono del cliente como lo manda el servidor, para llamarlo. */
+  readonly telefonoCliente?: string;
   readonly vehiculo?: Vehiculo;
   readonly origen: Punto;
   readonly destino: Punto;
@@ -316,7 +318,7 @@ export const Servicio = {
     const estadoTexto = l.texto('estado_texto') ?? '';
     const cliente = l.objeto('cliente');
     const nombreCliente = cliente?.texto('nombre');
-    cliente?.texto('telefono');
+    const telefonoCliente = cliente?.texto('telefono');
     const vehiculo = opcional(l, 'vehiculo', Vehiculo.desdeJson);
     const origen = Punto.desdeJson(l.valor('origen') ?? {}, subruta(ruta, 'origen'));
     const destino = Punto.desdeJson(l.valor('destino') ?? {}, subruta(ruta, 'destino'));
@@ -354,6 +356,7 @@ export const Servicio = {
       estado,
       estadoTexto,
       nombreCliente,
+      telefonoCliente,
       vehiculo,
       origen,
       destino,

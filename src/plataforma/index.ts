@@ -9,6 +9,7 @@ import type { SelectorDeImagenes } from './camara/tipos';
 import type { Aleatorio } from './aleatorio/tipos';
 import type { Ciclo } from './ciclo/tipos';
 import type { Dispositivo } from './dispositivo/tipos';
+import type { Enlaces } from './enlaces/tipos';
 import type { Entorno } from './entorno/tipos';
 import type { LienzoDeFirma } from './firma/tipos';
 import type { Haptica } from './haptica/tipos';
@@ -37,6 +38,7 @@ export interface Plataforma {
   primerPlano: PrimerPlano;
   push: Push;
   ajustes: Ajustes;
+  enlaces: Enlaces;
   firma: LienzoDeFirma;
 }
 
@@ -62,4 +64,5 @@ export { ErrorDelSelector, type ImagenElegida, type SelectorDeImagenes } from '.
 export type { EstadoDelPermiso, Posicion } from './ubicacion/tipos';
 export type { PrimerPlano } from './primer_plano/tipos';
 export type { FuenteDelCanal, MensajePush, Push } from './push/tipos';
+export { destinoDe, numeroParaMarcar, type Destino, type Enlaces } from './enlaces/tipos';
 export type { ControlDeFirma, LienzoDeFirma, PropsDeLienzo } from './firma/tipos';

@@ -28,6 +28,7 @@ const camara = alPedirla(() => require('./camara/nativo').selectorNativo);
 const primerPlano = alPedirla(() => require('./primer_plano/nativo').primerPlanoNativo);
 const push = alPedirla(() => require('./push/nativo').pushNativo);
 const ajustes = alPedirla(() => require('./ajustes/nativo').ajustesNativos);
+const enlaces = alPedirla(() => require('./enlaces/nativo').enlacesNativos);
 const firma = alPedirla(() => require('./firma/nativo').firmaNativa);
 
 export const plataformaNativa: Plataforma = {
@@ -46,5 +47,6 @@ export const plataformaNativa: Plataforma = {
   get primerPlano() { return primerPlano(); },
   get push() { return push(); },
   get ajustes() { return ajustes(); },
+  get enlaces() { return enlaces(); },
   get firma() { return firma(); },
 };

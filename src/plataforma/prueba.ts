@@ -4,6 +4,7 @@ import { AlmacenSeguroDePrueba } from './almacen_seguro/prueba';
 import { SelectorDePrueba } from './camara/prueba';
 import { CicloDePrueba } from './ciclo/prueba';
 import { DispositivoDePrueba } from './dispositivo/prueba';
+import { EnlacesDePrueba } from './enlaces/prueba';
 import { EntornoDePrueba } from './entorno/prueba';
 import { FirmaDePrueba } from './firma/prueba';
 import { HapticaDePrueba } from './haptica/prueba';
@@ -31,6 +32,7 @@ export interface PlataformaDePrueba extends Plataforma {
   primerPlano: PrimerPlanoDePrueba;
   push: PushDePrueba;
   ajustes: AjustesDePrueba;
+  enlaces: EnlacesDePrueba;
   firma: FirmaDePrueba;
 }
 
@@ -52,6 +54,7 @@ export function instalarPlataformaDePrueba(): PlataformaDePrueba {
     primerPlano: new PrimerPlanoDePrueba(),
     push: new PushDePrueba(),
     ajustes: new AjustesDePrueba(),
+    enlaces: new EnlacesDePrueba(),
     firma: new FirmaDePrueba(),
   };
   usarPlataforma(p);

@@ -89,6 +89,7 @@ describe('Jornada.desdeJson', () => {
       estado: 'en_proceso',
       estadoTexto: 'En proceso',
       nombreCliente: 'Aseguradora del Valle',
+      telefonoCliente: '2222-3333',
       vehiculo: { placa: 'BCD123', marca: 'Toyota', clase: 'Sedán', color: 'Gris' },
       origen: { texto: 'Paseo Colón, San José', lat: 9.9356, lng: -84.0952 },
       destino: { texto: 'Taller El Roble, Heredia', lat: 9.9981, lng: -84.1198 },

@@ -35,6 +35,7 @@ export function plataformaDelTrabajador(ubicacion: Ubicacion): Plataforma {
     get primerPlano() { return noHay('el servicio en primer plano'); },
     get push() { return noHay('los avisos'); },
     get ajustes() { return noHay('los ajustes del teléfono'); },
+    get enlaces() { return noHay('los enlaces a otras apps'); },
     get firma() { return noHay('el lienzo de la firma'); },
   };
 }

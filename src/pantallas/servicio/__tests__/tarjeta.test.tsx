@@ -121,12 +121,12 @@ describe('una acción que falla', () => {
 
 describe('dos toques seguidos mandan la acción una sola vez', () => {
   const cargaLista = { inventario: {}, firmas: { tomadas: ['cliente_entrega'] } };
-  test.each<[string, ObjetoDePrueba, string, string, string]>([
-    // caso, servicio, botón, ruta, el estado al que pasa
-    ['"Llegué al origen", mientras se lee la posición', { estado: 'en_ruta' }, 'boton-llegue', '/arribo', 'arribado'],
-    ['"Cargué el vehículo"', { estado: 'arribado', ...cargaLista }, 'boton-cargue', '/cargar', 'en_proceso'],
-    ['"Entregué el vehículo"', { estado: 'en_proceso' }, 'boton-entregue', '/finalizar', 'finalizado'],
-  ])('%s', async (_caso, antes, boton, ruta, estado) => {
+  test.each<[string, ObjetoDePrueba, string, string, string, string | null]>([
+    // caso, servicio, botón, ruta, el estado al que pasa, el aviso que queda
+    ['"Llegué al origen", mientras se lee la posición', { estado: 'en_ruta' }, 'boton-llegue', '/arribo', 'arribado', null],
+    ['"Cargué el vehículo"', { estado: 'arribado', ...cargaLista }, 'boton-cargue', '/cargar', 'en_proceso', null],
+    ['"Entregué el vehículo"', { estado: 'en_proceso' }, 'boton-entregue', '/finalizar', 'finalizado', 'Servicio S-0041 entregado.'],
+  ])('%s', async (_caso, antes, boton, ruta, estado, avisoFinal) => {
     let soltarLaPosicion: () => void = () => undefined;
     e.p.ubicacion.espera = new Promise<void>((l) => (soltarLaPosicion = l));
     const retenidas: (() => void)[] = [];
@@ -154,7 +154,7 @@ describe('dos toques seguidos mandan la acción una sola vez', () => {
     await act(() => contenedor.leer(jornadaProvider).refrescar({ silencioso: true }));
     for (const contestar of retenidas.slice(1)) contestar();
     expect(acciones(ruta)).toHaveLength(1);
-    expect(aviso()).toBeNull();
+    expect(aviso()).toBe(avisoFinal);
   });
 });
 

@@ -28,6 +28,8 @@ import { preguntarElMotivo } from './espera';
 
 export const QUEDO_PENDIENTE = 'No se pudo confirmar: quedó pendiente de envío y se envía sola.';
 export const SIN_NIVELES = 'Falta la lista de niveles. Probá de nuevo con conexión.';
+/** El aviso de la entrega confirmada, que queda cuando la tarjeta ya se fue. */
+export const entregado = (folio: string) => (folio ? `Servicio ${folio} entregado.` : 'Servicio entregado.');
 /** Lo que dicen el paso del odómetro y su diálogo cuando la foto ya está y falta la lectura. */
 export const FALTA_EL_NUMERO = 'La foto del tablero ya está. Falta anotar los kilómetros.';
 
@@ -195,7 +197,13 @@ export function useOperacionesDeLaTarjeta(s: Servicio, preguntar: Preguntar): Op
     salir: () => void mandar(salida, ruta()),
     llegue: () => void mandar(arribo, ruta()),
     cargar: () => void mandar(carga, ruta()),
-    entregar: () => void mandar(entrega, ruta()),
+    entregar: () =>
+      void (async () => {
+        const servicio = ruta();
+        const r = await mandar(entrega, servicio);
+        // Al quedar entregado la jornada ya no trae el servicio y la tarjeta se va: el aviso dice por qué.
+        if (r?.tipo === 'hecha' || r?.tipo === 'yaEstaba') Aviso.mostrar(entregado(servicio.folio));
+      })(),
     seguir: () => void mandar(cerrarEspera, ruta()),
     foto: (clase) => void correr('foto', async () => void (await foto(fotoSuelta, clase))),
     fotosDelVehiculo: () =>

@@ -1,13 +1,17 @@
 /**
- * Las piezas sin estado de la tarjeta del servicio: el encabezado, el
- * trayecto, la caja de falta la ubicación, la fila de un paso, lo que falta y
- * el contador de fotos del vehículo.
+ * Las piezas sin estado de la tarjeta del servicio: el encabezado (con el
+ * botón para llamar al cliente), el trayecto (con los de cómo llegar), la
+ * caja de falta la ubicación, la fila de un paso, lo que falta y el contador
+ * de fotos del vehículo.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BotonDelineado, BotonLleno } from '../../../componentes/controles';
 import { Vehiculo, type Servicio } from '../../../modelos/jornada';
+import { numeroParaMarcar } from '../../../plataforma';
 import { colores, Tema } from '../../../nucleo/tema/tema';
+import { BotonDeComoLlegar, BotonDeLlamar } from './enlaces';
 
 /** Colores de texto con contraste de al menos 4,5:1 sobre blanco y sobre sus fondos pálidos. */
 export const tinta = {
@@ -51,12 +55,29 @@ export function Encabezado({ servicio }: { servicio: Servicio }) {
         {servicio.vehiculo ? Vehiculo.titulo(servicio.vehiculo) : 'Vehículo sin identificar'}
       </Text>
       {servicio.vehiculo?.color ? <Text style={estilos.gris}>{servicio.vehiculo.color}</Text> : null}
-      {servicio.nombreCliente ? <Text style={estilos.gris}>{servicio.nombreCliente}</Text> : null}
+      {servicio.nombreCliente || numeroParaMarcar(servicio.telefonoCliente) ? (
+        <View style={estilos.filaDelCliente}>
+          <Text style={[estilos.columna, estilos.gris]}>{servicio.nombreCliente}</Text>
+          <BotonDeLlamar telefono={servicio.telefonoCliente} nombre={servicio.nombreCliente} />
+        </View>
+      ) : null}
     </View>
   );
 }
 
-function Extremo({ color, etiqueta, texto, testID }: { color: string; etiqueta: string; texto?: string; testID: string }) {
+function Extremo({
+  color,
+  etiqueta,
+  texto,
+  testID,
+  enlace,
+}: {
+  color: string;
+  etiqueta: string;
+  texto?: string;
+  testID: string;
+  enlace: ReactNode;
+}) {
   return (
     <View style={estilos.extremo}>
       <View style={[estilos.puntoDeExtremo, { backgroundColor: color }]} />
@@ -66,6 +87,7 @@ function Extremo({ color, etiqueta, texto, testID }: { color: string; etiqueta: 
           {texto || 'Por confirmar'}
         </Text>
       </View>
+      {enlace}
     </View>
   );
 }
@@ -73,9 +95,21 @@ function Extremo({ color, etiqueta, texto, testID }: { color: string; etiqueta: 
 export function Trayecto({ servicio }: { servicio: Servicio }) {
   return (
     <View>
-      <Extremo color={colores.ambar} etiqueta="Se recoge en" texto={servicio.origen.texto} testID="servicio-origen" />
+      <Extremo
+        color={colores.ambar}
+        etiqueta="Se recoge en"
+        texto={servicio.origen.texto}
+        testID="servicio-origen"
+        enlace={<BotonDeComoLlegar punto={servicio.origen} a="origen" />}
+      />
       <View style={estilos.conector} />
-      <Extremo color={fondos.bordeVerde} etiqueta="Se entrega en" texto={servicio.destino.texto} testID="servicio-destino" />
+      <Extremo
+        color={fondos.bordeVerde}
+        etiqueta="Se entrega en"
+        texto={servicio.destino.texto}
+        testID="servicio-destino"
+        enlace={<BotonDeComoLlegar punto={servicio.destino} a="destino" />}
+      />
     </View>
   );
 }
@@ -218,6 +252,7 @@ export function ContadorDeFotos({ servicio, alAgregar, ocupado = false }: { serv
 
 const estilos = StyleSheet.create({
   columna: { flex: 1 },
+  filaDelCliente: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   gris: { fontSize: 14, color: colores.textoSecundario },
   encabezado: { gap: 4 },
   filaDelFolio: { flexDirection: 'row', alignItems: 'center', gap: 8 },
