@@ -16,7 +16,8 @@
  * dos bases a la vez: la capa de plataforma las abre de a una, así que esta
  * espera a la de la cola si coinciden.
  */
-import { plataforma, type BaseDeDatos } from '../../plataforma';
+import type { BaseDeDatos } from '../../plataforma';
+import { AperturaDeBase } from '../apertura_de_base';
 import type { Json } from '../api/api';
 import { esObjetoJson, isoLocal, leerFechaIso } from '../formato';
 
@@ -45,8 +46,7 @@ const CREAR_TABLA =
   'CREATE TABLE borradores (clave TEXT PRIMARY KEY, datos TEXT NOT NULL, guardado_en TEXT NOT NULL)';
 
 export class Borradores {
-  private _bd: BaseDeDatos | null = null;
-  private _apertura: Promise<BaseDeDatos> | null = null;
+  private readonly _base = new AperturaDeBase(NOMBRE_DE_LA_BASE, prepararEsquema);
   private readonly _reloj: () => Date;
 
   constructor(opciones: OpcionesDeBorradores = {}) {
@@ -110,34 +110,13 @@ export class Borradores {
 
   /** Cierra la base (solo lo usan las pruebas: en la app queda abierta lo que vive la app). */
   async cerrar(): Promise<void> {
-    const bd = await (this._bd ? Promise.resolve(this._bd) : this._apertura?.catch(() => null));
-    this._bd = null;
-    this._apertura = null;
+    const bd = await this._base.abierta().catch(() => null);
+    this._base.olvidar();
     await bd?.closeAsync();
   }
 
   private _abrir(): Promise<BaseDeDatos> {
-    if (this._bd) return Promise.resolve(this._bd);
-    if (!this._apertura) {
-      const apertura = (async () => {
-        const bd = await plataforma().sqlite.abrir(NOMBRE_DE_LA_BASE);
-        try {
-          await prepararEsquema(bd);
-        } catch (e) {
-          await bd.closeAsync().catch(() => undefined);
-          throw e;
-        }
-        this._bd = bd;
-        return bd;
-      })();
-      this._apertura = apertura;
-      // Terminada (bien o mal), deja de ser la apertura en curso: si falló, el próximo uso abre de nuevo.
-      const soltar = () => {
-        if (this._apertura === apertura) this._apertura = null;
-      };
-      apertura.then(soltar, soltar);
-    }
-    return this._apertura;
+    return this._base.abrir();
   }
 }
 

@@ -26,6 +26,7 @@
  * falló se intenta otra vez en el uso siguiente.
  */
 import { plataforma, type BaseDeDatos } from '../../plataforma';
+import { AperturaDeBase } from '../apertura_de_base';
 import type { Api, Json } from '../api/api';
 import { nuevaClave } from '../api/clave';
 import { Fallo, TipoDeFallo, esObjeto } from '../api/fallo';
@@ -157,8 +158,10 @@ export class ColaDeEnvio {
   /** La fila que está saliendo y cuándo termina (confirmada, fallida o descartada). */
   private _saliendo: { ruta: string; termino: Promise<void> } | null = null;
 
-  private _bd: BaseDeDatos | null = null;
-  private _apertura: Promise<BaseDeDatos> | null = null;
+  private readonly _base = new AperturaDeBase(NOMBRE_DE_LA_BASE, async (bd) => {
+    await afinar(bd);
+    await prepararEsquema(bd);
+  });
   private _corrida: Promise<void> | null = null;
   /** La señal volvió con una corrida en curso: al terminarla corre otra. */
   private _otraVuelta = false;
@@ -364,9 +367,8 @@ export class ColaDeEnvio {
     this._dejarDeEscuchar?.();
     this._dejarDeEscuchar = null;
     await this._corrida?.catch(() => undefined);
-    const bd = await this._abierta();
-    this._bd = null;
-    this._apertura = null;
+    const bd = await this._base.abierta();
+    this._base.olvidar();
     await bd?.closeAsync();
   }
 
@@ -498,45 +500,14 @@ export class ColaDeEnvio {
   // --- Base ---
 
   private async _contar(): Promise<void> {
-    const bd = this._bd;
+    const bd = this._base.actual;
     if (!bd) return;
     const fila = await bd.getFirstAsync<{ n: number | null }>('SELECT COUNT(*) AS n FROM envios');
     this.pendientes.valor = fila?.n ?? 0;
   }
 
-  /** La base abierta, esperando la apertura si está en curso; null si la cola no arrancó. */
-  private async _abierta(): Promise<BaseDeDatos | null> {
-    if (this._bd) return this._bd;
-    if (this._apertura) return this._apertura;
-    return null;
-  }
-
   private _abrir(): Promise<BaseDeDatos> {
-    if (this._bd) return Promise.resolve(this._bd);
-    if (!this._apertura) {
-      const apertura = (async () => {
-        const bd = await plataforma().sqlite.abrir(NOMBRE_DE_LA_BASE);
-        try {
-          await afinar(bd);
-          await prepararEsquema(bd);
-        } catch (e) {
-          await bd.closeAsync().catch(() => undefined);
-          throw e;
-        }
-        this._bd = bd;
-        return bd;
-      })();
-      this._apertura = apertura;
-      apertura.then(
-        () => {
-          if (this._apertura === apertura) this._apertura = null;
-        },
-        () => {
-          if (this._apertura === apertura) this._apertura = null;
-        },
-      );
-    }
-    return this._apertura;
+    return this._base.abrir();
   }
 }
 
