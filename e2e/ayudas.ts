@@ -262,3 +262,22 @@ export const test = base.extend<{ servidor: Servidor; consola: Consola }>({
     { auto: true },
   ],
 });
+
+/** Unos trazos de mouse sobre el lienzo, como una firma. */
+export async function trazarFirma(page: Page): Promise<void> {
+  const lienzo = page.locator('[data-testid="firma-lienzo"] canvas');
+  const caja = (await lienzo.boundingBox())!;
+  const trazos: [number, number][][] = [
+    [[0.1, 0.6], [0.2, 0.3], [0.3, 0.7], [0.4, 0.35], [0.5, 0.65]],
+    [[0.55, 0.5], [0.7, 0.4], [0.85, 0.55]],
+  ];
+  for (const trazo of trazos) {
+    const [x0, y0] = trazo[0];
+    await page.mouse.move(caja.x + x0 * caja.width, caja.y + y0 * caja.height);
+    await page.mouse.down();
+    for (const [x, y] of trazo.slice(1)) {
+      await page.mouse.move(caja.x + x * caja.width, caja.y + y * caja.height, { steps: 4 });
+    }
+    await page.mouse.up();
+  }
+}

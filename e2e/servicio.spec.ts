@@ -9,7 +9,7 @@
  */
 import path from 'node:path';
 import type { Locator, Page, TestInfo } from '@playwright/test';
-import { captura, entrarConLaDemo, esperarTexto, expect, test, urlDeLaApi } from './ayudas';
+import { captura, entrarConLaDemo, esperarTexto, expect, test, trazarFirma, urlDeLaApi } from './ayudas';
 
 const FIXTURAS = path.join(__dirname, 'fixturas');
 const fixtura = (nombre: string) => path.join(FIXTURAS, nombre);
@@ -62,21 +62,7 @@ async function firmar(page: Page, nombre: string): Promise<void> {
 async function dibujarFirma(page: Page, nombre: string): Promise<void> {
   await expect(page.getByTestId('pantalla-firma')).toBeVisible();
   await page.getByTestId('firma-nombre').fill(nombre);
-  const lienzo = page.locator('[data-testid="firma-lienzo"] canvas');
-  const caja = (await lienzo.boundingBox())!;
-  const trazos: [number, number][][] = [
-    [[0.1, 0.6], [0.2, 0.3], [0.3, 0.7], [0.4, 0.35], [0.5, 0.65]],
-    [[0.55, 0.5], [0.7, 0.4], [0.85, 0.55]],
-  ];
-  for (const trazo of trazos) {
-    const [x0, y0] = trazo[0];
-    await page.mouse.move(caja.x + x0 * caja.width, caja.y + y0 * caja.height);
-    await page.mouse.down();
-    for (const [x, y] of trazo.slice(1)) {
-      await page.mouse.move(caja.x + x * caja.width, caja.y + y * caja.height, { steps: 4 });
-    }
-    await page.mouse.up();
-  }
+  await trazarFirma(page);
 }
 
 /** El número del diálogo del odómetro. */

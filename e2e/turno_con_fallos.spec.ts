@@ -26,7 +26,8 @@
  */
 import path from 'node:path';
 import type { BrowserContext, Locator, Page, Request } from '@playwright/test';
-import { entrarConLaDemo, esperarTexto, expect, test, textoSinIconos, urlDeLaApi, type Servidor } from './ayudas';
+import type { EscrituraPorClave } from '../servidor/fallos';
+import { entrarConLaDemo, esperarTexto, expect, test, textoSinIconos, trazarFirma, urlDeLaApi, type Servidor } from './ayudas';
 
 const FIXTURAS = path.join(__dirname, 'fixturas');
 const fixtura = (nombre: string) => path.join(FIXTURAS, nombre);
@@ -74,18 +75,6 @@ interface Recibido {
   inventario: { datos: Record<string, unknown>; combustible_entrega: string | null } | null;
   odometros: { odometro_inicial: number | null; odometro_final: number | null } | null;
 }
-interface Escritura {
-  clave: string;
-  metodo: string;
-  ruta: string;
-  intentos: number;
-  aplicadas: number;
-  repetidas: number;
-  simuladas: number;
-  perdidas: number;
-  en_curso: number;
-  estados: (number | null)[];
-}
 interface FallaAnotada {
   estado: number | null;
   perder_respuesta: boolean;
@@ -108,7 +97,7 @@ async function pedir<T>(metodo: string, ruta: string, cuerpo?: unknown): Promise
 }
 
 const recibido = (id: number) => pedir<Recibido>('GET', `/_pruebas/servicios/${id}`);
-const escrituras = async () => (await pedir<{ escrituras: Escritura[] }>('GET', '/_pruebas/escrituras')).escrituras;
+const escrituras = async () => (await pedir<{ escrituras: EscrituraPorClave[] }>('GET', '/_pruebas/escrituras')).escrituras;
 const marcajes = async () => (await pedir<{ marcajes: { tipo: string; foto_bytes: number | null }[] }>('GET', '/_pruebas/marcajes')).marcajes;
 const rastro = async () => (await pedir<{ rastro: (Punto & { servicio_id: number })[] }>('GET', '/_pruebas/ubicacion')).rastro;
 const fallasAnotadas = async () => (await pedir<{ fallos: FallaAnotada[] }>('GET', '/_pruebas/fallos')).fallos;
@@ -359,25 +348,6 @@ async function elegirDeLaGaleria(page: Page, archivos: string[]): Promise<void> 
   await (await selector).setFiles(archivos);
 }
 
-/** Unos trazos de mouse sobre el lienzo, como una firma. */
-async function dibujarFirma(page: Page): Promise<void> {
-  const lienzo = page.locator('[data-testid="firma-lienzo"] canvas');
-  const caja = (await lienzo.boundingBox())!;
-  const trazos: [number, number][][] = [
-    [[0.1, 0.6], [0.2, 0.3], [0.3, 0.7], [0.4, 0.35], [0.5, 0.65]],
-    [[0.55, 0.5], [0.7, 0.4], [0.85, 0.55]],
-  ];
-  for (const trazo of trazos) {
-    const [x0, y0] = trazo[0];
-    await page.mouse.move(caja.x + x0 * caja.width, caja.y + y0 * caja.height);
-    await page.mouse.down();
-    for (const [x, y] of trazo.slice(1)) {
-      await page.mouse.move(caja.x + x * caja.width, caja.y + y * caja.height, { steps: 4 });
-    }
-    await page.mouse.up();
-  }
-}
-
 /** Recarga y espera la jornada otra vez en pantalla. */
 async function recargar(page: Page): Promise<void> {
   await page.reload();
@@ -439,7 +409,7 @@ function firmar(t: Turno, tipo: 'cliente_entrega' | 'cliente_recibe', nombre: st
         await fila.click();
         await expect(page.getByTestId('pantalla-firma')).toBeVisible();
         await page.getByTestId('firma-nombre').fill(nombre);
-        await dibujarFirma(page);
+        await trazarFirma(page);
       }
       await expect(page.getByTestId('firma-guardar')).toBeEnabled({ timeout: 20_000 });
       await page.getByTestId('firma-guardar').click();
