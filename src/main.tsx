@@ -118,13 +118,13 @@ export async function arrancar(): Promise<void> {
     .catch((e) => registrar(`No se pudo abrir la cola de envíos: ${textoDeError(e)}`));
   // Ya se sabe quién tiene la sesión: lo suyo que quedó en la cola sale sin esperar al reloj.
   if (sesion.valor) cola.procesar().catch((e) => registrar(`Cola de envío: la corrida terminó con un error (${textoDeError(e)})`));
-  // Lo mismo con el recorrido que no llegó a subir antes de que la app se cerrara.
+  await cuandoQuedeLibre();
+  // El recorrido que no llegó a subir antes de que la app se cerrara: su base se abre ya con el hilo libre.
   if (sesion.valor) {
     leer(rastreadorProvider)
       .descargar()
       .catch((e) => registrar(`Rastreador: la subida del recorrido falló (${textoDeError(e)})`));
   }
-  await cuandoQuedeLibre();
   // Lo diferido se trae ya, sin esperar al primer toque que lo necesite.
   cargarDiferido().catch((e) => registrar(`Arranque: no se pudo traer lo diferido (${textoDeError(e)})`));
   await sesion.reportarDispositivo();
