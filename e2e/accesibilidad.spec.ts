@@ -610,6 +610,11 @@ async function asignarServicio(estado: 'asignado' | 'en_ruta' | 'arribado' | 'en
 
 /** Espera a que nada se mueva: los diálogos y el aviso entran con una animación de opacidad. */
 async function esperarQueSeAsiente(page: Page): Promise<void> {
+  // react-native-web da a un Modal su rol de diálogo recién después de montarlo (en un efecto): hasta
+  // entonces lleva aria-modal sin rol, que axe cuenta como grave.
+  await expect
+    .poll(() => page.evaluate(() => document.querySelectorAll('[aria-modal="true"]:not([role="dialog"])').length))
+    .toBe(0);
   const foto = () =>
     page.evaluate(() =>
       Array.from(document.querySelectorAll<HTMLElement>('[style*="opacity"], [style*="transform"]'))
