@@ -572,6 +572,12 @@ async function marcarEnElChecklist(page: Page, item: string, estado: string, det
 
 /** Que la etiqueta flotante de un campo de varias líneas quede arriba de donde empieza el texto. */
 async function etiquetaSobreElTexto(page: Page, testID: string): Promise<void> {
+  // La etiqueta sube con una transición: se mide hasta que termina de subir.
+  await expect.poll(() => sobranteDeLaEtiqueta(page, testID)).toBeLessThanOrEqual(0);
+}
+
+/** Cuánto baja la etiqueta flotante por debajo de donde empieza el texto (negativo: queda arriba). */
+async function sobranteDeLaEtiqueta(page: Page, testID: string): Promise<number> {
   const { etiqueta, texto } = await page.getByTestId(testID).evaluate((campo) => {
     const entrada = campo as HTMLTextAreaElement;
     const marco = entrada.parentElement;
@@ -582,7 +588,7 @@ async function etiquetaSobreElTexto(page: Page, testID: string): Promise<void> {
       texto: r.top + parseFloat(getComputedStyle(entrada).paddingTop),
     };
   });
-  expect(etiqueta).toBeLessThanOrEqual(texto);
+  return etiqueta - texto;
 }
 
 /** Si el borrador del checklist de inicio ya quedó escrito en el teléfono. */
