@@ -2,6 +2,7 @@
  * El servidor de operaciones con un año de datos de una flota, lado a lado con la base vacía.
  *
  *   npx tsx bench/servidor_anio.ts [--duracion S] [--conexiones N] [--dias-de-ubicacion D] [--guardar]
+ *                                  [--perfil CARPETA]
  *
  * Llena una base con el año de una flota de 1.000 operadores y 1.000 grúas (directo con
  * better-sqlite3, en transacciones grandes y sin los índices, que se rehacen al final):
@@ -12,6 +13,9 @@
  * a sus intervalos de verdad en los últimos D días (2): un año entero a esa densidad son cientos
  * de millones de filas (la retención por defecto guarda 90 días). Hoy, en las dos bases, cada
  * operador tiene la jornada abierta, el checklist hecho, un servicio en ruta y su sesión.
+ *
+ * Con --perfil, cada servidor escribe su perfil de CPU (.cpuprofile, para las DevTools de Chromium)
+ * en esa carpeta al terminar.
  *
  * Con --guardar la base llena queda en la carpeta temporal (orvinta-anio-…) y la próxima corrida
  * con --guardar y los mismos D copia esa en vez de llenar otra (al arrancar, el servidor le agrega
@@ -97,16 +101,18 @@ interface Opciones {
   conexiones: number;
   diasDeUbicacion: number;
   guardar: boolean;
+  perfil: string | null;
 }
 
 function leerArgumentos(lista: string[]): Opciones {
-  const o: Opciones = { duracion: 8, conexiones: 50, diasDeUbicacion: 2, guardar: false };
+  const o: Opciones = { duracion: 8, conexiones: 50, diasDeUbicacion: 2, guardar: false, perfil: null };
   for (let i = 0; i < lista.length; i++) {
     const a = lista[i];
     if (a === '--duracion') o.duracion = Number(lista[++i]);
     else if (a === '--conexiones') o.conexiones = Number(lista[++i]);
     else if (a === '--dias-de-ubicacion') o.diasDeUbicacion = Number(lista[++i]);
     else if (a === '--guardar') o.guardar = true;
+    else if (a === '--perfil') o.perfil = path.resolve(lista[++i]);
     else throw new Error(`opción desconocida: ${a}`);
   }
   if (!(o.duracion > 0 && Number.isInteger(o.conexiones) && o.conexiones >= 1)) {
@@ -400,8 +406,9 @@ async function sesionesDeCarga(carpeta: string): Promise<{ token: string; servic
 
 // --- Quien mide ---
 
-async function arrancarServidor(datos: string): Promise<{ origen: string; parar(): void }> {
-  const hijo = spawn(process.execPath, ['--import', 'tsx', __filename, '--servidor', datos], {
+async function arrancarServidor(datos: string, perfil: string | null): Promise<{ origen: string; parar(): void }> {
+  const opcionesDeNode = perfil === null ? [] : ['--cpu-prof', `--cpu-prof-dir=${perfil}`];
+  const hijo = spawn(process.execPath, [...opcionesDeNode, '--import', 'tsx', __filename, '--servidor', datos], {
     stdio: ['pipe', 'pipe', 'inherit'],
     cwd: path.resolve(__dirname, '..'),
   });
@@ -620,7 +627,7 @@ async function principal(): Promise<void> {
 
     for (const [nombre, carpeta] of [['vacía', vacia], ['llena', llena]] as const) {
       const operadores = await sesionesDeCarga(carpeta);
-      const srv = await arrancarServidor(carpeta);
+      const srv = await arrancarServidor(carpeta, o.perfil);
       bases.push({ nombre, carpeta, operadores, ...srv });
     }
     const medidas: Record<string, Awaited<ReturnType<typeof medirBase>>> = {};
