@@ -24,7 +24,8 @@
  * Después arranca dos servidores (el mismo `crearServidor`, sin modo de pruebas, cada uno en su
  * proceso): uno con la base vacía y otro con la llena, y mide con autocannon, N conexiones (50),
  * S segundos (8) cada medida, primero en la vacía y después en la llena:
- * - GET "/jornada" (cada conexión con otro operador) y la ruta desnuda GET "/api/v1/_vacio";
+ * - GET "/jornada" (cada conexión con otro operador), la ruta desnuda GET "/api/v1/_vacio" y la misma
+ *   detrás de la credencial de sesión, como GET "/jornada";
  * - POST "/ubicacion" con una posición;
  * - POST "/servicios/{id}/rastro" con 20 puntos, sobre el servicio en ruta del operador;
  * - POST "/jornada/marcaje": entrada con una selfie de 20 KB y salida, como bench/servidor_carga.ts.
@@ -81,6 +82,9 @@ async function servidor(datos: string): Promise<void> {
     prepararBd: contarConsultas,
   });
   app.get('/api/v1/_vacio', async () => ({}));
+  // La misma ruta vacía detrás de la credencial, como GET /jornada: lo que queda es el trabajo de armarla.
+  const { exigirCredencial } = await import('../servidor/autenticacion');
+  app.get('/api/v1/_vacio_con_credencial', { onRequest: exigirCredencial('sesion') }, async () => ({}));
   app.get('/api/v1/_consultas', async () => {
     const lista = [...corridas];
     corridas.clear();
@@ -476,6 +480,10 @@ async function medirBase(b: Base, o: Opciones) {
   };
 
   await medir('GET /_vacio', { url: api + '/_vacio' });
+  await medir('GET /_vacio con credencial', {
+    url: api + '/_vacio_con_credencial',
+    requests: [{ method: 'GET', setupRequest: (req: any, c: any) => encabezados(req, deOperador(c).token) }],
+  });
   await medir('GET /jornada', {
     url: api + '/jornada',
     requests: [{ method: 'GET', setupRequest: (req: any, c: any) => encabezados(req, deOperador(c).token) }],
@@ -642,7 +650,7 @@ async function principal(): Promise<void> {
       const a = v[nombre].medida;
       const b = l[nombre].medida;
       const razon = a.porSegundo / Math.max(1, b.porSegundo);
-      const cumple = nombre === 'GET /_vacio' ? null : razon <= 1.5;
+      const cumple = nombre.startsWith('GET /_vacio') ? null : razon <= 1.5;
       if (cumple !== null) cumplimiento[nombre] = cumple;
       console.log(
         `${nombre.padEnd(29)} ${String(a.porSegundo).padStart(11)} ${String(a.p99).padStart(4)} | ` +
@@ -663,7 +671,7 @@ async function principal(): Promise<void> {
     const planes: Record<string, { sql: string; porSolicitud: number; plan: string[] | null; recorre: string | null }[]> = {};
     console.log(`\nPlanes en la base llena (esquema ${VERSION_DEL_ESQUEMA}), por ruta; «recorre» marca una tabla grande leída entera`);
     for (const nombre of Object.keys(l)) {
-      if (nombre === 'GET /_vacio') continue;
+      if (nombre.startsWith('GET /_vacio')) continue;
       const total = l[nombre].medida.bien + l[nombre].medida.mal;
       planes[nombre] = l[nombre].consultas
         .filter(([sql]) => !/^\s*PRAGMA/i.test(sql))

@@ -19,6 +19,7 @@ import { PREFIJO_API, PREFIJO_PRUEBAS } from './constantes';
 import { cerrarTrasRechazoTemprano, toparConexionesPorDireccion } from './conexiones';
 import { ErrorHttp, instalarManejoDeErrores, responderError, responderErrorDeCliente } from './errores';
 import { OPCIONES_DE_AJV } from './esquemas/comun';
+import { compilarSerializador } from './esquemas/serializar';
 import { revisarRespuestas } from './esquemas/revisar';
 import { Fallos, cortarEsperasAlCerrar, instalarFallosAlAplicar, instalarFallosAlLlegar } from './fallos';
 import { instalarIdempotencia } from './idempotencia';
@@ -181,6 +182,7 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
     clientErrorHandler: responderErrorDeCliente,
     frameworkErrors: (error, request, reply) => void responderError(error, request, reply),
   });
+  app.setSerializerCompiler(compilarSerializador);
   app.server.maxConnections = limites.conexiones;
   toparConexionesPorDireccion(app.server, { porDireccion: limites.conexionesPorDireccion, proxies: opciones.proxies ?? [] });
   app.addHook('onClose', async () => bd.close());
