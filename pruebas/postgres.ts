@@ -148,6 +148,7 @@ function arrancar(binarios: string, carpeta: string, datos: string, puerto: numb
     detached: true,
     ...(usuario ? { uid: usuario.uid, gid: usuario.gid } : {}),
     env: {
+      NODE_ENV: process.env.NODE_ENV,
       PATH: process.env.PATH ?? '/usr/bin:/bin',
       LC_ALL: 'C',
       PG_BIN: binarios,
