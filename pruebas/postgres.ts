@@ -129,8 +129,7 @@ function ejecutar(orden: string, argumentos: string[], usuario: Usuario | null):
  */
 const GUARDIAN = `
 "$PG_BIN/postgres" -D "$PG_DATOS" -k "$PG_CARPETA" -h 127.0.0.1 -p "$PG_PUERTO" \\
-  -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400 \\
-  -c log_min_messages=warning -c log_statement=none &
+  -c max_connections=400 -c log_min_messages=warning $PG_AJUSTES &
 pid=$!
 read _ignorado
 kill -INT "$pid" 2>/dev/null
@@ -141,7 +140,10 @@ rm -rf "$PG_CARPETA"
 /** Lo que postgres escribe cuando ya acepta conexiones. */
 const LISTO = 'ready to accept connections';
 
-function arrancar(binarios: string, carpeta: string, datos: string, puerto: number, usuario: Usuario | null) {
+/** Para pruebas: nada espera al disco (una caída pierde la carpeta, que igual se borra). */
+const SIN_ESPERAR_AL_DISCO = '-c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+
+function arrancar(binarios: string, carpeta: string, datos: string, puerto: number, usuario: Usuario | null, durable: boolean) {
   const guardian: ChildProcess = spawn('sh', ['-c', GUARDIAN], {
     stdio: ['pipe', 'ignore', 'pipe'],
     // Su propio grupo: un Ctrl-C en la terminal no lo mata antes de borrar; lo para el cierre de la entrada.
@@ -155,6 +157,7 @@ function arrancar(binarios: string, carpeta: string, datos: string, puerto: numb
       PG_DATOS: datos,
       PG_CARPETA: carpeta,
       PG_PUERTO: String(puerto),
+      PG_AJUSTES: durable ? '' : SIN_ESPERAR_AL_DISCO,
     },
   });
   const terminado = new Promise<void>((listo) => guardian.once('exit', () => listo()));
@@ -198,8 +201,13 @@ async function crearBaseEn(url: string): Promise<string> {
   return u.toString();
 }
 
+export interface OpcionesDePostgres {
+  /** Que cada commit espere al disco, como en producción (para medir); por omisión no, para que las pruebas vayan rápido. */
+  durable?: boolean;
+}
+
 /** Arranca un PostgreSQL nuevo en una carpeta temporal; `parar()` lo para y la borra. */
-export async function iniciarPostgres(): Promise<ServidorPostgres> {
+export async function iniciarPostgres(opciones: OpcionesDePostgres = {}): Promise<ServidorPostgres> {
   const binarios = carpetaDeBinarios();
   if (!binarios) throw new Error(COMO_INSTALAR);
   const usuario = usuarioSinPrivilegios();
@@ -217,7 +225,7 @@ export async function iniciarPostgres(): Promise<ServidorPostgres> {
     // Entre que se mira el puerto y postgres lo toma, otro lo puede tomar: se prueba con otro.
     for (let intento = 1; ; intento++) {
       const puerto = await puertoLibre();
-      const a = arrancar(binarios, carpeta, datos, puerto, usuario);
+      const a = arrancar(binarios, carpeta, datos, puerto, usuario, opciones.durable ?? false);
       guardian = a.guardian;
       try {
         await a.listo;
