@@ -7,14 +7,16 @@
  * se mandó en la otra y se cierra cuando la sesión termina en la otra.
  * Con un PostgreSQL real en 127.0.0.1 (pruebas/postgres.ts).
  */
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { Client } from 'pg';
 import { postgresParaEsteArchivo, carpetaDeBinarios, VARIABLE_DE_LA_CORRIDA } from '../../pruebas/postgres';
 import { abrirBd, type Bd } from '../bd';
 import { CanalDeAvisos } from '../avisos/canal';
 import { DifusionPostgres, type MensajeDeAvisos } from '../avisos/difusion';
-import { servidorDePrueba, type ServidorDePrueba } from '../para_pruebas';
 
 const hayPostgres = carpetaDeBinarios() !== null || Boolean(process.env[VARIABLE_DE_LA_CORRIDA]);
 if (!hayPostgres) console.warn('Sin PostgreSQL en esta máquina: las pruebas de la difusión de avisos no corren.');
@@ -112,22 +114,30 @@ describir('difusión de avisos por PostgreSQL', () => {
   });
 
   describe('dos canales de avisos sobre la misma base', () => {
-    let srv: ServidorDePrueba;
+    let carpeta: string;
     let bd: Bd;
     let web: http.Server;
     const canales: CanalDeAvisos[] = [];
+    const [operadorId, sesionId] = [1, 1];
 
     beforeAll(async () => {
-      // El servidor solo pone la base con una sesión abierta; los dos canales son las "instancias".
-      srv = await servidorDePrueba();
-      await srv.entrar();
-      bd = abrirBd(srv.datos);
+      // Una base con una sesión abierta; los dos canales son las "instancias".
+      carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'orvinta-difusion-'));
+      bd = await abrirBd(carpeta);
+      const ahora = new Date().toISOString();
+      await bd
+        .prepare(`INSERT INTO operadores (id, cedula, cedula_normalizada, nombre, clave_hash, creado_en) VALUES (?, ?, ?, ?, ?, ?)`)
+        .run(operadorId, '1-0000-0001', '100000001', 'Operador', 'x', ahora);
+      await bd.prepare(`INSERT INTO sesiones (id, operador_id, creada_en) VALUES (?, ?, ?)`).run(sesionId, operadorId, ahora);
+      await bd
+        .prepare(`INSERT INTO credenciales (hash, tipo, operador_id, sesion_id, creada_en) VALUES (?, 'sesion', ?, ?, ?)`)
+        .run('hash-de-prueba', operadorId, sesionId, ahora);
     });
     afterAll(async () => {
       await Promise.all(canales.map((c) => c.cerrarTodo()));
       await new Promise((r) => web?.close(r));
-      bd?.close();
-      await srv?.cerrar();
+      await bd?.close();
+      fs.rmSync(carpeta, { recursive: true, force: true });
     });
 
     test('el aviso mandado en una llega al canal abierto en la otra; la sesión cerrada en una cierra el de la otra', async () => {
@@ -135,9 +145,6 @@ describir('difusión de avisos por PostgreSQL', () => {
       const [a, b] = [new CanalDeAvisos(bd, Date.now, difA), new CanalDeAvisos(bd, Date.now, difB)];
       canales.push(a, b);
       await Promise.all([difA.escuchando(), difB.escuchando()]);
-      const { operadorId, sesionId } = bd
-        .prepare(`SELECT operador_id AS operadorId, id AS sesionId FROM sesiones WHERE cerrada_en IS NULL ORDER BY id DESC LIMIT 1`)
-        .get() as { operadorId: number; sesionId: number };
 
       // La instancia B tiene el canal abierto.
       web = http.createServer((_pedido, respuesta) => b.abrir(operadorId, sesionId, respuesta));
@@ -164,7 +171,8 @@ describir('difusión de avisos por PostgreSQL', () => {
       };
       await hastaLeer(() => texto.includes(': abierto'));
 
-      expect(a.enviar(operadorId, { tipo: 'servicio.asignado', servicio_id: '12' })).toBe(0);
+      // A no tiene canales propios: lo que entrega es de B.
+      expect(await a.enviar(operadorId, { tipo: 'servicio.asignado', servicio_id: '12' })).toBe(0);
       await hastaLeer(() => texto.includes('data:'));
       expect(texto).toContain(`data: ${JSON.stringify({ tipo: 'servicio.asignado', servicio_id: '12' })}`);
 
