@@ -44,7 +44,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import type { Bd } from '../servidor/bd';
 
-const OPERADORES = 1000;
+export const OPERADORES = 1000;
 const DIA_MS = 24 * 60 * 60 * 1000;
 /** Costa Rica: UTC−6 todo el año. */
 const CR_MS = -6 * 60 * 60 * 1000;
@@ -177,7 +177,7 @@ const INVENTARIO = JSON.stringify({ llanta_repuesto: true, gata: true, radio: tr
  * Crea la base de la carpeta con el esquema del servidor y la llena: la flota y su día de hoy,
  * y con `historia`, el año. Devuelve cuántas filas quedaron por tabla.
  */
-async function llenar(carpeta: string, historia: boolean, diasDeUbicacion: number, ahora: number) {
+export async function llenar(carpeta: string, historia: boolean, diasDeUbicacion: number, ahora: number) {
   const { abrirBd, ARCHIVO_BD } = await import('../servidor/bd');
   abrirBd(carpeta).close();
   const bd = new Database(path.join(carpeta, ARCHIVO_BD));
@@ -383,7 +383,7 @@ async function llenar(carpeta: string, historia: boolean, diasDeUbicacion: numbe
 }
 
 /** Una sesión nueva por operador, guardada como la guarda POST /sesion; devuelve los tokens. */
-async function sesionesDeCarga(carpeta: string): Promise<{ token: string; servicio: number }[]> {
+export async function sesionesDeCarga(carpeta: string): Promise<{ token: string; servicio: number }[]> {
   const { ARCHIVO_BD } = await import('../servidor/bd');
   const { hashDeToken, nuevoToken } = await import('../servidor/seguridad');
   const bd = new Database(path.join(carpeta, ARCHIVO_BD));
@@ -427,7 +427,7 @@ async function arrancarServidor(datos: string, perfil: string | null): Promise<{
   return { origen, parar: () => hijo.kill('SIGTERM') };
 }
 
-interface Medida {
+export interface Medida {
   nombre: string;
   porSegundo: number;
   p99: number;
@@ -435,7 +435,7 @@ interface Medida {
   mal: number;
 }
 
-function medida(nombre: string, r: autocannon.Result): Medida {
+export function medida(nombre: string, r: autocannon.Result): Medida {
   const otros = Object.entries((r as unknown as { statusCodeStats?: Record<string, { count: number }> }).statusCodeStats ?? {})
     .filter(([codigo]) => !codigo.startsWith('2'));
   if (otros.length > 0) console.log(`  ${nombre}: ${otros.map(([c, v]) => `${v.count} × ${c}`).join(', ')}`);
@@ -708,7 +708,10 @@ async function principal(): Promise<void> {
   }
 }
 
-if (process.argv.includes('--servidor')) {
+// bench/servidor_instancias.ts importa el llenado y las medidas: solo corre como programa.
+if (require.main !== module) {
+  // importado
+} else if (process.argv.includes('--servidor')) {
   servidor(process.argv[process.argv.indexOf('--servidor') + 1]).catch((e) => {
     console.error(`Año: no arrancó el servidor (${e instanceof Error ? e.stack : e})`);
     process.exit(1);
