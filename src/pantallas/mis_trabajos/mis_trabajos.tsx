@@ -133,7 +133,7 @@ function TarjetaDeTrabajo({ trabajo: t, alAnotarGasto, testID }: { trabajo: Trab
           onPress={alAnotarGasto}
           textColor={colores.ambarOscuro}
           contentStyle={estilos.boton}
-          icon={({ size, color }) => <MaterialCommunityIcons name="receipt" size={size} color={color} {...oculto} />}
+          icon={({ size, color }) => <MaterialCommunityIcons name="receipt-text-outline" size={size} color={color} {...oculto} />}
           accessibilityLabel={`${texto}, servicio ${t.folio}`}
           testID={`${testID}-gasto`}
         >

@@ -282,7 +282,7 @@ const estilos = StyleSheet.create({
   centro: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   lista: { padding: 16, gap: 10, paddingBottom: 120, maxWidth: 640, width: '100%', alignSelf: 'center' },
   servicio: { fontSize: 14, color: colores.textoSecundario },
-  prefijo: { fontSize: 22, fontWeight: 'bold', color: colores.tinta, paddingLeft: 16, paddingTop: 14 },
+  prefijo: { width: 48, textAlign: 'center', fontSize: 22, fontWeight: 'bold', color: colores.tinta },
   monto: { fontSize: 22, fontWeight: 'bold', fontVariant: ['tabular-nums'] },
   nota: { fontSize: 13, color: colores.textoSecundario },
   barraInferior: {

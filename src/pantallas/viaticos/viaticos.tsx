@@ -79,7 +79,7 @@ export function PantallaViaticos({ route, navigation }: PropsDePantalla<'Viatico
           </Text>
         </View>
         {lista.viaticos.length === 0 ? (
-          <Vacio icono="receipt" texto={SIN_GASTOS} testID="viaticos-vacio" />
+          <Vacio icono="receipt-text-outline" texto={SIN_GASTOS} testID="viaticos-vacio" />
         ) : (
           lista.viaticos.map((v, i) => <Fila key={i} viatico={v} testID={`viatico-${i}`} />)
         )}
