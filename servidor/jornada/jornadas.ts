@@ -136,6 +136,7 @@ export class Jornadas {
       cerroGrua,
       grua: grua?.codigo ?? null,
       fueraDeServicio: baja?.items ?? null,
+      esperaConfirmacion: grua?.espera_confirmacion ?? false,
       servicio: servicio === null ? null : servicio.folio,
       salioHoy: abierta === undefined && ultima?.cerradaEn != null && diaDe(new Date(ultima.cerradaEn)) === hoy,
       exigirUbicacion: ubicacion.exigir_para_iniciar,
