@@ -211,3 +211,23 @@ test('repetido con la misma clave responde el mismo folio y no guarda otro repor
   expect((await datos()).reportes).toHaveLength(1);
   expect(archivos()).toHaveLength(2);
 });
+
+test('las fotos de los reportes y las facturas de los gastos siguen al volver a arrancar (sus filas las nombran)', async () => {
+  const propio = await servidorDePrueba();
+  try {
+    const { token: t } = await propio.entrar();
+    const { id: servicioId } = (await propio.pedir('POST', '/_pruebas/trabajos', { cuerpo: {} })).cuerpo;
+    const gasto = { servicio_id: servicioId, categoria: 'combustible', monto: 25000, concepto: null, comprobante: jpeg() };
+    expect((await propio.pedir('POST', '/viaticos', { token: t, clave: clave(), cuerpo: gasto })).estado).toBe(200);
+    const r = await propio.pedir('POST', '/mantenimientos', { token: t, clave: clave(), cuerpo: reporte({ fotos: [jpeg(), jpeg()] }) });
+    expect(r.estado).toBe(200);
+    await propio.app.close();
+    const antes = fs.readdirSync(path.join(propio.datos, CARPETA_DE_FOTOS)).sort();
+    expect(antes).toHaveLength(3);
+    const otra = await servidorDePrueba({ datos: propio.datos });
+    await otra.app.close();
+    expect(fs.readdirSync(path.join(propio.datos, CARPETA_DE_FOTOS)).sort()).toEqual(antes);
+  } finally {
+    fs.rmSync(propio.datos, { recursive: true, force: true });
+  }
+});
