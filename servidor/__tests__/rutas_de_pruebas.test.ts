@@ -27,6 +27,8 @@ describe('sin el modo de pruebas', () => {
     ['POST', '/_pruebas/mantenimientos/1/baja', { sacar: true }],
     ['POST', '/_pruebas/version', { version: '9.9.9', descarga: 'https://d.example/a.apk' }],
     ['POST', '/_pruebas/trabajos', {}],
+    ['GET', '/_pruebas/viaticos', undefined],
+    ['GET', '/_pruebas/mantenimientos', undefined],
   ])('%s %s no existe', async (metodo, ruta, cuerpo) => {
     const r = await srv.pedir(metodo, ruta, { cuerpo });
     expect(r.estado).toBe(404);

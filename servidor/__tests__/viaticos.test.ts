@@ -178,6 +178,15 @@ test('anotado, aprobado, pagado o rechazado: la lista, lo que queda por cobrar y
   expect((await lista()).por_cobrar).toBe(3200.25);
 });
 
+test('lo que queda por cobrar se suma en céntimos exactos, en la lista y en la jornada', async () => {
+  for (const monto of [0.1, 0.2]) {
+    const { viatico } = (await anotar(gasto({ monto }))).cuerpo;
+    expect((await cabina(viatico.id, 'aprobar')).estado).toBe(200);
+  }
+  expect((await lista()).por_cobrar).toBe(0.3);
+  expect((await srv.pedir('GET', '/jornada', { token })).cuerpo.gastos.por_cobrar).toBe(0.3);
+});
+
 test('repetido con la misma clave responde lo primero y anota uno; la clave con otro gasto no aplica nada', async () => {
   const k = clave();
   const primero = await anotar(gasto({ monto: UMBRAL + 1, comprobante: FACTURA }), k);
