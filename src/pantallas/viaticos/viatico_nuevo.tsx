@@ -114,8 +114,13 @@ export function FormularioDeGasto({
     ultimo.current = f;
     setFormulario(f);
   };
-  /** Un cambio del operador: es otro gasto (otra clave) y el borrador se guarda poco después. */
+  /**
+   * Un cambio del operador: es otro gasto (otra clave) y el borrador se guarda
+   * poco después. Mientras sale el envío no se cambia nada: si queda en la
+   * cola, lo que queda es lo que salió.
+   */
   const cambiar = (cambios: Partial<FormularioDeViatico>) => {
+    if (ocupado.current) return;
     poner({ ...ultimo.current, ...cambios });
     accion.olvidar();
     guardado.programar();
