@@ -26,7 +26,9 @@ import { colores, Tema } from '../nucleo/tema/tema';
 import { useSigueMontado } from '../componentes/montado';
 import type { PropsDelMenuDeLaJornada } from './menu_de_la_jornada';
 import { useCerrarSesion } from './salida';
+import { TarjetaDeMantenimiento } from './mantenimiento/tarjeta_de_mantenimiento';
 import { TarjetaDeServicio } from './servicio/tarjeta/tarjeta';
+import { TarjetaDeVersionNueva } from '../componentes/tarjeta_de_version_nueva';
 
 const MenuDeLaJornada = perezoso<PropsDelMenuDeLaJornada>('MenuDeLaJornada');
 
@@ -95,6 +97,14 @@ function abrirChecklist(nav: Navegacion | undefined, jornada: Jornada, tipo: 'in
   };
 }
 
+/** Abrir los reportes de mantenimiento; sin navegación no hay operación. */
+function abrirMantenimiento(nav: Navegacion | undefined): Operacion | undefined {
+  if (!nav) return undefined;
+  return () => {
+    if (nav.isFocused()) nav.navigate('MisReportes', {});
+  };
+}
+
 /** Lo que hace una acción de la jornada que indica el servidor; nada para una que no se conoce. */
 function abrirPaso(nav: Navegacion | undefined, jornada: Jornada, accion: string | undefined): Operacion | undefined {
   switch (accion) {
@@ -122,6 +132,8 @@ export function PantallaJornada() {
   const [menu, setMenu] = useState(false);
   const [refrescando, setRefrescando] = useState(false);
   const salida = useCerrarSesion();
+  const nav = useNavegacionOpcional();
+  const alMantenimiento = abrirMantenimiento(nav);
 
   const jornada = valor.tieneValor ? (valor.valor ?? null) : null;
 
@@ -184,7 +196,17 @@ export function PantallaJornada() {
 
       {menu ? (
         <EnCapa alCerrar={() => setMenu(false)}>
-          <MenuDeLaJornada alCerrar={() => setMenu(false)} alCerrarSesion={cerrarSesion} />
+          <MenuDeLaJornada
+            alCerrar={() => setMenu(false)}
+            alCerrarSesion={cerrarSesion}
+            alMantenimiento={
+              alMantenimiento &&
+              (() => {
+                setMenu(false);
+                alMantenimiento();
+              })
+            }
+          />
         </EnCapa>
       ) : null}
       {salida.dialogos}
@@ -232,6 +254,7 @@ function Contenido({ jornada }: { jornada: Jornada }) {
   return (
     <View style={estilos.contenido}>
       <AvisoDeConexion />
+      <TarjetaDeVersionNueva hayServicio={jornada.servicio !== undefined} />
       {jornada.servicio === undefined && paso !== undefined ? (
         <GuiaDelPaso
           paso={paso}
@@ -248,7 +271,7 @@ function Contenido({ jornada }: { jornada: Jornada }) {
       ) : null}
       {jornada.servicio === undefined ? <SinServicio /> : <TarjetaDeServicio servicio={jornada.servicio} />}
       {jornada.porCobrar > 0 || jornada.rechazados.length > 0 ? <TarjetaDeGastos jornada={jornada} /> : null}
-      <TarjetaDeMantenimiento />
+      <TarjetaDeMantenimiento alAbrir={abrirMantenimiento(nav)} />
     </View>
   );
 }
@@ -423,31 +446,6 @@ function Paso({ numero, titulo, detalle, hecho, etiqueta, alTocar, ultimo = fals
 // ---------------------------------------------------------------------------
 // El servicio y los gastos
 
-/**
- * La entrada a los reportes de mantenimiento. La lista de reportes todavía no
- * está en la app: el botón queda desactivado hasta que llegue.
- */
-function TarjetaDeMantenimiento() {
-  return (
-    <View style={[estilos.tarjeta, estilos.mantenimiento]} testID="tarjeta-de-mantenimiento">
-      <Text style={estilos.tituloDeMantenimiento}>Mantenimiento de la grúa</Text>
-      <Text style={estilos.textoDeMantenimiento}>
-        ¿Una avería, un daño o le toca el preventivo? Reportalo y te damos un número de seguimiento.
-      </Text>
-      <BotonDelineado
-        disabled
-        contentStyle={{ height: 48 }}
-        icon={({ size, color }) => (
-          <MaterialCommunityIcons aria-hidden name="wrench-outline" size={size} color={color} />
-        )}
-        testID="boton-mantenimiento"
-      >
-        Reportar o ver mis reportes
-      </BotonDelineado>
-    </View>
-  );
-}
-
 function SinServicio() {
   return (
     <View style={[estilos.tarjeta, estilos.sinServicio]} testID="sin-servicio">
@@ -526,9 +524,6 @@ const estilos = StyleSheet.create({
   tituloDelAviso: { fontSize: 14, fontWeight: '600', color: colores.tinta },
   textoDelAviso: { marginTop: 2, fontSize: 12.5, color: colores.textoSecundario },
 
-  mantenimiento: { gap: 8 },
-  tituloDeMantenimiento: { fontSize: 16, fontWeight: '600', color: colores.tinta },
-  textoDeMantenimiento: { fontSize: 13.5, color: colores.textoSecundario, marginBottom: 4 },
   tarjeta: {
     backgroundColor: colores.blanco,
     borderRadius: 16,

@@ -9,9 +9,11 @@ import { colores } from '../nucleo/tema/tema';
 export interface PropsDelMenuDeLaJornada {
   alCerrar: () => void;
   alCerrarSesion: () => void;
+  /** Abre los reportes de mantenimiento; sin él, la entrada queda desactivada. */
+  alMantenimiento?: () => void;
 }
 
-export function MenuDeLaJornada({ alCerrar, alCerrarSesion }: PropsDelMenuDeLaJornada) {
+export function MenuDeLaJornada({ alCerrar, alCerrarSesion, alMantenimiento }: PropsDelMenuDeLaJornada) {
   return (
     <Modal
       visible
@@ -23,10 +25,15 @@ export function MenuDeLaJornada({ alCerrar, alCerrarSesion }: PropsDelMenuDeLaJo
       testID="menu"
     >
       <View role="menu" aria-label="Más opciones">
-        {/* Las pantallas de estas tres entradas todavía no están en la app. */}
+        {/* Las pantallas de estas dos entradas todavía no están en la app. */}
         <MenuItem title="Mis trabajos realizados" disabled testID="menu-trabajos" />
         <MenuItem title="Mis gastos" disabled testID="menu-viaticos" />
-        <MenuItem title="Mantenimiento de la grúa" disabled testID="menu-mantenimiento" />
+        <MenuItem
+          title="Mantenimiento de la grúa"
+          onPress={alMantenimiento}
+          disabled={alMantenimiento === undefined}
+          testID="menu-mantenimiento"
+        />
         <MenuItem title="Cerrar sesión" onPress={alCerrarSesion} testID="menu-salir" />
       </View>
     </Modal>
