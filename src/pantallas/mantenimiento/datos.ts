@@ -10,6 +10,8 @@ import type { DatosDelReporte } from '../../nucleo/acciones/mantenimiento';
 import { isoLocal, leerFechaIso } from '../../nucleo/formato';
 
 export const LARGO_MINIMO_DE_LA_DESCRIPCION = 5;
+/** Lo más que el servidor acepta. */
+export const LARGO_MAXIMO_DE_LA_DESCRIPCION = 2000;
 export const DIAS_HACIA_ATRAS = 30;
 
 export const FALTA_LA_GRUA = 'Elegí la grúa.';

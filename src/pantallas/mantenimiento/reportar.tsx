@@ -40,6 +40,7 @@ import {
   falta,
   formularioInicial,
   haySinGuardar,
+  LARGO_MAXIMO_DE_LA_DESCRIPCION,
   leerBorrador,
   momentoElegido,
   paraEnviar,
@@ -288,6 +289,7 @@ function FormularioDelReporte({ datos, cerrar }: { datos: DatosDeReportes; cerra
           multiline
           numberOfLines={4}
           autoCapitalize="sentences"
+          maxLength={LARGO_MAXIMO_DE_LA_DESCRIPCION}
           testID="reporte-descripcion"
         />
         <View style={estilos.fila}>
