@@ -64,18 +64,22 @@ test('un reporte con dos fotos y la hora elegida: el número de seguimiento en e
   await page.getByTestId('reporte-horometro').fill('1234,5');
 
   // Ayer a las 07:09, con los campos de fecha y hora del navegador.
-  const ahora = new Date(await page.evaluate(() => Date.now()));
-  const ayer = new Date(ahora.getFullYear(), ahora.getMonth(), ahora.getDate() - 1);
+  // En la zona del navegador (la de la prueba no tiene por qué ser la misma).
+  const ayer = await page.evaluate(() => {
+    const h = new Date();
+    const d = new Date(h.getFullYear(), h.getMonth(), h.getDate() - 1);
+    return { anio: d.getFullYear(), mes: d.getMonth() + 1, dia: d.getDate() };
+  });
   await page.getByTestId('reporte-cambiar-hora').click();
   await expect(page.getByRole('dialog', { name: 'Elegí el día' })).toBeVisible();
   await captura(page, testInfo, 'mantenimiento-elegir-dia');
-  await page.getByTestId('selector-de-fecha-campo').fill(`${ayer.getFullYear()}-${dos(ayer.getMonth() + 1)}-${dos(ayer.getDate())}`);
+  await page.getByTestId('selector-de-fecha-campo').fill(`${ayer.anio}-${dos(ayer.mes)}-${dos(ayer.dia)}`);
   await page.getByTestId('selector-de-fecha-aceptar').click();
   await expect(page.getByRole('dialog', { name: 'Elegí la hora' })).toBeVisible();
   await page.getByTestId('selector-de-fecha-campo').fill('07:09');
   await page.getByTestId('selector-de-fecha-aceptar').click();
   await expect(page.getByTestId('selector-de-fecha')).toHaveCount(0);
-  await expect(page.getByTestId('reporte-cuando')).toHaveText(`Cuándo pasó: ${ayer.getDate()}/${ayer.getMonth() + 1} 07:09`);
+  await expect(page.getByTestId('reporte-cuando')).toHaveText(`Cuándo pasó: ${ayer.dia}/${ayer.mes} 07:09`);
 
   await page.getByTestId('puede-operar-si').click();
   await expect(page.getByTestId('reporte-falta')).toHaveCount(0);
@@ -103,12 +107,15 @@ test('un reporte con dos fotos y la hora elegida: el número de seguimiento en e
   await captura(page, testInfo, 'mantenimiento-lista');
   expect(consola.errores).toEqual([]);
 
-  // Una sola vez, con las dos fotos y la hora elegida (el navegador de la prueba y el servidor están en la misma zona).
+  // Una sola vez, con las dos fotos y la hora elegida.
   const [reporte, ...otros] = await reportesDelServidor();
   expect(otros).toEqual([]);
   expect(reporte).toMatchObject({ folio, fotos: 2, puede_operar: true });
-  const ocurrido = new Date(reporte.ocurrido_en);
-  expect([ocurrido.getDate(), ocurrido.getHours(), ocurrido.getMinutes()]).toEqual([ayer.getDate(), 7, 9]);
+  const ocurrido = await page.evaluate((iso) => {
+    const d = new Date(iso);
+    return [d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()];
+  }, reporte.ocurrido_en);
+  expect(ocurrido).toEqual([ayer.dia, 7, 9, 0]);
 });
 
 test('la versión nueva con un envío pendiente: "Actualizar" lo explica y no abre el navegador', async ({ page, servidor, consola }, testInfo) => {
@@ -138,5 +145,6 @@ test('la versión nueva con un envío pendiente: "Actualizar" lo explica y no ab
   );
   await captura(page, testInfo, 'version-nueva-con-envio-pendiente');
   expect(abiertas).toEqual([]);
-  expect(consola.errores).toEqual([]);
+  // Solo los 503 del envío que se quedó en la cola.
+  expect(consola.errores.filter((e) => !/status of 503/.test(e))).toEqual([]);
 });

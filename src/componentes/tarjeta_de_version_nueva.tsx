@@ -11,6 +11,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { leer } from '../estado/contenedor';
 import { useObservar } from '../estado/ganchos';
 import { colaProvider, conexionDeJornadaProvider, jornadaProvider } from '../estado/proveedores';
+import { registrar, textoDeError } from '../nucleo/registro';
 import { colores } from '../nucleo/tema/tema';
 import {
   enlaceDeDescarga,
@@ -49,7 +50,15 @@ export async function actualizar(
   const cola = leer(colaProvider);
   const motivo = await motivoParaNoActualizar({
     hayServicio: () => jornada.actual?.servicio !== undefined,
-    pendientes: () => cola.pendientes.valor,
+    // Contados en la base: recién abierta la app, la cuenta en memoria sigue en 0 hasta que la cola abre su base.
+    pendientes: async () => {
+      try {
+        return (await cola.listar()).length;
+      } catch (e) {
+        registrar(`Versión: no se pudieron contar los envíos pendientes (${textoDeError(e)})`);
+        return cola.pendientes.valor;
+      }
+    },
     refrescar: () => jornada.refrescar({ silencioso: true }),
     sinConexion: () => conexion.valor.fallo !== null,
   });

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { jornadaJson, servicioJson } from '../../../pruebas/fixturas_jornada';
 import { dibujar } from '../../../pruebas/render';
@@ -6,6 +7,8 @@ import { json, servidorDePrueba } from '../../../pruebas/servidor_falso';
 import { contenedor } from '../../estado/contenedor';
 import { apiProvider, colaProvider, jornadaProvider, sesionProvider } from '../../estado/proveedores';
 import { CLAVE_DEL_TOKEN } from '../../nucleo/api/api';
+import { Fallo, TipoDeFallo } from '../../nucleo/api/fallo';
+import { ColaDeEnvio } from '../../nucleo/cola/cola_de_envio';
 import {
   TEXTO_NO_SE_ABRIO,
   TEXTO_SERVICIO_ACTIVO,
@@ -26,6 +29,8 @@ beforeEach(async () => {
   contestarJornada = (r) => json(r, 200, jornadaJson());
   srv = await servidorDePrueba((q, r) => {
     if (q.metodo === 'GET' && q.ruta.endsWith('/jornada')) return contestarJornada(r);
+    // Lo de la cola no sale mientras dure la prueba.
+    if (q.ruta.endsWith('/eco')) return json(r, 503, {});
     json(r, 404, {});
   });
   contenedor.vaciar();
@@ -36,12 +41,24 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await contenedor.leer(colaProvider).cerrar();
+  fs.rmSync(p.sqlite.carpeta, { recursive: true, force: true });
   contenedor.leer(jornadaProvider).descartar();
   contenedor.leer(sesionProvider).descartar();
   act(() => Aviso.cerrar());
   VersionDisponible.olvidar();
   await srv.cerrar();
 });
+
+/** Un envío que otra corrida de la app dejó en la base de la cola (sin señal). */
+async function encolarDeAntes(): Promise<void> {
+  const sinSenal = async () => {
+    throw new Fallo(TipoDeFallo.sinRed, 'Sin conexión');
+  };
+  const anterior = new ColaDeEnvio({ enviar: sinSenal, borrar: sinSenal } as unknown as ConstructorParameters<typeof ColaDeEnvio>[0]);
+  await anterior.encolar({ clave: 'c'.repeat(32), cuerpo: { nota: 'x' }, descripcion: 'Foto del vehículo · prueba', ruta: '/eco' });
+  await anterior.cerrar();
+  expect(contenedor.leer(colaProvider).pendientes.valor).toBe(0);
+}
 
 async function actualizar() {
   fireEvent.press(screen.getByTestId('boton-actualizar'));
@@ -72,20 +89,21 @@ describe('"Actualizar"', () => {
     expect(p.navegador.abiertos).toEqual(['https://ops.ejemplo.cr/orvinta-1.4.10.apk']);
   });
 
-  test.each<[string, () => void, string]>([
-    ['el refresco falla: no se sabe si hay servicio', () => (contestarJornada = (r) => json(r, 503, {})), TEXTO_SIN_CONFIRMAR],
+  test.each<[string, () => void | Promise<void>, string]>([
+    ['el refresco falla: no se sabe si hay servicio', () => void (contestarJornada = (r) => json(r, 503, {})), TEXTO_SIN_CONFIRMAR],
     [
       'el refresco trae un servicio asignado',
-      () => (contestarJornada = (r) => json(r, 200, jornadaJson({ servicio: servicioJson() }))),
+      () => void (contestarJornada = (r) => json(r, 200, jornadaJson({ servicio: servicioJson() }))),
       TEXTO_SERVICIO_ACTIVO,
     ],
     [
-      'un envío esperando en la cola',
-      () => void (contenedor.leer(colaProvider).pendientes.valor = 1),
+      // Recién abierta la app: la cola todavía no abrió su base y su cuenta en memoria dice 0.
+      'un envío que quedó en la cola de antes',
+      () => encolarDeAntes(),
       'Hay 1 envío pendiente de subir. Esperá a que suban antes de actualizar.',
     ],
   ])('%s: el motivo como aviso y el navegador no se abre', async (_, preparar, motivo) => {
-    preparar();
+    await preparar();
     dibujar(<TarjetaDeVersionNueva hayServicio={false} />);
     await actualizar();
     expect(Aviso._textoEnPantalla()).toBe(motivo);

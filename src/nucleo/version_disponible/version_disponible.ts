@@ -83,7 +83,8 @@ export const TEXTO_NO_SE_ABRIO = 'No se pudo abrir el navegador para bajar la ve
 
 export interface ParaActualizar {
   hayServicio(): boolean;
-  pendientes(): number;
+  /** Los envíos que esperan en la cola, contados en la cola misma. */
+  pendientes(): number | Promise<number>;
   refrescar(): Promise<void>;
   sinConexion(): boolean;
 }
@@ -94,7 +95,7 @@ export async function motivoParaNoActualizar(p: ParaActualizar): Promise<string 
   await p.refrescar();
   if (p.sinConexion()) return TEXTO_SIN_CONFIRMAR;
   if (p.hayServicio()) return TEXTO_SERVICIO_ACTIVO;
-  const n = p.pendientes();
+  const n = await p.pendientes();
   if (n >= 1) return `Hay ${n} ${n === 1 ? 'envío pendiente' : 'envíos pendientes'} de subir. Esperá a que suban antes de actualizar.`;
   return null;
 }
