@@ -215,3 +215,23 @@ test('la versión publicada: más nueva que la instalada se anuncia; sin nada pu
   await VersionDisponible.comprobar(api);
   expect(VersionDisponible.nueva.valor).toEqual({ version: '1.4.10', descarga: 'https://descargas.ejemplo.cr/orvinta-1.4.10.apk' });
 });
+
+test('cuándo pasó: cancelar el día no pregunta la hora; un día y una hora cambian la línea', async () => {
+  await abrirLaLista();
+  await abrirElFormulario();
+  fireEvent.press(screen.getByTestId('reporte-cambiar-hora'));
+  await waitFor(() => expect(p.fechaYHora.pedidos).toHaveLength(1));
+  const [pedido] = p.fechaYHora.pedidos;
+  expect(pedido.tipo).toBe('dia');
+  expect(Math.round((pedido.maximo!.getTime() - pedido.minimo!.getTime()) / 86_400_000)).toBe(30);
+
+  const hoy = new Date();
+  const anteayer = new Date(hoy.getFullYear(), hoy.getMonth(), hoy.getDate() - 2);
+  p.fechaYHora.dias.push(anteayer);
+  p.fechaYHora.horas.push({ horas: 6, minutos: 5 });
+  fireEvent.press(screen.getByTestId('reporte-cambiar-hora'));
+  await waitFor(() =>
+    expect(screen.getByTestId('reporte-cuando')).toHaveTextContent(`Cuándo pasó: ${anteayer.getDate()}/${anteayer.getMonth() + 1} 06:05`),
+  );
+  expect(p.fechaYHora.pedidos.map((x) => x.tipo)).toEqual(['dia', 'dia', 'hora']);
+});
