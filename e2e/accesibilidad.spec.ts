@@ -578,8 +578,9 @@ const ESCENAS: Escena[] = [
       await page.getByTestId('reporte-descripcion').fill('No enciende la luz de la plataforma');
       await page.getByTestId('puede-operar-no').click();
       await expect(page.getByTestId('nota-debe-parar')).toBeVisible();
-      const selector = page.waitForEvent('filechooser');
       await page.getByTestId('reporte-agregar-fotos').click();
+      await expect(page.getByTestId('hoja-de-foto')).toBeVisible();
+      const selector = page.waitForEvent('filechooser');
       await page.getByTestId('hoja-de-foto-galeria').click();
       await (await selector).setFiles(path.join(__dirname, 'fixturas', 'vehiculo_1.jpg'));
       await expect(page.getByTestId('reporte-foto-0')).toBeVisible();

@@ -36,8 +36,10 @@ async function reportesDelServidor(): Promise<{ folio: string; fotos: number; oc
   return r.reportes as { folio: string; fotos: number; ocurrido_en: string; puede_operar: boolean }[];
 }
 
+/** Desde el menú de la jornada (la tarjeta de la jornada abre la misma lista). */
 async function abrirMantenimiento(page: Page): Promise<void> {
-  await page.getByTestId('boton-mantenimiento').click();
+  await page.getByTestId('boton-menu').click();
+  await page.getByTestId('menu-mantenimiento').click();
   await expect(page.getByTestId('pantalla-mis-reportes')).toBeVisible();
 }
 
