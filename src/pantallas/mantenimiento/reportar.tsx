@@ -21,10 +21,11 @@ import { usePregunta } from '../../componentes/pregunta';
 import { leer } from '../../estado/contenedor';
 import { useLeer } from '../../estado/ganchos';
 import { apiProvider, borradoresProvider, colaProvider, jornadaProvider } from '../../estado/proveedores';
-import type { DatosDeReportes } from '../../modelos/reporte_mantenimiento';
+import type { DatosDeReportes, ReporteMantenimiento } from '../../modelos/reporte_mantenimiento';
 import { Accion, textoDelFallo } from '../../nucleo/acciones/accion';
 import { accionDeReporte, reporteDeLaRespuesta, type DatosDelReporte } from '../../nucleo/acciones/mantenimiento';
 import { Camara } from '../../nucleo/camara/camara';
+import { FormatoInvalido } from '../../nucleo/formato';
 import { registrar, textoDeError } from '../../nucleo/registro';
 import { colores } from '../../nucleo/tema/tema';
 import { plataforma } from '../../plataforma';
@@ -53,6 +54,8 @@ import { DialogoDeEnviado, Miniaturas, PuedeOperar, Titulo } from './reportar_pa
 
 export const PENDIENTE_DE_ENVIO =
   'Pendiente de envío: quedó en el teléfono y se envía solo. El número de seguimiento aparece cuando llegue.';
+
+export const LLEGO_SIN_NUMERO = 'El reporte llegó. Su número de seguimiento aparece en la lista.';
 
 const recuperado = (d: Date) => `Se recuperó el reporte que estabas llenando a las ${horaDelBorrador(d)}. Todavía no se mandó.`;
 
@@ -193,12 +196,23 @@ function FormularioDelReporte({ datos, cerrar }: { datos: DatosDeReportes; cerra
       const r = await accion.current!.enviar(entradaPara(f));
       if (r.tipo === 'hecha') {
         await olvidarBorrador();
-        const reporte = reporteDeLaRespuesta(r.respuesta);
         if (f.puedeOperar === false) await jornada.refrescar({ silencioso: true, trasUnCambio: true });
+        let reporte: ReporteMantenimiento | null = null;
+        try {
+          reporte = reporteDeLaRespuesta(r.respuesta);
+        } catch (e) {
+          // Llegó: mandarlo otra vez lo repetiría. El número se ve en la lista.
+          if (!(e instanceof FormatoInvalido)) throw e;
+          registrar(`Mantenimiento: no se pudo leer la respuesta del reporte (${textoDeError(e)})`);
+        }
         if (!montado.current) return;
-        await preguntar<true>((c) => <DialogoDeEnviado reporte={reporte} cerrar={c} />);
+        if (reporte) {
+          const enviado = reporte;
+          await preguntar<true>((c) => <DialogoDeEnviado reporte={enviado} cerrar={c} />);
+        }
         cerrado = true;
         if (montado.current) cerrar();
+        if (!reporte) Aviso.mostrar(LLEGO_SIN_NUMERO);
         return;
       }
       if (r.tipo === 'encolada') {

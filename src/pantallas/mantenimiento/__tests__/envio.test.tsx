@@ -22,7 +22,7 @@ import { imagenDePrueba } from '../../../plataforma/camara/prueba';
 import { instalarPlataformaDePrueba, type PlataformaDePrueba } from '../../../plataforma/prueba';
 import { Pila, useNavegacion } from '../../navegacion';
 import { PantallaMisReportes } from '../mis_reportes';
-import { PantallaReportar, PENDIENTE_DE_ENVIO } from '../reportar';
+import { LLEGO_SIN_NUMERO, PantallaReportar, PENDIENTE_DE_ENVIO } from '../reportar';
 
 let srv: ServidorDePrueba;
 let p: PlataformaDePrueba;
@@ -234,4 +234,16 @@ test('cuándo pasó: cancelar el día no pregunta la hora; un día y una hora ca
     expect(screen.getByTestId('reporte-cuando')).toHaveTextContent(`Cuándo pasó: ${anteayer.getDate()}/${anteayer.getMonth() + 1} 06:05`),
   );
   expect(p.fechaYHora.pedidos.map((x) => x.tipo)).toEqual(['dia', 'dia', 'hora']);
+});
+
+test('una respuesta sin "reporte" que se pueda leer: no se manda otra vez, se cierra y el número queda para la lista', async () => {
+  await abrirLaLista();
+  await abrirElFormulario();
+  await llenar();
+  await srv.pedir('POST', '/_pruebas/fallos', { cuerpo: { ruta: '/mantenimientos', metodo: 'POST', estado: 200, cuerpo: { ok: true }, veces: 1 } });
+  fireEvent.press(screen.getByTestId('reporte-enviar'));
+  await waitFor(() => expect(screen.queryByTestId('pantalla-reportar')).not.toBeOnTheScreen());
+  expect(Aviso._textoEnPantalla()).toBe(LLEGO_SIN_NUMERO);
+  expect(await contenedor.leer(borradoresProvider).leer('mantenimiento:1')).toBeNull();
+  expect(await contenedor.leer(colaProvider).listar()).toEqual([]);
 });
