@@ -28,12 +28,7 @@ export function MenuDeLaJornada({ alCerrar, alCerrarSesion, alMantenimiento }: P
         {/* Las pantallas de estas dos entradas todavía no están en la app. */}
         <MenuItem title="Mis trabajos realizados" disabled testID="menu-trabajos" />
         <MenuItem title="Mis gastos" disabled testID="menu-viaticos" />
-        <MenuItem
-          title="Mantenimiento de la grúa"
-          onPress={alMantenimiento}
-          disabled={alMantenimiento === undefined}
-          testID="menu-mantenimiento"
-        />
+        <MenuItem title="Mantenimiento de la grúa" onPress={alMantenimiento} disabled={!alMantenimiento} testID="menu-mantenimiento" />
         <MenuItem title="Cerrar sesión" onPress={alCerrarSesion} testID="menu-salir" />
       </View>
     </Modal>
