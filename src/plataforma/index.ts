@@ -11,8 +11,10 @@ import type { Ciclo } from './ciclo/tipos';
 import type { Dispositivo } from './dispositivo/tipos';
 import type { Enlaces } from './enlaces/tipos';
 import type { Entorno } from './entorno/tipos';
+import type { FechaYHora } from './fecha_y_hora/tipos';
 import type { LienzoDeFirma } from './firma/tipos';
 import type { Haptica } from './haptica/tipos';
+import type { Navegador } from './navegador/tipos';
 import type { Orientacion } from './orientacion/tipos';
 import type { Preferencias } from './preferencias/tipos';
 import type { PrimerPlano } from './primer_plano/tipos';
@@ -40,6 +42,8 @@ export interface Plataforma {
   ajustes: Ajustes;
   enlaces: Enlaces;
   firma: LienzoDeFirma;
+  fechaYHora: FechaYHora;
+  navegador: Navegador;
 }
 
 let actual: Plataforma | null = null;
@@ -66,3 +70,5 @@ export type { PrimerPlano } from './primer_plano/tipos';
 export type { FuenteDelCanal, MensajePush, Push } from './push/tipos';
 export { destinoDe, numeroParaMarcar, type Destino, type Enlaces } from './enlaces/tipos';
 export type { ControlDeFirma, LienzoDeFirma, PropsDeLienzo } from './firma/tipos';
+export type { FechaYHora, HoraElegida } from './fecha_y_hora/tipos';
+export type { Navegador } from './navegador/tipos';

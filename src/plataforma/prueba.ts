@@ -6,9 +6,11 @@ import { CicloDePrueba } from './ciclo/prueba';
 import { DispositivoDePrueba } from './dispositivo/prueba';
 import { EnlacesDePrueba } from './enlaces/prueba';
 import { EntornoDePrueba } from './entorno/prueba';
+import { FechaYHoraDePrueba } from './fecha_y_hora/prueba';
 import { FirmaDePrueba } from './firma/prueba';
 import { HapticaDePrueba } from './haptica/prueba';
 import { usarPlataforma, type Plataforma } from './index';
+import { NavegadorDePrueba } from './navegador/prueba';
 import { OrientacionDePrueba } from './orientacion/prueba';
 import { PreferenciasDePrueba } from './preferencias/prueba';
 import { PrimerPlanoDePrueba } from './primer_plano/prueba';
@@ -34,6 +36,8 @@ export interface PlataformaDePrueba extends Plataforma {
   ajustes: AjustesDePrueba;
   enlaces: EnlacesDePrueba;
   firma: FirmaDePrueba;
+  fechaYHora: FechaYHoraDePrueba;
+  navegador: NavegadorDePrueba;
 }
 
 /** Una plataforma nueva en memoria (SQLite real en una carpeta temporal), ya instalada. */
@@ -56,6 +60,8 @@ export function instalarPlataformaDePrueba(): PlataformaDePrueba {
     ajustes: new AjustesDePrueba(),
     enlaces: new EnlacesDePrueba(),
     firma: new FirmaDePrueba(),
+    fechaYHora: new FechaYHoraDePrueba(),
+    navegador: new NavegadorDePrueba(),
   };
   usarPlataforma(p);
   return p;
