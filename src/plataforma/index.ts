@@ -19,6 +19,7 @@ import type { PrimerPlano } from './primer_plano/tipos';
 import type { Push } from './push/tipos';
 import type { Red } from './red/tipos';
 import type { SQLite } from './sqlite/tipos';
+import type { TrabajadorDeServicio } from './trabajador_de_servicio/tipos';
 import type { Ubicacion } from './ubicacion/tipos';
 import type * as Nativa from './nativa';
 
@@ -40,6 +41,7 @@ export interface Plataforma {
   ajustes: Ajustes;
   enlaces: Enlaces;
   firma: LienzoDeFirma;
+  trabajadorDeServicio: TrabajadorDeServicio;
 }
 
 let actual: Plataforma | null = null;
@@ -63,6 +65,7 @@ export type { BaseDeDatos, ValorSql } from './sqlite/tipos';
 export { ErrorDelSelector, type ImagenElegida, type SelectorDeImagenes } from './camara/tipos';
 export type { EstadoDelPermiso, Posicion } from './ubicacion/tipos';
 export type { PrimerPlano } from './primer_plano/tipos';
+export type { TrabajadorDeServicio } from './trabajador_de_servicio/tipos';
 export type { FuenteDelCanal, MensajePush, Push } from './push/tipos';
 export { destinoDe, numeroParaMarcar, type Destino, type Enlaces } from './enlaces/tipos';
 export type { ControlDeFirma, LienzoDeFirma, PropsDeLienzo } from './firma/tipos';

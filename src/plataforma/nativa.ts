@@ -30,6 +30,7 @@ const push = alPedirla(() => require('./push/nativo').pushNativo);
 const ajustes = alPedirla(() => require('./ajustes/nativo').ajustesNativos);
 const enlaces = alPedirla(() => require('./enlaces/nativo').enlacesNativos);
 const firma = alPedirla(() => require('./firma/nativo').firmaNativa);
+const trabajadorDeServicio = alPedirla(() => require('./trabajador_de_servicio/nativo').trabajadorNativo);
 
 export const plataformaNativa: Plataforma = {
   get almacenSeguro() { return almacenSeguro(); },
@@ -49,4 +50,5 @@ export const plataformaNativa: Plataforma = {
   get ajustes() { return ajustes(); },
   get enlaces() { return enlaces(); },
   get firma() { return firma(); },
+  get trabajadorDeServicio() { return trabajadorDeServicio(); },
 };

@@ -15,6 +15,7 @@ import { PrimerPlanoDePrueba } from './primer_plano/prueba';
 import { PushDePrueba } from './push/prueba';
 import { RedDePrueba } from './red/prueba';
 import { SQLiteDePrueba } from './sqlite/prueba';
+import { TrabajadorDePrueba } from './trabajador_de_servicio/prueba';
 import { UbicacionDePrueba } from './ubicacion/prueba';
 
 export interface PlataformaDePrueba extends Plataforma {
@@ -34,6 +35,7 @@ export interface PlataformaDePrueba extends Plataforma {
   ajustes: AjustesDePrueba;
   enlaces: EnlacesDePrueba;
   firma: FirmaDePrueba;
+  trabajadorDeServicio: TrabajadorDePrueba;
 }
 
 /** Una plataforma nueva en memoria (SQLite real en una carpeta temporal), ya instalada. */
@@ -56,6 +58,7 @@ export function instalarPlataformaDePrueba(): PlataformaDePrueba {
     ajustes: new AjustesDePrueba(),
     enlaces: new EnlacesDePrueba(),
     firma: new FirmaDePrueba(),
+    trabajadorDeServicio: new TrabajadorDePrueba(),
   };
   usarPlataforma(p);
   return p;

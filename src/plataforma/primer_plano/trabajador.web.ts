@@ -37,5 +37,6 @@ export function plataformaDelTrabajador(ubicacion: Ubicacion): Plataforma {
     get ajustes() { return noHay('los ajustes del teléfono'); },
     get enlaces() { return noHay('los enlaces a otras apps'); },
     get firma() { return noHay('el lienzo de la firma'); },
+    get trabajadorDeServicio() { return noHay('el trabajador de servicio'); },
   };
 }
