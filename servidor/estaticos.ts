@@ -16,6 +16,10 @@ export async function servirWeb(app: FastifyInstance, carpeta: string | undefine
   const hayWeb = raiz !== null && fs.existsSync(path.join(raiz, 'index.html'));
 
   if (hayWeb) {
+    // El trabajador de servicio de la app (sw.js) se revisa en cada apertura: nunca sale de una caché.
+    app.addHook('onSend', async (request, reply) => {
+      if (request.url.split('?')[0] === '/sw.js') reply.header('cache-control', 'no-cache');
+    });
     await app.register(fastifyStatic, {
       root: raiz,
       index: ['index.html'],

@@ -133,6 +133,10 @@ export async function arrancar(): Promise<void> {
   }
   // Lo diferido se trae ya, sin esperar al primer toque que lo necesite.
   cargarDiferido().catch((e) => registrar(`Arranque: no se pudo traer lo diferido (${textoDeError(e)})`));
+  // En la web, el trabajador de servicio guarda la app para abrirla sin señal (con el hilo ya libre).
+  plataforma()
+    .trabajadorDeServicio.registrar()
+    .catch((e) => registrar(`Arranque: sin señal la app no va a abrir, no se registró el trabajador de servicio (${textoDeError(e)})`));
   await sesion.reportarDispositivo();
   // La versión nueva, si hay: solo con sesión (sin ella, un 401 se tomaría por una sesión vencida).
   if (sesion.valor) await VersionDisponible.comprobar(api);

@@ -21,6 +21,7 @@ import type { PrimerPlano } from './primer_plano/tipos';
 import type { Push } from './push/tipos';
 import type { Red } from './red/tipos';
 import type { SQLite } from './sqlite/tipos';
+import type { TrabajadorDeServicio } from './trabajador_de_servicio/tipos';
 import type { Ubicacion } from './ubicacion/tipos';
 import type * as Nativa from './nativa';
 
@@ -44,6 +45,7 @@ export interface Plataforma {
   firma: LienzoDeFirma;
   fechaYHora: FechaYHora;
   navegador: Navegador;
+  trabajadorDeServicio: TrabajadorDeServicio;
 }
 
 let actual: Plataforma | null = null;
@@ -67,6 +69,7 @@ export type { BaseDeDatos, ValorSql } from './sqlite/tipos';
 export { ErrorDelSelector, type ImagenElegida, type SelectorDeImagenes } from './camara/tipos';
 export type { EstadoDelPermiso, Posicion } from './ubicacion/tipos';
 export type { PrimerPlano } from './primer_plano/tipos';
+export type { TrabajadorDeServicio } from './trabajador_de_servicio/tipos';
 export type { FuenteDelCanal, MensajePush, Push } from './push/tipos';
 export { destinoDe, numeroParaMarcar, type Destino, type Enlaces } from './enlaces/tipos';
 export type { ControlDeFirma, LienzoDeFirma, PropsDeLienzo } from './firma/tipos';

@@ -32,6 +32,7 @@ const enlaces = alPedirla(() => require('./enlaces/nativo').enlacesNativos);
 const firma = alPedirla(() => require('./firma/nativo').firmaNativa);
 const fechaYHora = alPedirla(() => require('./fecha_y_hora/nativo').fechaYHoraNativa);
 const navegador = alPedirla(() => require('./navegador/nativo').navegadorNativo);
+const trabajadorDeServicio = alPedirla(() => require('./trabajador_de_servicio/nativo').trabajadorNativo);
 
 export const plataformaNativa: Plataforma = {
   get almacenSeguro() { return almacenSeguro(); },
@@ -53,4 +54,5 @@ export const plataformaNativa: Plataforma = {
   get firma() { return firma(); },
   get fechaYHora() { return fechaYHora(); },
   get navegador() { return navegador(); },
+  get trabajadorDeServicio() { return trabajadorDeServicio(); },
 };

@@ -17,6 +17,7 @@ import { PrimerPlanoDePrueba } from './primer_plano/prueba';
 import { PushDePrueba } from './push/prueba';
 import { RedDePrueba } from './red/prueba';
 import { SQLiteDePrueba } from './sqlite/prueba';
+import { TrabajadorDePrueba } from './trabajador_de_servicio/prueba';
 import { UbicacionDePrueba } from './ubicacion/prueba';
 
 export interface PlataformaDePrueba extends Plataforma {
@@ -38,6 +39,7 @@ export interface PlataformaDePrueba extends Plataforma {
   firma: FirmaDePrueba;
   fechaYHora: FechaYHoraDePrueba;
   navegador: NavegadorDePrueba;
+  trabajadorDeServicio: TrabajadorDePrueba;
 }
 
 /** Una plataforma nueva en memoria (SQLite real en una carpeta temporal), ya instalada. */
@@ -62,6 +64,7 @@ export function instalarPlataformaDePrueba(): PlataformaDePrueba {
     firma: new FirmaDePrueba(),
     fechaYHora: new FechaYHoraDePrueba(),
     navegador: new NavegadorDePrueba(),
+    trabajadorDeServicio: new TrabajadorDePrueba(),
   };
   usarPlataforma(p);
   return p;

@@ -39,5 +39,6 @@ export function plataformaDelTrabajador(ubicacion: Ubicacion): Plataforma {
     get firma() { return noHay('el lienzo de la firma'); },
     get fechaYHora() { return noHay('los selectores de fecha y hora'); },
     get navegador() { return noHay('el navegador'); },
+    get trabajadorDeServicio() { return noHay('el trabajador de servicio'); },
   };
 }
