@@ -30,6 +30,7 @@ import { Servicio } from '../../../modelos/jornada';
 import type { SiguientePaso } from '../../../modelos/siguiente_paso';
 import type { LoEncoladoDelServicio } from '../../../nucleo/cola/encolado_del_servicio';
 import { colores } from '../../../nucleo/tema/tema';
+import { plataforma } from '../../../plataforma';
 import { abrirYEsperar, useNavegacionOpcional } from '../../navegacion';
 import { BarraDeEspera } from './espera';
 import { ubicacionParaSalir, type UbicacionParaSalir } from './gps';
@@ -72,6 +73,8 @@ export function TarjetaDeServicio({ servicio: s, ubicacion = ubicacionParaSalir 
 
   useEffect(() => {
     void revisarGps();
+    // El permiso que se da o se quita fuera de la app habilita o no "Salgo a ruta" sin tocar nada.
+    return plataforma().ubicacion.alCambiarPermiso(() => void revisarGps());
   }, [revisarGps]);
 
   const pedirGps = async () => {
