@@ -239,7 +239,8 @@ export function TarjetaDeUbicacion({ ubicacion, dentro, consultar = consultarElT
       } else {
         if (telefono?.permiso === 'denegada_siempre' && abreLosAjustes) await abrirAjustes('app');
         else if (telefono?.permiso === 'denegada_siempre') setAyuda(true);
-        else await Rastreador.pedirPermiso();
+        // El navegador que no concede (ya no pregunta, o el operador lo negó): se dice dónde darlo.
+        else if (!(await Rastreador.pedirPermiso()) && !abreLosAjustes && montado.current) setAyuda(true);
         await mirar();
         // Con el permiso nuevo, la ubicación de jornada se pone al día (y un arranque pendiente se reintenta).
         await jornadaEstado.alVolverALaApp();

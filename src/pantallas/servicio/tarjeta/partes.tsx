@@ -319,6 +319,7 @@ function TiraDeFotos({ enElServidor, enCola }: { enElServidor: number; enCola: r
         <View
           style={[estilos.miniatura, estilos.fichaDelServidor]}
           accessible
+          accessibilityRole="image"
           accessibilityLabel={enElServidor === 1 ? '1 foto ya subida' : `${enElServidor} fotos ya subidas`}
           testID="tira-de-fotos-subidas"
         >
@@ -331,6 +332,7 @@ function TiraDeFotos({ enElServidor, enCola }: { enElServidor: number; enCola: r
           key={i}
           style={estilos.miniatura}
           accessible
+          accessibilityRole="image"
           accessibilityLabel={`Foto ${i + 1} en el teléfono, por subir`}
           testID="tira-de-fotos-en-cola"
         >
