@@ -12,7 +12,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page, Route } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { captura, entrarConLaDemo, escribirYEntrar, expect, preferencia, test, urlDeLaApi, type Servidor } from './ayudas';
+import { captura, entrarConLaDemo, escribirYEntrar, expect, preferencia, test, negarLaUbicacionEnElSitio, urlDeLaApi, type Servidor } from './ayudas';
 
 const SELFIE = path.join(__dirname, 'fixturas', 'selfie.jpg');
 /** El lado mínimo de lo que se toca, en px CSS (un dp en el teléfono). */
@@ -365,6 +365,48 @@ const ESCENAS: Escena[] = [
       await page.getByTestId('motivo-0').click();
       await page.getByTestId('arrancar-el-reloj').click();
       await expect(page.getByTestId('contador-de-espera')).toBeVisible();
+    },
+  },
+  {
+    nombre: 'inventario guardado en el teléfono, sin señal',
+    async preparar(page) {
+      await asignarServicio('arribado');
+      await entrarConLaDemo(page);
+      // Sin señal ya con el inventario abierto: la pantalla llega con el borde diferido, que se baja de la red.
+      await page.getByTestId('paso-inventario').click();
+      await expect(page.getByTestId('pantalla-inventario')).toBeVisible();
+      await page.context().setOffline(true);
+      await page.getByTestId('llaves-cantidad').fill('1');
+      await page.getByTestId('llaves-estado').click();
+      await page.getByTestId('llaves-estado-completas').click();
+      await page.getByTestId('guardar-inventario').click();
+      await expect(page.getByTestId('paso-inventario-en-cola')).toBeVisible();
+    },
+  },
+  {
+    nombre: 'fotos del vehículo guardadas en el teléfono, sin señal',
+    async preparar(page) {
+      await asignarServicio('en_proceso');
+      await entrarConLaDemo(page);
+      await page.context().setOffline(true);
+      await page.getByTestId('agregar-fotos').click();
+      const selector = page.waitForEvent('filechooser');
+      await page.getByTestId('hoja-de-foto-galeria').click();
+      await (await selector).setFiles([1, 2, 3, 4, 5].map((i) => path.join(__dirname, 'fixturas', `vehiculo_${i}.jpg`)));
+      await expect(page.getByTestId('tira-de-fotos-en-cola')).toHaveCount(5);
+      await page.getByTestId('contador-de-fotos').scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    nombre: 'tarjeta de la ubicación negada en el navegador, con cómo darla',
+    async preparar(page) {
+      await ponerJornada({ situacion: 'en_planta', ubicacion: { compartir: true } });
+      await entrarConLaDemo(page);
+      await expect(page.getByTestId('tarjeta-de-ubicacion')).toBeVisible();
+      await negarLaUbicacionEnElSitio(page);
+      await expect(page.getByTestId('tarjeta-de-ubicacion-boton')).toHaveText('Dar permiso');
+      await page.getByTestId('tarjeta-de-ubicacion-boton').click();
+      await expect(page.getByTestId('tarjeta-de-ubicacion-ayuda')).toBeVisible();
     },
   },
   {
