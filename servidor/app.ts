@@ -39,6 +39,13 @@ import { Ubicaciones } from './ubicacion/ubicaciones';
 import { rutasDeServicios } from './rutas/servicios';
 import { rutasDeSalud } from './rutas/salud';
 import { Servicios } from './servicio/servicios';
+import { Viaticos } from './gastos/viaticos';
+import { Reportes } from './mantenimiento/reportes';
+import { Versiones, problemaDePublicacion, type VersionPublicada } from './version/publicada';
+import { rutasDeViaticos } from './rutas/viaticos';
+import { rutasDeMantenimientos } from './rutas/mantenimientos';
+import { rutasDeVersion } from './rutas/version';
+import { rutasDePruebasDeGastos } from './rutas/pruebas_gastos';
 
 export interface OpcionesDelServidor {
   /** Carpeta de datos: la base SQLite y las fotos. */
@@ -74,6 +81,8 @@ export interface OpcionesDelServidor {
   prepararBd?: (bd: Bd) => void;
   /** Para pruebas: el reloj de la ubicación y del canal de avisos (milisegundos desde 1970). */
   reloj?: () => number;
+  /** La versión de la app publicada por el ajuste del servidor (el enlace, https); la consola la reemplaza. */
+  versionPublicada?: VersionPublicada | null;
 }
 
 export interface Limites {
@@ -140,6 +149,8 @@ export function anidaDeMas(texto: string, maximo: number): boolean {
 }
 
 export async function crearServidor(opciones: OpcionesDelServidor): Promise<FastifyInstance> {
+  const publicacion = opciones.versionPublicada ? problemaDePublicacion(opciones.versionPublicada) : null;
+  if (publicacion !== null) throw new Error(`La versión publicada no vale: ${publicacion.mensaje}`);
   const bd = abrirBd(opciones.datos);
   opciones.prepararBd?.(bd);
   const claveDemo = opciones.claveDemo ?? CLAVE_DEMO_POR_DEFECTO;
@@ -254,6 +265,9 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   // Antes de cerrar la base: los canales abiertos no dejan que el servidor termine.
   app.addHook('preClose', async () => avisos.cerrarTodo());
   const servicios = new Servicios(bd, fotos);
+  const viaticos = new Viaticos(bd, fotos);
+  const reportes = new Reportes(bd, fotos);
+  const versiones = new Versiones(bd, opciones.versionPublicada ?? null);
   await app.register(
     async (api) => {
       rutasDeSesion(api, bd, {
@@ -265,6 +279,9 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
       rutasDeAvisos(api, avisos);
       rutasDeServicios(api, servicios);
       rutasDeSalud(api, bd);
+      rutasDeViaticos(api, bd, viaticos);
+      rutasDeMantenimientos(api, reportes);
+      rutasDeVersion(api, versiones);
       if (opciones.pruebas) {
         rutasDePruebas(api, bd, {
           fallos,
@@ -281,6 +298,7 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
           },
         });
         rutasDePruebasDeUbicacion(api, bd, ubicaciones, avisos);
+        rutasDePruebasDeGastos(api, bd, { viaticos, reportes, versiones, avisos });
       }
     },
     { prefix: PREFIJO_API },

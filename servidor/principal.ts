@@ -26,6 +26,9 @@
  *                                 proxies de ORVINTA_PROXIES (32)
  *   ORVINTA_RETENCION_DIAS        días que se guardan los reportes de ubicación y los puntos de recorrido (90)
  *   ORVINTA_PLAZO_DE_PARADA_S     segundos que SIGTERM espera a las solicitudes en curso (25)
+ *   ORVINTA_VERSION_PUBLICADA     la versión de la app publicada (1.4.10), junto con
+ *   ORVINTA_VERSION_ENLACE        su enlace de descarga, solo https (otro no deja arrancar);
+ *                                 lo que publique la consola de cabina manda sobre esto
  * Escucha solo en 127.0.0.1. SIGTERM o SIGINT lo detienen sin cortar lo que está en curso
  * (`parada.ts`); una segunda señal sale enseguida.
  */
@@ -36,6 +39,7 @@ import { PREFIJO_API } from './constantes';
 import { CLAVE_DEMO_POR_DEFECTO } from './semilla';
 import { RETENCION_POR_DEFECTO_DIAS } from './almacen';
 import { instalarParada } from './parada';
+import { versionDelEntorno } from './version/publicada';
 
 const RAIZ = path.resolve(__dirname, '..');
 
@@ -93,6 +97,7 @@ async function principal(): Promise<void> {
     proxies: proxies(),
     limites: limites(),
     retencionDias: enteroPositivo('ORVINTA_RETENCION_DIAS', RETENCION_POR_DEFECTO_DIAS),
+    versionPublicada: versionDelEntorno(process.env),
   });
   if (pruebas) await (await import('./rutas/pruebas_cola')).instalarEco(app);
   instalarParada(app, { plazoMs: plazoDeParadaMs });
