@@ -23,7 +23,7 @@ import { revisarRespuestas } from './esquemas/revisar';
 import { Fallos, cortarEsperasAlCerrar, instalarFallosAlAplicar, instalarFallosAlLlegar } from './fallos';
 import { instalarIdempotencia } from './idempotencia';
 import { servirWeb } from './estaticos';
-import { CLAVE_DEMO_POR_DEFECTO, rechazarClaveDeDemostracion, sembrar } from './semilla';
+import { CLAVE_CABINA_DEMO_POR_DEFECTO, CLAVE_DEMO_POR_DEFECTO, rechazarClaveDeDemostracion, sembrar, sembrarCabina } from './semilla';
 import { Fotos, type EscribirArchivo } from './fotos';
 import { Checklists } from './jornada/checklist';
 import { Jornadas } from './jornada/jornadas';
@@ -46,6 +46,11 @@ import { rutasDeViaticos } from './rutas/viaticos';
 import { rutasDeMantenimientos } from './rutas/mantenimientos';
 import { rutasDeVersion } from './rutas/version';
 import { rutasDePruebasDeGastos } from './rutas/pruebas_gastos';
+import { CuentasDeCabina } from './cabina/cuentas';
+import { CanalDeCabina, avisarALaConsolaDeCadaEscritura } from './cabina/eventos';
+import { OperacionesDeCabina } from './cabina/operaciones';
+import { PREFIJO_CABINA } from './cabina/sesion';
+import { rutasDeCabina } from './rutas/cabina';
 
 export interface OpcionesDelServidor {
   /** Carpeta de datos: la base SQLite y las fotos. */
@@ -54,8 +59,12 @@ export interface OpcionesDelServidor {
   pruebas: boolean;
   /** Carpeta de la app web construida, servida en "/". */
   estaticos?: string;
+  /** Carpeta de la consola de cabina construida, servida en "/cabina". */
+  cabina?: string;
   /** Contraseña del operador de demostración al sembrar una carpeta vacía. */
   claveDemo?: string;
+  /** Contraseña de la cuenta de cabina de demostración al sembrarla (sin cuentas de cabina). */
+  claveCabinaDemo?: string;
   /**
    * Si se siembra la cuenta de demostración (sí, salvo que se diga false). En
    * producción no: y una carpeta que la tenga con su contraseña conocida no arranca.
@@ -154,6 +163,7 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   const bd = abrirBd(opciones.datos);
   opciones.prepararBd?.(bd);
   const claveDemo = opciones.claveDemo ?? CLAVE_DEMO_POR_DEFECTO;
+  const claveCabinaDemo = opciones.claveCabinaDemo ?? CLAVE_CABINA_DEMO_POR_DEFECTO;
   const fallos = new Fallos();
   const fotos = new Fotos(
     path.join(opciones.datos, CARPETA_DE_FOTOS),
@@ -165,7 +175,10 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   try {
     borrarArchivosSinFila(bd, fotos.carpeta);
     if (opciones.cuentaDemo === false) await rechazarClaveDeDemostracion(bd);
-    else await sembrar(bd, claveDemo);
+    else {
+      await sembrar(bd, claveDemo);
+      await sembrarCabina(bd, claveCabinaDemo);
+    }
   } catch (error) {
     bd.close();
     throw error;
@@ -295,6 +308,7 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
             vaciarBd(bd);
             fotos.vaciar();
             await sembrar(bd, claveDemo);
+            await sembrarCabina(bd, claveCabinaDemo);
           },
         });
         rutasDePruebasDeUbicacion(api, bd, ubicaciones, avisos);
@@ -302,6 +316,32 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
       }
     },
     { prefix: PREFIJO_API },
+  );
+
+  // Cabina: su API con su propia credencial y su canal de eventos, que avisa de cada escritura de la app.
+  const cuentasDeCabina = new CuentasDeCabina(bd);
+  const canalDeCabina = new CanalDeCabina((sesionId) => cuentasDeCabina.sesionAbierta(sesionId, Date.now()));
+  app.addHook('preClose', async () => canalDeCabina.cerrarTodo());
+  avisarALaConsolaDeCadaEscritura(app, canalDeCabina, PREFIJO_API);
+  const operacionesDeCabina = new OperacionesDeCabina({
+    bd,
+    fotos,
+    gruas: jornadas.gruas,
+    vista: servicios.vista,
+    ubicaciones,
+    cuentas: cuentasDeCabina,
+    canal: canalDeCabina,
+    avisar: (operadorId, datos) => avisos.enviar(operadorId, datos),
+  });
+  await app.register(
+    async (api) =>
+      rutasDeCabina(api, {
+        cuentas: cuentasDeCabina,
+        operaciones: operacionesDeCabina,
+        canal: canalDeCabina,
+        carpetaDeFotos: fotos.carpeta,
+      }),
+    { prefix: PREFIJO_CABINA },
   );
 
   // Las respuestas guardadas y los intentos de entrada viejos se borran también con el servidor andando.
@@ -317,7 +357,7 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   purga.unref();
   app.addHook('onClose', async () => clearInterval(purga));
 
-  await servirWeb(app, opciones.estaticos);
+  await servirWeb(app, opciones.estaticos, opciones.cabina);
   return app;
 }
 
