@@ -51,6 +51,8 @@ import { CanalDeCabina, avisarALaConsolaDeCadaEscritura } from './cabina/eventos
 import { OperacionesDeCabina } from './cabina/operaciones';
 import { PREFIJO_CABINA } from './cabina/sesion';
 import { rutasDeCabina } from './rutas/cabina';
+import { GastosEnCabina } from './cabina/gastos';
+import { rutasDeCabinaGastos } from './rutas/cabina_gastos';
 
 export interface OpcionesDelServidor {
   /** Carpeta de datos: la base SQLite y las fotos. */
@@ -319,6 +321,7 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   );
 
   // Cabina: su API con su propia credencial y su canal de eventos, que avisa de cada escritura de la app.
+  const avisarAlOperador = (operadorId: number, datos: Record<string, string>) => avisos.enviar(operadorId, datos);
   const cuentasDeCabina = new CuentasDeCabina(bd);
   const canalDeCabina = new CanalDeCabina((sesionId) => cuentasDeCabina.sesionAbierta(sesionId, Date.now()));
   app.addHook('preClose', async () => canalDeCabina.cerrarTodo());
@@ -331,16 +334,28 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
     ubicaciones,
     cuentas: cuentasDeCabina,
     canal: canalDeCabina,
-    avisar: (operadorId, datos) => avisos.enviar(operadorId, datos),
+    avisar: avisarAlOperador,
   });
   await app.register(
-    async (api) =>
+    async (api) => {
       rutasDeCabina(api, {
         cuentas: cuentasDeCabina,
         operaciones: operacionesDeCabina,
         canal: canalDeCabina,
         carpetaDeFotos: fotos.carpeta,
-      }),
+      });
+      rutasDeCabinaGastos(api, {
+        cuentas: cuentasDeCabina,
+        operaciones: operacionesDeCabina,
+        canal: canalDeCabina,
+        gastos: new GastosEnCabina(bd),
+        viaticos,
+        reportes,
+        versiones,
+        avisar: avisarAlOperador,
+        carpetaDeFotos: fotos.carpeta,
+      });
+    },
     { prefix: PREFIJO_CABINA },
   );
 

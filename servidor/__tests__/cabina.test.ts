@@ -336,6 +336,56 @@ describe('la flota y los servicios', () => {
   });
 });
 
+describe('gastos, mantenimiento y versión', () => {
+  let cookie: string;
+  beforeEach(async () => {
+    ({ cookie } = await entrarACabina());
+  });
+
+  const gasto = (estado = 'pendiente') =>
+    bd
+      .prepare(
+        `INSERT INTO viaticos (operador_id, categoria, monto, concepto, estado, creado_en) VALUES (?, 'peaje', 1500, 'Ruta 27', ?, ?)`,
+      )
+      .run(OPERADOR_DEMO.id, estado, new Date().toISOString()).lastInsertRowid as number;
+  const revisar = (id: number, accion: string, motivo?: string) =>
+    cabina('POST', `/gastos/${id}/revision`, { cookie, cuerpo: { accion, motivo } });
+
+  test('aprobar lo deja "Por pagar" en la app; pagar uno rechazado o rechazar sin motivo se rechaza; todo auditado', async () => {
+    const { token } = await srv.entrar();
+    const id = gasto();
+    expect((await revisar(id, 'liquidar')).estado).toBe(422);
+    expect((await revisar(id, 'aprobar')).cuerpo.gasto.estado).toBe('aprobado');
+    const enLaApp = (await srv.pedir('GET', '/viaticos', { token })).cuerpo;
+    expect(enLaApp.viaticos[0]).toMatchObject({ id, estado: 'aprobado', estado_etiqueta: 'Por pagar' });
+    expect(enLaApp.por_cobrar).toBe(1500);
+
+    const otro = gasto();
+    expect(await revisar(otro, 'rechazar', '  ')).toMatchObject({ estado: 422, cuerpo: { errors: { motivo: [expect.any(String)] } } });
+    expect((await revisar(otro, 'rechazar', 'Sin factura.')).cuerpo.gasto).toMatchObject({ estado: 'rechazado', motivo_rechazo: 'Sin factura.' });
+    const pagarRechazado = await revisar(otro, 'liquidar');
+    expect(pagarRechazado).toMatchObject({ estado: 422, cuerpo: { errors: { estado: [expect.stringContaining('rechazado')] } } });
+
+    const pagado = await revisar(id, 'liquidar');
+    expect(pagado.cuerpo.gasto.estado).toBe('liquidado');
+    expect(pagado.cuerpo.auditoria.map((a: { accion: string; antes: unknown; despues: unknown }) => [a.accion, a.antes, a.despues])).toEqual([
+      ['liquidar', { estado: 'aprobado' }, { estado: 'liquidado', motivo: null }],
+      ['aprobar', { estado: 'pendiente' }, { estado: 'aprobado', motivo: null }],
+    ]);
+  });
+
+  test('publicar una versión: solo con enlace https; la app la ve en GET /version', async () => {
+    const { token } = await srv.entrar();
+    const mala = await cabina('POST', '/version', { cookie, cuerpo: { version: '1.5.0', descarga: 'http://descargas.example.cr/orvinta.apk' } });
+    expect(mala).toMatchObject({ estado: 422, cuerpo: { errors: { descarga: [expect.any(String)] } } });
+    const buena = await cabina('POST', '/version', { cookie, cuerpo: { version: '9.0.0', descarga: 'https://descargas.example.cr/orvinta.apk' } });
+    expect(buena.cuerpo.publicada).toEqual({ version: '9.0.0', descarga: 'https://descargas.example.cr/orvinta.apk' });
+    const enLaApp = (await srv.pedir('GET', '/version?instalada=1.0.0', { token })).cuerpo;
+    expect(enLaApp).toMatchObject({ version_publicada: '9.0.0', mas_nueva: true });
+    expect(bd.prepare(`SELECT accion, objeto FROM auditoria_de_cabina`).all()).toEqual([{ accion: 'publicar', objeto: 'version' }]);
+  });
+});
+
 /** Lee un canal de eventos: `siguiente()` da los datos del próximo evento (null para el comentario inicial). */
 function leerEventos(respuesta: Response) {
   const lector = respuesta.body!.getReader();

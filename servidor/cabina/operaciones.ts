@@ -204,7 +204,7 @@ export class OperacionesDeCabina {
     // arriba y la escritura no se atiende otra solicitud.
     const id = await asignarServicio(this._d.bd, this._d.fotos, pedido);
     const fila = this.lecturas.servicio(id)!;
-    this._auditar(sesion, 'asignar', 'servicio', id, null, { folio: fila.folio, ...pedido });
+    this.auditar(sesion, 'asignar', 'servicio', id, null, { folio: fila.folio, ...pedido });
     this._d.avisar(o.id, { servicio_id: String(id) });
     this._d.canal.emitir({ tipo: 'servicio', id });
     this._d.canal.emitir({ tipo: 'flota' });
@@ -226,7 +226,7 @@ export class OperacionesDeCabina {
     this._d.bd.transaction(() => {
       this._escrituras.pasarA(id, o.id, o.grua_id);
       this._escrituras.anotarEstado(id, o.id, 'asignado', en);
-      this._auditar(sesion, 'reasignar', 'servicio', id, { operador_id: fila.operador_id, estado: fila.estado }, {
+      this.auditar(sesion, 'reasignar', 'servicio', id, { operador_id: fila.operador_id, estado: fila.estado }, {
         operador_id: o.id,
         estado: 'asignado',
       }, en);
@@ -246,7 +246,7 @@ export class OperacionesDeCabina {
     this._d.bd.transaction(() => {
       this._escrituras.cambiarEstado(id, 'cancelado');
       this._escrituras.anotarEstado(id, fila.operador_id, 'cancelado', en);
-      this._auditar(sesion, 'cancelar', 'servicio', id, { estado: fila.estado }, { estado: 'cancelado', nota }, en);
+      this.auditar(sesion, 'cancelar', 'servicio', id, { estado: fila.estado }, { estado: 'cancelado', nota }, en);
     })();
     if (fila.operador_id !== null) this._d.avisar(fila.operador_id, { tipo: 'servicio.cancelado', servicio_id: String(id) });
     this._d.canal.emitir({ tipo: 'servicio', id });
@@ -270,7 +270,7 @@ export class OperacionesDeCabina {
     this._d.bd.transaction(() => {
       this._escrituras.cambiarEstado(id, estado);
       this._escrituras.anotarEstado(id, fila.operador_id, estado, en);
-      this._auditar(sesion, 'revisar', 'servicio', id, { estado: fila.estado }, { estado, nota: limpia }, en);
+      this.auditar(sesion, 'revisar', 'servicio', id, { estado: fila.estado }, { estado, nota: limpia }, en);
     })();
     if (fila.operador_id !== null) this._d.avisar(fila.operador_id, { tipo: 'servicio.revisado', servicio_id: String(id) });
     this._d.canal.emitir({ tipo: 'servicio', id });
@@ -289,7 +289,7 @@ export class OperacionesDeCabina {
     const o = this._exigirOperador(operadorId);
     const { id } = this._d.ubicaciones.solicitar(o.id);
     const solicitud = this.lecturas.solicitudPorId(id)!;
-    this._auditar(sesion, 'pedir_posicion', 'operador', o.id, null, { solicitud_id: id });
+    this.auditar(sesion, 'pedir_posicion', 'operador', o.id, null, { solicitud_id: id });
     // Lo mismo que lleva el mensaje push: todos los valores como texto.
     const canales = this._d.avisar(o.id, { tipo: 'ubicacion.solicitud', solicitud_id: String(id) });
     this._d.canal.emitir({ tipo: 'flota' });
@@ -301,7 +301,7 @@ export class OperacionesDeCabina {
     if (!antes) throw new ErrorHttp(404, MENSAJE_NO_EXISTE_GRUA);
     const liberada = this._d.bd.transaction(() => {
       const hecho = this._d.gruas.liberar(gruaId);
-      if (hecho) this._auditar(sesion, 'liberar', 'grua', gruaId, { estado: antes.estado, baja: antes.baja }, { estado: 'disponible' });
+      if (hecho) this.auditar(sesion, 'liberar', 'grua', gruaId, { estado: antes.estado, baja: antes.baja }, { estado: 'disponible' });
       return hecho;
     })();
     if (liberada) {
@@ -313,7 +313,7 @@ export class OperacionesDeCabina {
 
   // ---------------------------------------------------------------------------------------------
 
-  _auditar(
+  auditar(
     sesion: SesionDeCabina,
     accion: string,
     objeto: string,
