@@ -50,7 +50,7 @@ import { CuentasDeCabina } from './cabina/cuentas';
 import { CanalDeCabina, avisarALaConsolaDeCadaEscritura } from './cabina/eventos';
 import { OperacionesDeCabina } from './cabina/operaciones';
 import { PREFIJO_CABINA } from './cabina/sesion';
-import { rutasDeCabina } from './rutas/cabina';
+import { problemaDeTeselas, rutasDeCabina } from './rutas/cabina';
 import { GastosEnCabina } from './cabina/gastos';
 import { rutasDeCabinaGastos } from './rutas/cabina_gastos';
 
@@ -63,6 +63,8 @@ export interface OpcionesDelServidor {
   estaticos?: string;
   /** Carpeta de la consola de cabina construida, servida en "/cabina". */
   cabina?: string;
+  /** Las teselas del mapa de la consola (https con {z}/{x}/{y}); sin ellas, un fondo liso que anda sin red. */
+  mapaDeCabina?: { teselas: string; atribucion?: string | null };
   /** Contraseña del operador de demostración al sembrar una carpeta vacía. */
   claveDemo?: string;
   /** Contraseña de la cuenta de cabina de demostración al sembrarla (sin cuentas de cabina). */
@@ -162,6 +164,8 @@ export function anidaDeMas(texto: string, maximo: number): boolean {
 export async function crearServidor(opciones: OpcionesDelServidor): Promise<FastifyInstance> {
   const publicacion = opciones.versionPublicada ? problemaDePublicacion(opciones.versionPublicada) : null;
   if (publicacion !== null) throw new Error(`La versión publicada no vale: ${publicacion.mensaje}`);
+  const teselas = opciones.mapaDeCabina ? problemaDeTeselas(opciones.mapaDeCabina.teselas) : null;
+  if (teselas !== null) throw new Error(`Las teselas del mapa de cabina no valen: ${teselas}`);
   const bd = abrirBd(opciones.datos);
   opciones.prepararBd?.(bd);
   const claveDemo = opciones.claveDemo ?? CLAVE_DEMO_POR_DEFECTO;
@@ -343,6 +347,9 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
         operaciones: operacionesDeCabina,
         canal: canalDeCabina,
         carpetaDeFotos: fotos.carpeta,
+        mapa: opciones.mapaDeCabina
+          ? { teselas: opciones.mapaDeCabina.teselas, atribucion: opciones.mapaDeCabina.atribucion ?? null }
+          : undefined,
       });
       rutasDeCabinaGastos(api, {
         cuentas: cuentasDeCabina,

@@ -20,6 +20,9 @@
  *                        sembrarla (cabina-m3v8q); solo en la demostración y en pruebas
  *   ORVINTA_WEB          carpeta de la app web construida (dist/ en la raíz)
  *   ORVINTA_CABINA       carpeta de la consola de cabina construida (dist-cabina/ en la raíz), en "/cabina"
+ *   ORVINTA_CABINA_TESELAS    plantilla https de las teselas del mapa de la consola
+ *                        (https://tiles.example/{z}/{x}/{y}.png); sin ella, un fondo liso que anda sin red
+ *   ORVINTA_CABINA_ATRIBUCION el texto de atribución de esas teselas
  *   ORVINTA_PROXIES      direcciones o rangos CIDR de los proxies de confianza, separados por comas
  *                        (ninguno: "X-Forwarded-For" no cuenta)
  *   ORVINTA_TIEMPO_SOLICITUD_S    segundos para recibir una solicitud entera (30)
@@ -102,6 +105,9 @@ async function principal(): Promise<void> {
     esperarAlCerrar: true,
     estaticos: path.resolve(process.env.ORVINTA_WEB || path.join(RAIZ, 'dist')),
     cabina: path.resolve(process.env.ORVINTA_CABINA || path.join(RAIZ, 'dist-cabina')),
+    mapaDeCabina: process.env.ORVINTA_CABINA_TESELAS
+      ? { teselas: process.env.ORVINTA_CABINA_TESELAS, atribucion: process.env.ORVINTA_CABINA_ATRIBUCION ?? null }
+      : undefined,
     proxies: proxies(),
     limites: limites(),
     retencionDias: enteroPositivo('ORVINTA_RETENCION_DIAS', RETENCION_POR_DEFECTO_DIAS),

@@ -81,7 +81,10 @@ describe('la cuenta de cabina', () => {
     const valor = cookie.split('=')[1];
     expect(JSON.stringify(bd.prepare('SELECT * FROM sesiones_de_cabina').all())).not.toContain(valor);
 
-    expect((await cabina('GET', '/yo', { cookie })).cuerpo).toEqual({ cuenta: { usuario: 'cabina', nombre: CABINA_DEMO.nombre } });
+    expect((await cabina('GET', '/yo', { cookie })).cuerpo).toEqual({
+      cuenta: { usuario: 'cabina', nombre: CABINA_DEMO.nombre },
+      mapa: { teselas: null, atribucion: null },
+    });
     expect((await cabina('DELETE', '/sesion', { cookie })).estado).toBe(200);
     expect((await cabina('GET', '/yo', { cookie })).estado).toBe(401);
   });

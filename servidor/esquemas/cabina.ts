@@ -21,7 +21,11 @@ export type CuerpoDeEntradaDeCabina = Static<typeof CuerpoDeEntradaDeCabina>;
 export const CuentaPublica = Objeto({ usuario: Type.String(), nombre: Type.String() });
 export type CuentaPublica = Static<typeof CuentaPublica>;
 
-export const RespuestaDeCuenta = Objeto({ cuenta: CuentaPublica });
+/** El mapa de la consola: la plantilla de teselas del ajuste del servidor, o null (fondo liso, sin red). */
+export const AjusteDelMapa = Objeto({ teselas: Nulo(Type.String()), atribucion: Nulo(Type.String()) });
+export type AjusteDelMapa = Static<typeof AjusteDelMapa>;
+
+export const RespuestaDeCuenta = Objeto({ cuenta: CuentaPublica, mapa: AjusteDelMapa });
 export type RespuestaDeCuenta = Static<typeof RespuestaDeCuenta>;
 
 // ---------------------------------------------------------------------------

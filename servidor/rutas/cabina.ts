@@ -27,6 +27,7 @@ import {
   CuerpoDeRevision,
   ParametrosConId,
   RespuestaDeCuenta,
+  type AjusteDelMapa,
   RespuestaDeFlota,
   RespuestaDeLiberacion,
   RespuestaDeServicioEnCabina,
@@ -44,6 +45,21 @@ export interface OpcionesDeCabina {
   operaciones: OperacionesDeCabina;
   canal: CanalDeCabina;
   carpetaDeFotos: string;
+  /** Las teselas del mapa de la consola (ajuste del servidor); sin ellas, el fondo liso. */
+  mapa?: AjusteDelMapa;
+}
+
+/** Una plantilla de teselas válida: https, con {z}, {x} e {y}. */
+export function problemaDeTeselas(plantilla: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(plantilla.replace(/\{[a-z]\}/g, '0'));
+  } catch {
+    return 'no es una dirección';
+  }
+  if (url.protocol !== 'https:') return 'tiene que ser https';
+  if (!['{z}', '{x}', '{y}'].every((p) => plantilla.includes(p))) return 'le faltan {z}, {x} o {y}';
+  return null;
 }
 
 const ParametrosDeArchivo = Objeto({
@@ -59,6 +75,7 @@ export function rutasDeCabina(app: FastifyInstance, o: OpcionesDeCabina): void {
   const api = conTipos(app);
   const { cuentas, operaciones, canal } = o;
   const conSesion = exigirCabina(cuentas);
+  const mapa = o.mapa ?? { teselas: null, atribucion: null };
   api.decorateRequest('cabina', null);
 
   api.post(
@@ -103,7 +120,7 @@ export function rutasDeCabina(app: FastifyInstance, o: OpcionesDeCabina): void {
       });
       reply.header('set-cookie', cookieDeSesion(request, valor, VIDA_DE_LA_SESION_MS / 1000));
       reply.header('cache-control', 'no-store');
-      return { cuenta: { usuario: cuenta.usuario, nombre: cuenta.nombre } };
+      return { cuenta: { usuario: cuenta.usuario, nombre: cuenta.nombre }, mapa };
     },
   );
 
@@ -121,7 +138,7 @@ export function rutasDeCabina(app: FastifyInstance, o: OpcionesDeCabina): void {
 
   api.get('/yo', { onRequest: conSesion, schema: { response: respuestas(RespuestaDeCuenta) } }, async (request) => {
     const s = cabinaDe(request);
-    return { cuenta: { usuario: s.usuario, nombre: s.nombre } };
+    return { cuenta: { usuario: s.usuario, nombre: s.nombre }, mapa };
   });
 
   api.get('/flota', { onRequest: conSesion, schema: { response: respuestas(RespuestaDeFlota) } }, async () =>
