@@ -28,6 +28,7 @@ async function servirCabina(app: FastifyInstance, carpeta: string | undefined): 
     decorateReply: false,
     index: ['index.html'],
     redirect: true,
+    cacheControl: false,
     setHeaders: (respuesta, ruta) => {
       if (ruta.includes(`${path.sep}assets${path.sep}`)) respuesta.setHeader('cache-control', 'public, max-age=31536000, immutable');
       else respuesta.setHeader('cache-control', 'no-cache');

@@ -1,5 +1,8 @@
 /** @jest-environment node */
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 /**
  * La API de cabina contra el servidor real: la cuenta y su cookie, la separación de las
  * credenciales de cabina y de los operadores, el Origin de cada escritura, los topes de
@@ -387,6 +390,28 @@ describe('gastos, mantenimiento y versión', () => {
     expect(enLaApp).toMatchObject({ version_publicada: '9.0.0', mas_nueva: true });
     expect(bd.prepare(`SELECT accion, objeto FROM auditoria_de_cabina`).all()).toEqual([{ accion: 'publicar', objeto: 'version' }]);
   });
+});
+
+test('la consola construida se sirve en /cabina; una ruta desconocida de su API es un 404 en JSON', async () => {
+  const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'orvinta-cabina-'));
+  fs.mkdirSync(path.join(carpeta, 'assets'));
+  fs.writeFileSync(path.join(carpeta, 'index.html'), '<!doctype html><title>Cabina</title>');
+  fs.writeFileSync(path.join(carpeta, 'assets', 'index-abc123.js'), 'console.log(1)');
+  const conConsola = await servidorDePrueba({ cabina: carpeta });
+  try {
+    const pagina = await fetch(conConsola.origen + '/cabina/');
+    expect(pagina.status).toBe(200);
+    expect(await pagina.text()).toContain('<title>Cabina</title>');
+    expect(pagina.headers.get('cache-control')).toBe('no-cache');
+    const js = await fetch(conConsola.origen + '/cabina/assets/index-abc123.js');
+    expect(js.headers.get('cache-control')).toContain('immutable');
+    const api = await fetch(conConsola.origen + PREFIJO_CABINA + '/no-existe');
+    expect(api.status).toBe(404);
+    expect(await api.json()).toEqual({ message: expect.any(String) });
+  } finally {
+    await conConsola.cerrar();
+    fs.rmSync(carpeta, { recursive: true, force: true });
+  }
 });
 
 /** Lee un canal de eventos: `siguiente()` da los datos del próximo evento (null para el comentario inicial). */
