@@ -53,6 +53,7 @@ import { PREFIJO_CABINA } from './cabina/sesion';
 import { problemaDeTeselas, rutasDeCabina } from './rutas/cabina';
 import { GastosEnCabina } from './cabina/gastos';
 import { rutasDeCabinaGastos } from './rutas/cabina_gastos';
+import { PushDeFcm, leerCuentaDeServicio, type OpcionesDePush } from './cabina/push';
 
 export interface OpcionesDelServidor {
   /** Carpeta de datos: la base SQLite y las fotos. */
@@ -63,6 +64,8 @@ export interface OpcionesDelServidor {
   estaticos?: string;
   /** Carpeta de la consola de cabina construida, servida en "/cabina". */
   cabina?: string;
+  /** El push a los teléfonos por FCM (la cuenta de servicio); sin él, los teléfonos se enteran con su refresco. */
+  push?: OpcionesDePush;
   /** Las teselas del mapa de la consola (https con {z}/{x}/{y}); sin ellas, un fondo liso que anda sin red. */
   mapaDeCabina?: { teselas: string; atribucion?: string | null };
   /** Contraseña del operador de demostración al sembrar una carpeta vacía. */
@@ -164,6 +167,8 @@ export function anidaDeMas(texto: string, maximo: number): boolean {
 export async function crearServidor(opciones: OpcionesDelServidor): Promise<FastifyInstance> {
   const publicacion = opciones.versionPublicada ? problemaDePublicacion(opciones.versionPublicada) : null;
   if (publicacion !== null) throw new Error(`La versión publicada no vale: ${publicacion.mensaje}`);
+  // La cuenta de servicio se lee al arrancar: un archivo que falta o que no sirve no deja arrancar.
+  const cuentaDeFcm = opciones.push ? leerCuentaDeServicio(opciones.push.cuentaDeServicio) : null;
   const teselas = opciones.mapaDeCabina ? problemaDeTeselas(opciones.mapaDeCabina.teselas) : null;
   if (teselas !== null) throw new Error(`Las teselas del mapa de cabina no valen: ${teselas}`);
   const bd = abrirBd(opciones.datos);
@@ -325,7 +330,10 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   );
 
   // Cabina: su API con su propia credencial y su canal de eventos, que avisa de cada escritura de la app.
-  const avisarAlOperador = (operadorId: number, datos: Record<string, string>) => avisos.enviar(operadorId, datos);
+  // Cada aviso de cabina va por el canal de la app web y, con FCM configurado, por push al teléfono.
+  const push = cuentaDeFcm ? new PushDeFcm(bd, cuentaDeFcm, opciones.push?.urlDeFcm) : null;
+  const avisarAlOperador = (operadorId: number, datos: Record<string, string>) =>
+    avisos.enviar(operadorId, datos) + (push?.enviar(operadorId, datos) ?? 0);
   const cuentasDeCabina = new CuentasDeCabina(bd);
   const canalDeCabina = new CanalDeCabina((sesionId) => cuentasDeCabina.sesionAbierta(sesionId, Date.now()));
   app.addHook('preClose', async () => canalDeCabina.cerrarTodo());

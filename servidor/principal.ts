@@ -23,6 +23,9 @@
  *   ORVINTA_CABINA_TESELAS    plantilla https de las teselas del mapa de la consola
  *                        (https://tiles.example/{z}/{x}/{y}.png); sin ella, un fondo liso que anda sin red
  *   ORVINTA_CABINA_ATRIBUCION el texto de atribución de esas teselas
+ *   ORVINTA_FCM_CUENTA   el archivo JSON de la cuenta de servicio de Firebase para el push a los
+ *                        teléfonos (nunca en el repositorio); sin él, se anota que los teléfonos
+ *                        dependen de su refresco de cada minuto
  *   ORVINTA_PROXIES      direcciones o rangos CIDR de los proxies de confianza, separados por comas
  *                        (ninguno: "X-Forwarded-For" no cuenta)
  *   ORVINTA_TIEMPO_SOLICITUD_S    segundos para recibir una solicitud entera (30)
@@ -46,6 +49,7 @@ import { CLAVE_CABINA_DEMO_POR_DEFECTO, CLAVE_DEMO_POR_DEFECTO } from './semilla
 import { RETENCION_POR_DEFECTO_DIAS } from './almacen';
 import { instalarParada } from './parada';
 import { versionDelEntorno } from './version/publicada';
+import { MENSAJE_SIN_PUSH } from './cabina/push';
 
 const RAIZ = path.resolve(__dirname, '..');
 
@@ -105,6 +109,7 @@ async function principal(): Promise<void> {
     esperarAlCerrar: true,
     estaticos: path.resolve(process.env.ORVINTA_WEB || path.join(RAIZ, 'dist')),
     cabina: path.resolve(process.env.ORVINTA_CABINA || path.join(RAIZ, 'dist-cabina')),
+    push: process.env.ORVINTA_FCM_CUENTA ? { cuentaDeServicio: path.resolve(process.env.ORVINTA_FCM_CUENTA) } : undefined,
     mapaDeCabina: process.env.ORVINTA_CABINA_TESELAS
       ? { teselas: process.env.ORVINTA_CABINA_TESELAS, atribucion: process.env.ORVINTA_CABINA_ATRIBUCION ?? null }
       : undefined,
@@ -114,6 +119,7 @@ async function principal(): Promise<void> {
     versionPublicada: versionDelEntorno(process.env),
   });
   if (pruebas) await (await import('./rutas/pruebas_cola')).instalarEco(app);
+  if (!process.env.ORVINTA_FCM_CUENTA) console.log(MENSAJE_SIN_PUSH);
   instalarParada(app, { plazoMs: plazoDeParadaMs });
   await app.listen({ host: '127.0.0.1', port: puerto });
   const modo = pruebas ? ' (modo de pruebas)' : demo ? ' (demostración)' : '';
