@@ -10,6 +10,7 @@ import path from 'node:path';
  * la liberación de una grúa y la auditoría de todo eso.
  */
 import type { Bd } from '../bd';
+import { crearCuentaDeCabina } from '../cabina/crear_cuenta';
 import { MENSAJE_OTRO_ORIGEN, MENSAJE_TOKEN_EN_CABINA, PREFIJO_CABINA } from '../cabina/sesion';
 import {
   MENSAJE_CERRAR_ANTES_DE_ENTREGAR,
@@ -114,6 +115,16 @@ describe('la cuenta de cabina', () => {
       pedido.end(cuerpo);
     });
     expect(setCookie).toMatch(/; Secure/);
+  });
+
+  test('una cuenta creada con la herramienta de producción entra; una contraseña corta no se acepta', async () => {
+    await expect(crearCuentaDeCabina(bd, 'ana.mora', 'Ana Mora', 'corta')).rejects.toThrow(/al menos 12/);
+    expect(await crearCuentaDeCabina(bd, 'Ana.Mora', 'Ana Mora', 'una-clave-larga-de-cabina')).toBe(true);
+    const r = await cabina('POST', '/sesion', { cuerpo: { usuario: 'ana.mora', clave: 'una-clave-larga-de-cabina' } });
+    expect(r.cuerpo.cuenta).toEqual({ usuario: 'Ana.Mora', nombre: 'Ana Mora' });
+    // La segunda vez cambia la contraseña: la anterior ya no entra.
+    expect(await crearCuentaDeCabina(bd, 'ana.mora', 'Ana Mora', 'otra-clave-larga-de-cabina')).toBe(false);
+    expect((await cabina('POST', '/sesion', { cuerpo: { usuario: 'ana.mora', clave: 'una-clave-larga-de-cabina' } })).estado).toBe(422);
   });
 
   test('los mismos topes de entrada que los operadores: 5 fallos desde una dirección frenan con 429', async () => {
