@@ -2,7 +2,7 @@
  * La consola de cabina y la app lado a lado, en dos contextos del mismo
  * Chromium: cabina asigna un servicio y la app lo muestra; el operador lo
  * trabaja hasta entregarlo; cabina ve cada estado, las fotos, las firmas y el
- * recorrido, y lo cierra. Cabina pide una posición y la ve atendida, libera la
+ * recorrido, y lo cierra; aprueba un gasto anotado con su factura. Cabina pide una posición y la ve atendida, libera la
  * grúa que un checklist sacó de servicio, aprueba un gasto y publica una
  * versión. axe-core revisa cada vista de la consola (0 violaciones serias o
  * críticas) y cada una queda en una captura.
@@ -20,10 +20,8 @@ const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJA
 async function api(metodo: string, ruta: string, cuerpo?: unknown, token?: string): Promise<any> {
   const encabezados: Record<string, string> = {};
   if (cuerpo !== undefined) encabezados['content-type'] = 'application/json';
-  if (token) {
-    encabezados.authorization = `Bearer ${token}`;
-    encabezados['idempotency-key'] = crypto.randomUUID();
-  }
+  if (token) encabezados.authorization = `Bearer ${token}`;
+  if (token && metodo !== 'GET') encabezados['idempotency-key'] = crypto.randomUUID();
   const r = await fetch(`${urlDeLaApi()}${ruta}`, { method: metodo, headers: encabezados, body: cuerpo === undefined ? undefined : JSON.stringify(cuerpo) });
   const texto = await r.text();
   if (!r.ok) throw new Error(`${metodo} ${ruta}: ${r.status} ${texto}`);
@@ -160,6 +158,19 @@ test('cabina asigna, la app lo muestra; el operador lo entrega y cabina lo revis
   const auditoria = cabina.getByRole('table', { name: 'Auditoría de los cambios de cabina' });
   await expect(auditoria.getByRole('row')).toHaveCount(4);
   await revisarVista(cabina, testInfo, 'servicio-cerrado');
+
+  // Un gasto que el operador anotó con su factura: cabina lo aprueba con la foto a la vista y la app lo ve "Por pagar".
+  const { viatico } = await api('POST', '/viaticos', { servicio_id: id, categoria: 'peaje', monto: 1500, concepto: 'Ruta 27', comprobante: JPEG }, token);
+  await cabina.getByRole('link', { name: 'Gastos', exact: true }).click();
+  await cabina.getByRole('link', { name: /Peaje · Ruta 27/ }).click();
+  const factura = cabina.getByRole('img', { name: 'Factura del gasto de Operador Demo' });
+  await expect.poll(() => factura.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  await revisarVista(cabina, testInfo, 'gasto');
+  await cabina.getByRole('button', { name: 'Aprobar' }).click();
+  await expect(cabina.getByRole('heading', { level: 2 })).toContainText('Por pagar');
+  const { viaticos } = await api('GET', '/viaticos', undefined, token);
+  expect(viaticos.find((v: { id: number }) => v.id === viatico.id)).toMatchObject({ estado: 'aprobado', estado_etiqueta: 'Por pagar' });
+  await expect(cabina.getByRole('table', { name: 'Auditoría de los cambios de cabina' }).getByRole('row')).toHaveCount(2);
   await cabina.context().close();
 });
 

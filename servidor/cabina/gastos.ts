@@ -5,6 +5,7 @@
  * Una sentencia por función.
  */
 import type { Bd } from '../bd';
+import { catalogo, etiquetaDe } from '../servicio/catalogo';
 
 export interface GastoEnCabina {
   id: number;
@@ -13,6 +14,8 @@ export interface GastoEnCabina {
   servicio_id: number | null;
   folio: string | null;
   categoria: string;
+  /** La categoría como la lee la gente ("Peaje"). */
+  categoria_texto: string;
   monto: number;
   concepto: string | null;
   estado: string;
@@ -64,8 +67,10 @@ export class GastosEnCabina {
   }
 
   gastos(): GastoEnCabina[] {
-    return (this._gastos.all() as (Omit<GastoEnCabina, 'con_comprobante'> & { con_comprobante: number })[]).map((g) => ({
+    type Fila = Omit<GastoEnCabina, 'con_comprobante' | 'categoria_texto'> & { con_comprobante: number };
+    return (this._gastos.all() as Fila[]).map((g) => ({
       ...g,
+      categoria_texto: etiquetaDe(catalogo.viaticos.categorias, g.categoria),
       con_comprobante: g.con_comprobante === 1,
     }));
   }

@@ -15,6 +15,7 @@ export const GastoEnCabina = Objeto({
   servicio_id: Nulo(Type.Integer()),
   folio: Nulo(Type.String()),
   categoria: Type.String(),
+  categoria_texto: Type.String(),
   monto: Type.Number(),
   concepto: Nulo(Type.String()),
   estado: Type.String(),

@@ -37,7 +37,7 @@ export function Gastos() {
               <tr key={g.id}>
                 <th scope="row">
                   <a href={`#/gastos/${g.id}`}>
-                    {g.categoria}
+                    {g.categoria_texto}
                     {g.concepto ? ` · ${g.concepto}` : ''}
                   </a>
                 </th>
@@ -76,7 +76,7 @@ export function Gasto({ id }: { id: number }) {
       <div className="tarjeta">
         <dl className="datos">
           <dt>Categoría</dt>
-          <dd>{g.categoria}</dd>
+          <dd>{g.categoria_texto}</dd>
           <dt>Concepto</dt>
           <dd>{g.concepto ?? '—'}</dd>
           <dt>Monto</dt>
