@@ -141,6 +141,17 @@ export function liquidarViatico(bd: Bd, id: number, en: string): boolean {
   return bd.prepare(`UPDATE viaticos SET estado = 'liquidado', liquidado_en = ? WHERE id = ? AND estado = 'aprobado'`).run(en, id).changes > 0;
 }
 
+/** Para las pruebas: todas las filas, con el archivo de la factura. */
+export function filasDeViaticos(bd: Bd): Record<string, unknown>[] {
+  return bd
+    .prepare(
+      `SELECT id, operador_id, servicio_id, categoria, monto, concepto, comprobante_archivo, comprobante_bytes, estado,
+              motivo_rechazo, creado_en, revisado_en, liquidado_en
+         FROM viaticos ORDER BY id`,
+    )
+    .all() as Record<string, unknown>[];
+}
+
 // ---------------------------------------------------------------------------------------------
 // Lo que se revisa y se responde
 

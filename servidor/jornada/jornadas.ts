@@ -80,7 +80,8 @@ export class Jornadas {
       `SELECT servicio_id, folio FROM retornos WHERE operador_id = ? AND pendiente = 1 ORDER BY id DESC LIMIT 1`,
     );
     this._porCobrar = bd
-      .prepare(`SELECT COALESCE(SUM(monto), 0) FROM viaticos WHERE operador_id = ? AND estado = 'aprobado'`)
+      // Redondeado a céntimos, como GET /viaticos: la suma de reales arrastra restos (0.1 + 0.2).
+      .prepare(`SELECT ROUND(COALESCE(SUM(monto), 0), 2) FROM viaticos WHERE operador_id = ? AND estado = 'aprobado'`)
       .pluck();
     this._rechazados = bd.prepare(
       `SELECT id, monto, categoria, motivo_rechazo AS motivo FROM viaticos
@@ -136,6 +137,7 @@ export class Jornadas {
       cerroGrua,
       grua: grua?.codigo ?? null,
       fueraDeServicio: baja?.items ?? null,
+      esperaConfirmacion: grua?.espera_confirmacion ?? false,
       servicio: servicio === null ? null : servicio.folio,
       salioHoy: abierta === undefined && ultima?.cerradaEn != null && diaDe(new Date(ultima.cerradaEn)) === hoy,
       exigirUbicacion: ubicacion.exigir_para_iniciar,

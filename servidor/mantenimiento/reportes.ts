@@ -220,6 +220,33 @@ export function gruaEsperaConfirmacion(bd: Bd, gruaId: number): boolean {
   );
 }
 
+/** Para las pruebas: todas las filas de los reportes. */
+export function filasDeReportesGuardados(bd: Bd): (Record<string, unknown> & { id: number })[] {
+  return bd.prepare('SELECT * FROM reportes_mantenimiento ORDER BY id').all() as (Record<string, unknown> & { id: number })[];
+}
+
+/** Para las pruebas: las fotos de todos los reportes. */
+export function fotosDeReportes(bd: Bd): { reporte_id: number; archivo: string; bytes: number }[] {
+  return bd.prepare('SELECT reporte_id, archivo, bytes FROM reporte_fotos ORDER BY id').all() as {
+    reporte_id: number;
+    archivo: string;
+    bytes: number;
+  }[];
+}
+
+/** Para las pruebas: cada reporte con sus fotos y sus estados. */
+export function filasDeReportes(bd: Bd): Record<string, unknown>[] {
+  const fotos = fotosDeReportes(bd);
+  const estados = bd.prepare('SELECT reporte_id, estado, nota, en FROM reporte_estados ORDER BY id').all() as {
+    reporte_id: number;
+  }[];
+  return filasDeReportesGuardados(bd).map((r) => ({
+    ...r,
+    fotos: fotos.filter((f) => f.reporte_id === r.id),
+    estados: estados.filter((e) => e.reporte_id === r.id),
+  }));
+}
+
 // ---------------------------------------------------------------------------------------------
 // Lo que se revisa y se responde
 

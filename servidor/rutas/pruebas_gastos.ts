@@ -13,9 +13,9 @@ import type { Bd } from '../bd';
 import { Objeto, PALABRA_MENSAJE, TextoONulo, conTipos } from '../esquemas/comun';
 import { ErrorDeValidacion } from '../errores';
 import { anotarEntrega, insertarServicioEntregado, trabajosDelOperador } from '../gastos/trabajos';
-import type { Viaticos } from '../gastos/viaticos';
+import { filasDeViaticos, type Viaticos } from '../gastos/viaticos';
 import { ESTADOS_DE_REPORTE, esEstadoDeReporte } from '../mantenimiento/opciones';
-import type { Reportes } from '../mantenimiento/reportes';
+import { filasDeReportes, type Reportes } from '../mantenimiento/reportes';
 import { OPERADOR_DEMO } from '../semilla';
 import type { Versiones } from '../version/publicada';
 
@@ -105,6 +105,10 @@ export function rutasDePruebasDeGastos(
       return { reporte: hecho.reporte };
     },
   );
+
+  // Lo anotado fila por fila, con los archivos de sus fotos: para comprobar que algo llegó una sola vez.
+  api.get('/_pruebas/viaticos', async () => ({ viaticos: filasDeViaticos(bd) }));
+  api.get('/_pruebas/mantenimientos', async () => ({ reportes: filasDeReportes(bd) }));
 
   api.post('/_pruebas/version', { schema: { body: PedidoDeVersion } }, async (request) => ({
     publicada: o.versiones.publicar(request.body.version, request.body.descarga),
