@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -388,6 +389,45 @@ describe('gastos, mantenimiento y versión', () => {
     expect(pagado.cuerpo.auditoria.map((a: { accion: string; antes: unknown; despues: unknown }) => [a.accion, a.antes, a.despues])).toEqual([
       ['liquidar', { estado: 'aprobado' }, { estado: 'liquidado', motivo: null }],
       ['aprobar', { estado: 'pendiente' }, { estado: 'aprobado', motivo: null }],
+    ]);
+  });
+
+  test('un reporte que dice que la grúa no puede operar: la flota lo muestra por confirmar; cabina lo confirma y lo mueve con nota', async () => {
+    const { token } = await srv.entrar();
+    const reporte = await srv.pedir('POST', '/mantenimientos', {
+      token,
+      clave: crypto.randomUUID(),
+      cuerpo: {
+        grua_id: GRUA_DEMO.id,
+        tipo: 'averia',
+        prioridad: 'alta',
+        descripcion: 'Pierde aceite de la plataforma desde ayer.',
+        puede_operar: false,
+        ocurrido_en: new Date(Date.now() - 60 * 60 * 1000).toISOString(),
+        odometro: 184300,
+        horometro: 1234.5,
+        fotos: [],
+      },
+    });
+    expect(reporte.estado).toBe(200);
+    const id = reporte.cuerpo.reporte.id;
+    const grua = async () =>
+      (await cabina('GET', '/flota', { cookie })).cuerpo.operadores.find((o: { id: number }) => o.id === OPERADOR_DEMO.id).grua;
+    expect(await grua()).toMatchObject({ estado: 'por_confirmar', por_confirmar: { reporte_id: id } });
+
+    const confirmado = await cabina('POST', `/mantenimientos/${id}/baja`, { cookie, cuerpo: { sacar: true } });
+    expect(confirmado.cuerpo.reporte).toMatchObject({ espera_confirmacion: false });
+    expect(await grua()).toMatchObject({ estado: 'fuera_de_servicio', baja: { reporte_id: id } });
+    expect((await cabina('POST', `/mantenimientos/${id}/baja`, { cookie, cuerpo: { sacar: false } })).estado).toBe(422);
+
+    const movido = await cabina('POST', `/mantenimientos/${id}/estado`, { cookie, cuerpo: { estado: 'en_taller', nota: ' Entra el lunes. ' } });
+    expect(movido.cuerpo.reporte).toMatchObject({ estado: 'en_taller', nota_estado: 'Entra el lunes.' });
+    expect((await cabina('POST', `/mantenimientos/${id}/estado`, { cookie, cuerpo: { estado: 'volando' } })).estado).toBe(422);
+    const enLaApp = (await srv.pedir('GET', '/mantenimientos', { token })).cuerpo.reportes[0];
+    expect(enLaApp).toMatchObject({ id, estado: 'en_taller' });
+    expect(bd.prepare(`SELECT accion, objeto_id FROM auditoria_de_cabina ORDER BY id`).all()).toEqual([
+      { accion: 'confirmar_baja', objeto_id: id },
+      { accion: 'mover', objeto_id: id },
     ]);
   });
 
