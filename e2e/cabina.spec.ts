@@ -176,34 +176,23 @@ test('cabina asigna, la app lo muestra; el operador lo entrega y cabina lo revis
 
 test('cabina pide una posición y la ve atendida, libera la grúa de un checklist con falla y publica una versión', async ({
   page,
+  context,
   browser,
 }, testInfo) => {
   test.setTimeout(90_000);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 9.9327, longitude: -84.0526, accuracy: 9 });
   await api('POST', '/_pruebas/jornada', { situacion: 'fuera_de_servicio', ubicacion: { compartir: true } });
   await entrarConLaDemo(page);
   const cabina = await abrirLaCabina(browser);
   const fila = filaDe(cabina, 'Operador Demo');
   await expect(fila).toContainText('Fuera de servicio');
 
+  // El teléfono (la app en su contexto) contesta el pedido apenas le llega por su canal de avisos.
+  await expect.poll(async () => (await api('GET', '/_pruebas/avisos')).abiertos).toBe(1);
   await fila.getByRole('button', { name: 'Pedir posición de Operador Demo' }).click();
   await expect(cabina.getByRole('status').filter({ hasText: 'Posición pedida al teléfono de Operador Demo.' })).toBeVisible();
-  await expect(fila).toContainText('esperando al teléfono');
-  // El teléfono atiende el pedido en su próximo reporte.
-  const token = await tokenDelOperador();
-  const { solicitudes } = await api('GET', '/_pruebas/ubicacion');
-  await api(
-    'POST',
-    '/ubicacion',
-    {
-      dispositivo: 'telefono-e2e-0001',
-      gps: true,
-      permiso: 'precisa',
-      solicitud_id: solicitudes[0].id,
-      posicion: { lat: 9.9327, lng: -84.0526, capturado_en: new Date().toISOString(), precision_m: 9 },
-    },
-    token,
-  );
-  await expect(fila).toContainText('con una posición de ±9 m');
+  await expect(fila).toContainText(/respondido a las .* con una posición de ±9 m/);
   await expect(fila).toContainText(/Último reporte hace \d+ s · cada 45 s/);
   await expect(cabina.getByRole('img', { name: 'Posiciones de la flota' }).locator('circle')).toHaveCount(1);
 
