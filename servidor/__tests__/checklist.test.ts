@@ -351,8 +351,12 @@ test('una base de antes de los checklists con foto se pone al día y deja uno po
     // La base como era antes: sin las columnas de la foto, sin bajas y con un checklist repetido.
     let vieja = abrirBd(carpeta);
     // Sin los pasos 7 (el checklist con foto) y 8 (los topes del almacenamiento), que vienen después,
-    // ni los que siguen (índices; gastos, mantenimiento y versiones).
+    // ni los que siguen (índices; gastos, mantenimiento y versiones; cabina).
     vieja.exec(`
+      DROP INDEX solicitudes_por_operador;
+      DROP TABLE auditoria_de_cabina;
+      DROP TABLE sesiones_de_cabina;
+      DROP TABLE cuentas_de_cabina;
       DROP TABLE versiones_publicadas;
       DROP TABLE reporte_estados;
       DROP TABLE reporte_fotos;
