@@ -170,6 +170,12 @@ test('cabina asigna, la app lo muestra; el operador lo entrega y cabina lo revis
   await expect(cabina.getByRole('heading', { level: 2 })).toContainText('Por pagar');
   const { viaticos } = await api('GET', '/viaticos', undefined, token);
   expect(viaticos.find((v: { id: number }) => v.id === viatico.id)).toMatchObject({ estado: 'aprobado', estado_etiqueta: 'Por pagar' });
+  // Y en el teléfono, "Mis gastos" lo muestra por pagar con lo que queda por cobrar.
+  await page.getByTestId('boton-menu').click();
+  await page.getByTestId('menu-viaticos').click();
+  await esperarTexto(page.getByTestId('viatico-0-estado'), 'Por pagar');
+  await esperarTexto(page.getByTestId('viaticos-monto-por-cobrar'), '₡1500');
+  await captura(page, testInfo, 'app-gasto-por-pagar');
   await expect(cabina.getByRole('table', { name: 'Auditoría de los cambios de cabina' }).getByRole('row')).toHaveCount(2);
   await cabina.context().close();
 });
@@ -206,7 +212,11 @@ test('cabina pide una posición y la ve atendida, libera la grúa de un checklis
   await cabina.getByRole('button', { name: 'Publicar' }).click();
   await expect(cabina.getByRole('status').filter({ hasText: 'Versión 9.0.0 publicada' })).toBeVisible();
   await revisarVista(cabina, testInfo, 'version');
-  expect((await api('GET', '/version?instalada=1.0.0')).version_publicada).toBe('9.0.0');
+  expect((await api('GET', '/version?version=1.0.0')).version_publicada).toBe('9.0.0');
+  // La app consulta la versión al arrancar con la sesión abierta: al volver a abrirla, la tarjeta la anuncia.
+  await page.reload();
+  await expect(page.getByTestId('version-nueva-titulo')).toHaveText('Hay una versión nueva de Orvinta (9.0.0)');
+  await captura(page, testInfo, 'app-version-publicada');
 
   for (const [enlace, nombre] of [
     ['Servicios', 'servicios'],
