@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { Bd } from './bd';
 import { crearServidor, direccionDe, type OpcionesDelServidor } from './app';
 import { PREFIJO_API } from './constantes';
 import { CLAVE_DEMO_POR_DEFECTO, OPERADOR_DEMO } from './semilla';
@@ -35,6 +36,8 @@ export interface ServidorDePrueba {
   /** origen + "/api/v1" */
   base: string;
   datos: string;
+  /** La base del servidor (la misma conexión que usa él). */
+  bd: Bd;
   pedir(metodo: string, ruta: string, opciones?: OpcionesDePedido): Promise<Respuesta>;
   /** Entra con el operador de demostración; devuelve el cuerpo de POST /sesion. */
   entrar(extra?: Record<string, unknown>): Promise<{ token: string; operador: { id: number } }>;
@@ -54,7 +57,17 @@ export async function servidorDePrueba(
   // Todos los clientes de una prueba llegan desde 127.0.0.1, como una flota detrás de un proxy:
   // el tope por dirección se pide explícitamente en las pruebas que lo miran.
   const limites = { conexionesPorDireccion: 10_000, ...opciones.limites };
-  const app = await crearServidor({ pruebas: true, ...opciones, limites, datos });
+  let bd: Bd | null = null;
+  const app = await crearServidor({
+    pruebas: true,
+    ...opciones,
+    limites,
+    datos,
+    prepararBd: async (b) => {
+      bd = b;
+      await opciones.prepararBd?.(b);
+    },
+  });
   antesDeEscuchar?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const origen = direccionDe(app);
@@ -111,6 +124,7 @@ export async function servidorDePrueba(
     origen,
     base,
     datos,
+    bd: bd!,
     pedir,
     entrar,
     hastaQue,
