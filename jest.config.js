@@ -1,6 +1,9 @@
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/pruebas/preparar.ts'],
+  // Con ORVINTA_PRUEBAS_MOTOR=postgres, un PostgreSQL de usar y tirar para toda la corrida (pruebas/postgres.ts).
+  globalSetup: '<rootDir>/pruebas/postgres_inicio.ts',
+  globalTeardown: '<rootDir>/pruebas/postgres_fin.ts',
   // Las primeras pantallas de cada archivo cargan Paper y la navegación: en una máquina ocupada pasan de 5 s.
   testTimeout: 20_000,
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist', '/bench/'],

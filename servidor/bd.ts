@@ -470,9 +470,12 @@ export class Bd {
     return this.kysely.transaction().execute((t) => this._transaccion.run(t, hacer));
   }
 
-  /** Dentro de una transacción: la serializa con las otras que piden el mismo candado. */
-  async candado(nombre: string): Promise<void> {
-    await this.motor.candado(this.conexion(), nombre);
+  /**
+   * Dentro de una transacción: la serializa con las otras (de esta instancia o de otra con la misma
+   * base) que piden el mismo candado, el nombre y el número.
+   */
+  async candado(nombre: string, numero?: number): Promise<void> {
+    await this.motor.candado(this.conexion(), nombre, numero);
   }
 
   async tablas(): Promise<string[]> {

@@ -185,11 +185,18 @@ export function instalarIdempotencia(app: FastifyInstance, bd: Bd, opciones: Opc
     guardar.run(llave, fila.huella, fila.codigo, fila.tipoContenido, fila.cuerpo, Date.now());
 
   app.addHook('preHandler', async (request, reply) => {
+    // Las escrituras de un mismo operador van de a una, también entre instancias con la misma base:
+    // lo que revisan (la jornada abierta, el tope de fotos) no cambia entre que lo leen y escriben.
+    const operadorId = request.credencial?.operadorId;
+    const enOrden = async <T>(escribir: () => Promise<T>): Promise<T> => {
+      if (operadorId !== undefined) await bd.candado('escrituras_del_operador', operadorId);
+      return escribir();
+    };
     request.transaccionDeLaEscritura = async <T>(escribir: () => Promise<T>): Promise<T> => {
       const reserva = request.reservaIdempotente;
-      if (!reserva) return bd.transaction(escribir);
+      if (!reserva) return bd.transaction(() => enOrden(escribir));
       const respuesta = await bd.transaction(async () => {
-        const hecha = await escribir();
+        const hecha = await enOrden(escribir);
         const codigo = reply.statusCode;
         if (esGuardable(codigo)) {
           // Los mismos bytes que va a escribir fastify: el serializador del esquema de la ruta.

@@ -58,7 +58,7 @@ export interface Motor {
    * Dentro de una transacción: espera a que ninguna otra transacción tenga el mismo candado hasta
    * que termine. En SQLite no hace falta (una sola conexión escribe a la vez).
    */
-  candado(bd: Kysely<any>, nombre: string): Promise<void>;
+  candado(bd: Kysely<any>, nombre: string, numero?: number): Promise<void>;
   cerrar(): Promise<void>;
 }
 
@@ -229,7 +229,8 @@ function motorPostgres(opciones: OpcionesDelMotor & { url: string }): Motor {
       if (tablas.length === 0) return;
       await sql.raw(`TRUNCATE ${tablas.map(comillas).join(', ')} RESTART IDENTITY CASCADE`).execute(k);
     },
-    candado: async (k, nombre) => void (await sql`SELECT pg_advisory_xact_lock(${numeroDeCandado(nombre)})`.execute(k)),
+    candado: async (k, nombre, numero = 0) =>
+      void (await sql`SELECT pg_advisory_xact_lock(${numeroDeCandado(nombre)}::int, ${Math.trunc(numero) | 0}::int)`.execute(k)),
     cerrar: async () => undefined,
   };
 }

@@ -13,6 +13,10 @@ import { ARCHIVO_BD, VERSION_DEL_ESQUEMA, abrirBd } from '../bd';
 import { servidorDePrueba } from '../para_pruebas';
 import { OPERADOR_DEMO } from '../semilla';
 import { hashDeClave, normalizarUsuario } from '../seguridad';
+import { MOTOR_DE_PRUEBAS } from '../../pruebas/postgres';
+
+/** Estas pruebas son de la carpeta de datos con SQLite: con PostgreSQL no hay base en la carpeta. */
+const conSqlite = MOTOR_DE_PRUEBAS === 'sqlite' ? test : test.skip;
 
 let carpeta: string;
 beforeEach(() => {
@@ -20,7 +24,7 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(carpeta, { recursive: true, force: true }));
 
-test('una carpeta de datos de antes, en la versión de hoy, abre con sus filas y sus sesiones', async () => {
+conSqlite('una carpeta de datos de antes, en la versión de hoy, abre con sus filas y sus sesiones', async () => {
   await (await abrirBd(carpeta)).close();
   // El servidor de antes: la misma base, escrita con better-sqlite3 directamente.
   const antes = new Database(path.join(carpeta, ARCHIVO_BD));

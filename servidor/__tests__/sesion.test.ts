@@ -288,9 +288,19 @@ describe('secretos guardados', () => {
     const credencial: string = salida.cuerpo.ubicacion.credencial;
     expect(credencial).toMatch(/^[0-9a-f]{64}$/);
 
+    // Los archivos de la carpeta (la base SQLite con su diario) y, con cualquier motor, cada fila de cada tabla.
     const archivos = fs.readdirSync(srv.datos).filter((a) => fs.statSync(path.join(srv.datos, a)).isFile());
-    expect(archivos.length).toBeGreaterThan(0);
-    const contenido = Buffer.concat(archivos.map((a) => fs.readFileSync(path.join(srv.datos, a))));
+    if (srv.bd.sqlite) expect(archivos.length).toBeGreaterThan(0);
+    const filas: Buffer[] = [];
+    for (const tabla of await srv.bd.tablas()) {
+      for (const fila of await srv.bd.prepare(`SELECT * FROM "${tabla}"`).all()) {
+        for (const valor of Object.values(fila as Record<string, unknown>)) {
+          filas.push(Buffer.isBuffer(valor) ? valor : Buffer.from(String(valor)));
+        }
+      }
+    }
+    expect(filas.length).toBeGreaterThan(0);
+    const contenido = Buffer.concat([...archivos.map((a) => fs.readFileSync(path.join(srv.datos, a))), ...filas]);
     for (const secreto of [CLAVE_DEMO_POR_DEFECTO, entrada.token, credencial]) {
       expect(contenido.includes(Buffer.from(secreto))).toBe(false);
     }

@@ -125,7 +125,7 @@ export class Checklists {
   ) {
     this._gruaDelOperador = _bd.prepare('SELECT grua_id FROM operadores WHERE id = ?').pluck();
     this._anterior = _bd.prepare(
-      'SELECT id, foto FROM checklists WHERE jornada_id = ? AND tipo = ? AND grua_id IS ?',
+      'SELECT id, foto FROM checklists WHERE jornada_id = ? AND tipo = ? AND grua_id IS NOT DISTINCT FROM ?',
     );
     this._insertar = _bd.prepare(
       `INSERT INTO checklists (jornada_id, grua_id, tipo, creado_en, datos, foto, foto_bytes)

@@ -67,7 +67,7 @@ export class Jornadas {
     );
     // La revisión cuenta para la grúa que el operador tiene ahora: si cabina se la cambia, la nueva se revisa.
     this._checklist = bd
-      .prepare(`SELECT 1 FROM checklists WHERE jornada_id = ? AND tipo = ? AND grua_id IS ? LIMIT 1`)
+      .prepare(`SELECT 1 FROM checklists WHERE jornada_id = ? AND tipo = ? AND grua_id IS NOT DISTINCT FROM ? LIMIT 1`)
       .pluck();
     this._servicio = bd
       .prepare(

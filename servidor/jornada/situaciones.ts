@@ -171,7 +171,7 @@ export async function ponerEnSituacion(bd: Bd, pedido: PedidoDeSituacion, ahora 
     }
 
     if (pedido.ubicacion) {
-      await bd.prepare('INSERT OR IGNORE INTO ajustes_ubicacion (operador_id) VALUES (?)').run(operadorId);
+      await bd.prepare('INSERT INTO ajustes_ubicacion (operador_id) VALUES (?) ON CONFLICT DO NOTHING').run(operadorId);
       const u = pedido.ubicacion;
       await bd.prepare(
         `UPDATE ajustes_ubicacion SET
@@ -248,8 +248,12 @@ export async function ponerEnSituacion(bd: Bd, pedido: PedidoDeSituacion, ahora 
       await gruas.exigirEnServicio(gruaId);
       const s = servicio;
       await bd.prepare(
-        `INSERT OR REPLACE INTO servicios (id, folio, operador_id, grua_id, estado, asignado_en, datos, tal_cual)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
+        `INSERT INTO servicios (id, folio, operador_id, grua_id, estado, asignado_en, datos, tal_cual)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 0)
+         ON CONFLICT (id) DO UPDATE SET folio = excluded.folio, operador_id = excluded.operador_id,
+           grua_id = excluded.grua_id, estado = excluded.estado, asignado_en = excluded.asignado_en,
+           datos = excluded.datos, tal_cual = 0, odometro_inicial = NULL, odometro_final = NULL,
+           odometro_previo_de_la_grua = NULL`,
       ).run(
         s.id,
         String(s.folio ?? ''),

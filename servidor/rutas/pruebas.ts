@@ -203,7 +203,8 @@ export function rutasDePruebas(app: FastifyInstance, bd: Bd, opciones: OpcionesD
   const sesiones = bd.prepare(
     `SELECT s.id, s.operador_id, s.creada_en, s.cerrada_en, s.direccion, s.salida_anterior, s.dispositivo,
             s.dispositivo_ubicacion, s.fcm_token_salida,
-            EXISTS (SELECT 1 FROM credenciales c WHERE c.sesion_id = s.id AND c.tipo = 'jornada') AS con_credencial
+            CASE WHEN EXISTS (SELECT 1 FROM credenciales c WHERE c.sesion_id = s.id AND c.tipo = 'jornada')
+              THEN 1 ELSE 0 END AS con_credencial
        FROM sesiones s ORDER BY s.id`,
   );
   const dispositivos = bd.prepare(

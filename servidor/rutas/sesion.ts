@@ -128,26 +128,31 @@ export function rutasDeSesion(app: FastifyInstance, bd: Bd, opciones: OpcionesDe
       const dispositivo = request.body.dispositivo ?? null;
       const salidaAnterior = request.body.salida_anterior ?? null;
 
-      // El intento cuenta antes de mirar la contraseña, y sin esperas entre contar y anotar:
-      // una ráfaga de intentos simultáneos se corta en el límite igual que una serie.
+      // El intento cuenta antes de mirar la contraseña, y contar y anotar van en una transacción con
+      // candado: una ráfaga de intentos simultáneos (a esta instancia o repartida entre varias con la
+      // misma base) se corta en el límite igual que una serie.
       const normalizado = normalizarUsuario(usuario);
       const ahora = Date.now();
       const desde = ahora - LIMITE_DE_INTENTOS.ventanaMs;
-      if (
-        ((await contarPorUsuarioYDireccion.pluck().get(normalizado, request.ip, desde)) as number) >=
-          LIMITE_DE_INTENTOS.porUsuarioDesdeUnaDireccion ||
-        ((await contarPorUsuario.pluck().get(normalizado, desde)) as number) >= LIMITE_DE_INTENTOS.porUsuarioEnTotal ||
-        ((await contarExistentesPorDireccion.pluck().get(request.ip, desde)) as number) >= LIMITE_DE_INTENTOS.porDireccion ||
-        ((await contarPorDireccion.pluck().get(request.ip, desde)) as number) >= LIMITE_DE_INTENTOS.porDireccionEnTotal
-      ) {
-        throw new ErrorHttp(429, MENSAJE_DEMASIADOS_INTENTOS, {
-          'retry-after': String(Math.ceil(LIMITE_DE_INTENTOS.ventanaMs / 1000)),
-        });
-      }
-      const operador = (await operadorPorUsuario.get(normalizado)) as
-        | (OperadorPublico & { claveHash: string })
-        | undefined;
-      const intento = (await anotarIntento.run(normalizado, request.ip, ahora, operador ? 1 : 0)).lastInsertRowid;
+      const { operador, intento } = await bd.transaction(async () => {
+        await bd.candado('intentos_de_entrada');
+        if (
+          ((await contarPorUsuarioYDireccion.pluck().get(normalizado, request.ip, desde)) as number) >=
+            LIMITE_DE_INTENTOS.porUsuarioDesdeUnaDireccion ||
+          ((await contarPorUsuario.pluck().get(normalizado, desde)) as number) >= LIMITE_DE_INTENTOS.porUsuarioEnTotal ||
+          ((await contarExistentesPorDireccion.pluck().get(request.ip, desde)) as number) >= LIMITE_DE_INTENTOS.porDireccion ||
+          ((await contarPorDireccion.pluck().get(request.ip, desde)) as number) >= LIMITE_DE_INTENTOS.porDireccionEnTotal
+        ) {
+          throw new ErrorHttp(429, MENSAJE_DEMASIADOS_INTENTOS, {
+            'retry-after': String(Math.ceil(LIMITE_DE_INTENTOS.ventanaMs / 1000)),
+          });
+        }
+        const encontrado = (await operadorPorUsuario.get(normalizado)) as
+          | (OperadorPublico & { claveHash: string })
+          | undefined;
+        const anotado = (await anotarIntento.run(normalizado, request.ip, ahora, encontrado ? 1 : 0)).lastInsertRowid;
+        return { operador: encontrado, intento: anotado };
+      });
 
       const coincide = await claveCoincide(clave, operador?.claveHash ?? (await hashParaUsuarioInexistente()));
       if (!operador || !coincide) {

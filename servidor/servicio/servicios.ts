@@ -174,7 +174,8 @@ export class Servicios {
     this._odometroDeLaGrua = _bd.prepare('SELECT odometro_actual FROM gruas WHERE id = ?').pluck();
     // Una lectura de un servicio nunca baja el odómetro de la grúa.
     this._subirOdometroDeLaGrua = _bd.prepare(
-      'UPDATE gruas SET odometro_actual = MAX(COALESCE(odometro_actual, @valor), @valor) WHERE id = @grua',
+      `UPDATE gruas SET odometro_actual = CASE WHEN odometro_actual IS NULL OR odometro_actual < @valor THEN @valor
+         ELSE odometro_actual END WHERE id = @grua`,
     );
     this._odometroPrevio = _bd.prepare('SELECT odometro_previo_de_la_grua FROM servicios WHERE id = ?').pluck();
     this._anotarOdometroPrevio = _bd.prepare('UPDATE servicios SET odometro_previo_de_la_grua = ? WHERE id = ?');

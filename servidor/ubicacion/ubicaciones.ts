@@ -132,9 +132,9 @@ export class Ubicaciones {
       .pluck();
     this._vista = new VistaDeServicio(_bd);
     this._anotarPunto = _bd.prepare(
-      `INSERT OR IGNORE INTO puntos_de_rastro (servicio_id, operador_id, lat, lng, precision_m, velocidad_kmh,
+      `INSERT INTO puntos_de_rastro (servicio_id, operador_id, lat, lng, precision_m, velocidad_kmh,
          capturado_en, es_simulado, recibido_en)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     );
   }
 
