@@ -2,6 +2,7 @@
  * El servidor de operaciones con un año de datos de una flota, lado a lado con la base vacía.
  *
  *   npx tsx bench/servidor_anio.ts [--duracion S] [--conexiones N] [--dias-de-ubicacion D] [--guardar]
+ *                                  [--perfil CARPETA]
  *
  * Llena una base con el año de una flota de 1.000 operadores y 1.000 grúas (directo con
  * better-sqlite3, en transacciones grandes y sin los índices, que se rehacen al final):
@@ -13,6 +14,9 @@
  * de millones de filas (la retención por defecto guarda 90 días). Hoy, en las dos bases, cada
  * operador tiene la jornada abierta, el checklist hecho, un servicio en ruta y su sesión.
  *
+ * Con --perfil, cada servidor escribe su perfil de CPU (.cpuprofile, para las DevTools de Chromium)
+ * en esa carpeta al terminar.
+ *
  * Con --guardar la base llena queda en la carpeta temporal (orvinta-anio-…) y la próxima corrida
  * con --guardar y los mismos D copia esa en vez de llenar otra (al arrancar, el servidor le agrega
  * los pasos del esquema que le falten).
@@ -20,7 +24,8 @@
  * Después arranca dos servidores (el mismo `crearServidor`, sin modo de pruebas, cada uno en su
  * proceso): uno con la base vacía y otro con la llena, y mide con autocannon, N conexiones (50),
  * S segundos (8) cada medida, primero en la vacía y después en la llena:
- * - GET "/jornada" (cada conexión con otro operador) y la ruta desnuda GET "/api/v1/_vacio";
+ * - GET "/jornada" (cada conexión con otro operador), la ruta desnuda GET "/api/v1/_vacio" y la misma
+ *   detrás de la credencial de sesión, como GET "/jornada";
  * - POST "/ubicacion" con una posición;
  * - POST "/servicios/{id}/rastro" con 20 puntos, sobre el servicio en ruta del operador;
  * - POST "/jornada/marcaje": entrada con una selfie de 20 KB y salida, como bench/servidor_carga.ts.
@@ -39,7 +44,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import type { Bd } from '../servidor/bd';
 
-const OPERADORES = 1000;
+export const OPERADORES = 1000;
 const DIA_MS = 24 * 60 * 60 * 1000;
 /** Costa Rica: UTC−6 todo el año. */
 const CR_MS = -6 * 60 * 60 * 1000;
@@ -77,6 +82,9 @@ async function servidor(datos: string): Promise<void> {
     prepararBd: contarConsultas,
   });
   app.get('/api/v1/_vacio', async () => ({}));
+  // La misma ruta vacía detrás de la credencial, como GET /jornada: lo que queda es el trabajo de armarla.
+  const { exigirCredencial } = await import('../servidor/autenticacion');
+  app.get('/api/v1/_vacio_con_credencial', { onRequest: exigirCredencial('sesion') }, async () => ({}));
   app.get('/api/v1/_consultas', async () => {
     const lista = [...corridas];
     corridas.clear();
@@ -97,16 +105,18 @@ interface Opciones {
   conexiones: number;
   diasDeUbicacion: number;
   guardar: boolean;
+  perfil: string | null;
 }
 
 function leerArgumentos(lista: string[]): Opciones {
-  const o: Opciones = { duracion: 8, conexiones: 50, diasDeUbicacion: 2, guardar: false };
+  const o: Opciones = { duracion: 8, conexiones: 50, diasDeUbicacion: 2, guardar: false, perfil: null };
   for (let i = 0; i < lista.length; i++) {
     const a = lista[i];
     if (a === '--duracion') o.duracion = Number(lista[++i]);
     else if (a === '--conexiones') o.conexiones = Number(lista[++i]);
     else if (a === '--dias-de-ubicacion') o.diasDeUbicacion = Number(lista[++i]);
     else if (a === '--guardar') o.guardar = true;
+    else if (a === '--perfil') o.perfil = path.resolve(lista[++i]);
     else throw new Error(`opción desconocida: ${a}`);
   }
   if (!(o.duracion > 0 && Number.isInteger(o.conexiones) && o.conexiones >= 1)) {
@@ -167,7 +177,7 @@ const INVENTARIO = JSON.stringify({ llanta_repuesto: true, gata: true, radio: tr
  * Crea la base de la carpeta con el esquema del servidor y la llena: la flota y su día de hoy,
  * y con `historia`, el año. Devuelve cuántas filas quedaron por tabla.
  */
-async function llenar(carpeta: string, historia: boolean, diasDeUbicacion: number, ahora: number) {
+export async function llenar(carpeta: string, historia: boolean, diasDeUbicacion: number, ahora: number) {
   const { abrirBd, ARCHIVO_BD } = await import('../servidor/bd');
   await (await abrirBd(carpeta)).close();
   const bd = new Database(path.join(carpeta, ARCHIVO_BD));
@@ -373,7 +383,7 @@ async function llenar(carpeta: string, historia: boolean, diasDeUbicacion: numbe
 }
 
 /** Una sesión nueva por operador, guardada como la guarda POST /sesion; devuelve los tokens. */
-async function sesionesDeCarga(carpeta: string): Promise<{ token: string; servicio: number }[]> {
+export async function sesionesDeCarga(carpeta: string): Promise<{ token: string; servicio: number }[]> {
   const { ARCHIVO_BD } = await import('../servidor/bd');
   const { hashDeToken, nuevoToken } = await import('../servidor/seguridad');
   const bd = new Database(path.join(carpeta, ARCHIVO_BD));
@@ -400,8 +410,9 @@ async function sesionesDeCarga(carpeta: string): Promise<{ token: string; servic
 
 // --- Quien mide ---
 
-async function arrancarServidor(datos: string): Promise<{ origen: string; parar(): void }> {
-  const hijo = spawn(process.execPath, ['--import', 'tsx', __filename, '--servidor', datos], {
+async function arrancarServidor(datos: string, perfil: string | null): Promise<{ origen: string; parar(): void }> {
+  const opcionesDeNode = perfil === null ? [] : ['--cpu-prof', `--cpu-prof-dir=${perfil}`];
+  const hijo = spawn(process.execPath, [...opcionesDeNode, '--import', 'tsx', __filename, '--servidor', datos], {
     stdio: ['pipe', 'pipe', 'inherit'],
     cwd: path.resolve(__dirname, '..'),
   });
@@ -416,7 +427,7 @@ async function arrancarServidor(datos: string): Promise<{ origen: string; parar(
   return { origen, parar: () => hijo.kill('SIGTERM') };
 }
 
-interface Medida {
+export interface Medida {
   nombre: string;
   porSegundo: number;
   p99: number;
@@ -424,7 +435,7 @@ interface Medida {
   mal: number;
 }
 
-function medida(nombre: string, r: autocannon.Result): Medida {
+export function medida(nombre: string, r: autocannon.Result): Medida {
   const otros = Object.entries((r as unknown as { statusCodeStats?: Record<string, { count: number }> }).statusCodeStats ?? {})
     .filter(([codigo]) => !codigo.startsWith('2'));
   if (otros.length > 0) console.log(`  ${nombre}: ${otros.map(([c, v]) => `${v.count} × ${c}`).join(', ')}`);
@@ -469,6 +480,10 @@ async function medirBase(b: Base, o: Opciones) {
   };
 
   await medir('GET /_vacio', { url: api + '/_vacio' });
+  await medir('GET /_vacio con credencial', {
+    url: api + '/_vacio_con_credencial',
+    requests: [{ method: 'GET', setupRequest: (req: any, c: any) => encabezados(req, deOperador(c).token) }],
+  });
   await medir('GET /jornada', {
     url: api + '/jornada',
     requests: [{ method: 'GET', setupRequest: (req: any, c: any) => encabezados(req, deOperador(c).token) }],
@@ -620,7 +635,7 @@ async function principal(): Promise<void> {
 
     for (const [nombre, carpeta] of [['vacía', vacia], ['llena', llena]] as const) {
       const operadores = await sesionesDeCarga(carpeta);
-      const srv = await arrancarServidor(carpeta);
+      const srv = await arrancarServidor(carpeta, o.perfil);
       bases.push({ nombre, carpeta, operadores, ...srv });
     }
     const medidas: Record<string, Awaited<ReturnType<typeof medirBase>>> = {};
@@ -635,7 +650,7 @@ async function principal(): Promise<void> {
       const a = v[nombre].medida;
       const b = l[nombre].medida;
       const razon = a.porSegundo / Math.max(1, b.porSegundo);
-      const cumple = nombre === 'GET /_vacio' ? null : razon <= 1.5;
+      const cumple = nombre.startsWith('GET /_vacio') ? null : razon <= 1.5;
       if (cumple !== null) cumplimiento[nombre] = cumple;
       console.log(
         `${nombre.padEnd(29)} ${String(a.porSegundo).padStart(11)} ${String(a.p99).padStart(4)} | ` +
@@ -656,7 +671,7 @@ async function principal(): Promise<void> {
     const planes: Record<string, { sql: string; porSolicitud: number; plan: string[] | null; recorre: string | null }[]> = {};
     console.log(`\nPlanes en la base llena (esquema ${VERSION_DEL_ESQUEMA}), por ruta; «recorre» marca una tabla grande leída entera`);
     for (const nombre of Object.keys(l)) {
-      if (nombre === 'GET /_vacio') continue;
+      if (nombre.startsWith('GET /_vacio')) continue;
       const total = l[nombre].medida.bien + l[nombre].medida.mal;
       planes[nombre] = l[nombre].consultas
         .filter(([sql]) => !/^\s*PRAGMA/i.test(sql))
@@ -693,7 +708,10 @@ async function principal(): Promise<void> {
   }
 }
 
-if (process.argv.includes('--servidor')) {
+// bench/servidor_instancias.ts importa el llenado y las medidas: solo corre como programa.
+if (require.main !== module) {
+  // importado
+} else if (process.argv.includes('--servidor')) {
   servidor(process.argv[process.argv.indexOf('--servidor') + 1]).catch((e) => {
     console.error(`Año: no arrancó el servidor (${e instanceof Error ? e.stack : e})`);
     process.exit(1);

@@ -433,6 +433,42 @@ const ESCENAS: Escena[] = [
     },
   },
   {
+    nombre: 'mis gastos, con un gasto en cada estado',
+    async preparar(page) {
+      await ponerJornada({ situacion: 'esperando_servicio' });
+      await gastosEnCadaEstado();
+      await entrarConLaDemo(page);
+      await abrirMenu(page);
+      await page.getByTestId('menu-viaticos').click();
+      await expect(page.getByTestId('viatico-0-motivo')).toBeVisible();
+    },
+  },
+  {
+    nombre: 'anotar un gasto, con la factura obligatoria',
+    async preparar(page) {
+      await asignarServicio('en_ruta');
+      await entrarConLaDemo(page);
+      await page.getByTestId('anotar-gasto').click();
+      await page.getByTestId('viatico-categoria').click();
+      await page.getByTestId('viatico-categoria-peaje').click();
+      await expect(page.getByTestId('viatico-categoria-hoja')).toHaveCount(0);
+      await page.getByTestId('viatico-monto').fill('7500');
+      await page.getByTestId('viatico-detalle').fill('Ruta 27');
+      await expect(page.getByTestId('viatico-obligatoria')).toHaveText('Obligatoria');
+    },
+  },
+  {
+    nombre: 'mis trabajos realizados',
+    async preparar(page) {
+      await ponerJornada({ situacion: 'esperando_servicio' });
+      await trabajoEntregado();
+      await entrarConLaDemo(page);
+      await abrirMenu(page);
+      await page.getByTestId('menu-trabajos').click();
+      await expect(page.getByTestId('trabajo-0-gasto')).toBeVisible();
+    },
+  },
+  {
     nombre: 'hoja del estado de una parte',
     async preparar(page) {
       await asignarServicio('arribado');
@@ -612,6 +648,54 @@ async function asignarServicio(estado: 'asignado' | 'en_ruta' | 'arribado' | 'en
     body: JSON.stringify({ estado }),
   });
   if (!r.ok) throw new Error(`POST /_pruebas/servicio respondió ${r.status}: ${await r.text()}`);
+}
+
+async function pedirALaApi(metodo: string, ruta: string, cuerpo: unknown, encabezados: Record<string, string> = {}) {
+  const r = await fetch(`${urlDeLaApi()}${ruta}`, {
+    method: metodo,
+    headers: { 'Content-Type': 'application/json', ...encabezados },
+    body: JSON.stringify(cuerpo),
+  });
+  if (!r.ok) throw new Error(`${metodo} ${ruta} respondió ${r.status}: ${await r.text()}`);
+  return (await r.json()) as Record<string, any>;
+}
+
+/** Un servicio entregado del operador de demostración, para "Mis trabajos". */
+async function trabajoEntregado(): Promise<number> {
+  const r = await pedirALaApi('POST', '/_pruebas/trabajos', {
+    folio: 'S-2401',
+    cliente: 'Ana Mora',
+    vehiculo: { placa: 'BRT-418', marca: 'Toyota', clase: 'Corolla' },
+    origen: 'Heredia centro',
+    destino: 'Taller en Cartago',
+  });
+  return r.id as number;
+}
+
+/** Cuatro gastos del operador de demostración, uno en cada estado (cabina los revisa por la ruta de pruebas). */
+async function gastosEnCadaEstado(): Promise<void> {
+  const servicioId = await trabajoEntregado();
+  const { token } = await pedirALaApi('POST', '/sesion', {
+    usuario: '1-1111-1111',
+    clave: 'prueba-kx7qz',
+    dispositivo: { plataforma: 'android', modelo: 'Prueba X1', app_version: '1.0.0', fcm_token: null },
+    salida_anterior: null,
+  });
+  const revisiones = [null, { accion: 'aprobar' }, 'liquidar', { accion: 'rechazar', motivo: 'La factura no se lee.' }] as const;
+  for (const [i, revision] of revisiones.entries()) {
+    const { viatico } = await pedirALaApi(
+      'POST',
+      '/viaticos',
+      { servicio_id: servicioId, categoria: 'peaje', monto: 1000 + i * 250, concepto: null, comprobante: null },
+      { Authorization: `Bearer ${token as string}`, 'Idempotency-Key': String(i + 1).repeat(32) },
+    );
+    if (revision === 'liquidar') {
+      await pedirALaApi('POST', `/_pruebas/viaticos/${viatico.id as number}`, { accion: 'aprobar' });
+      await pedirALaApi('POST', `/_pruebas/viaticos/${viatico.id as number}`, { accion: 'liquidar' });
+    } else if (revision) {
+      await pedirALaApi('POST', `/_pruebas/viaticos/${viatico.id as number}`, revision);
+    }
+  }
 }
 
 /** Espera a que nada se mueva: los diálogos y el aviso entran con una animación de opacidad. */

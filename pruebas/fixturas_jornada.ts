@@ -45,7 +45,7 @@ export function jornadaJson(cambios: ObjetoDePrueba = {}): ObjetoDePrueba {
     {
       operador: { id: 7, nombre: 'Marta Solís', cedula: '1-1234-0567', telefono: '8888-1234' },
       jornada: { dentro: false, reviso_grua: false, cerro_grua: false, dia: '2025-03-14', entrada_en: null, salida_en: null },
-      grua: { id: 3, codigo: 'G-03', placa: 'CL-123456', odometro_actual: 120450, estado: 'disponible', estado_texto: 'Disponible' },
+      grua: { id: 3, codigo: 'G-03', placa: 'CL-123456', odometro_actual: 120450, estado: 'disponible', estado_texto: 'Disponible', espera_confirmacion: false },
       servicio: null,
       retorno: null,
       gastos: { por_cobrar: 0, rechazados: [] },
@@ -87,7 +87,7 @@ export function servicioJson(cambios: ObjetoDePrueba = {}): ObjetoDePrueba {
       origen: { texto: 'Paseo Colón, San José', lat: 9.9356, lng: -84.0952 },
       destino: { texto: 'Taller El Roble, Heredia', lat: 9.9981, lng: -84.1198 },
       observaciones: null,
-      grua: { id: 3, codigo: 'G-03', placa: 'CL-123456', odometro_actual: 120450, estado: 'disponible', estado_texto: 'Disponible' },
+      grua: { id: 3, codigo: 'G-03', placa: 'CL-123456', odometro_actual: 120450, estado: 'disponible', estado_texto: 'Disponible', espera_confirmacion: false },
       odometro_inicial: null,
       odometro_final: null,
       km_recorrido: null,

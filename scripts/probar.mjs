@@ -7,13 +7,15 @@
  * Al final, sola en su línea, la suma de todas: "N passed, N failed[, N skipped]".
  * ESLint y el chequeo de tipos cuentan como una prueba cada uno.
  *
- *   node scripts/probar.mjs [--android] [--solo lint,tipos,jest,e2e,android]
+ *   node scripts/probar.mjs [--android] [--solo lint,tipos,jest,jest-pg,e2e,android]
  *
  * --android: antes de todo, compila el paquete JavaScript de Android
  * (`expo export --platform android` a dist-android/, con EXPO_PUBLIC_SERVIDOR_URL
  * o, si no viene, con una dirección https que no existe) y corre `expo prebuild` en
  * una carpeta temporal para revisar el AndroidManifest.xml (servicio en primer
  * plano, permisos; scripts/manifiesto_android.mjs); cuentan como dos pruebas más.
+ * jest-pg: las pruebas del servidor otra vez con ORVINTA_PRUEBAS_MOTOR=postgres
+ * (un PostgreSQL de usar y tirar en 127.0.0.1; ver PASADA_POSTGRES).
  * --solo: corre solo los pasos nombrados.
  *
  * Sale con código distinto de cero si algo falló.
@@ -26,10 +28,17 @@ import chromium from './chromium.cjs';
 import { DIRECCION_DE_COMPROBACION, RAIZ, exportar } from './construir_web.mjs';
 import { comprobarManifiestoAndroid } from './manifiesto_android.mjs';
 
-const PASOS = ['android', 'lint', 'tipos', 'jest', 'e2e'];
+const PASOS = ['android', 'lint', 'tipos', 'jest', 'jest-pg', 'e2e'];
+
+/**
+ * La segunda pasada de las pruebas del servidor (servidor/__tests__), sobre un
+ * PostgreSQL de usar y tirar (pruebas/postgres.ts): con true entra en `npm test`;
+ * con false corre solo pedida (`--solo jest-pg`).
+ */
+const PASADA_POSTGRES = false;
 
 function leerArgumentos(lista) {
-  const pedidos = new Set(['lint', 'tipos', 'jest', 'e2e']);
+  const pedidos = new Set(['lint', 'tipos', 'jest', 'e2e', ...(PASADA_POSTGRES ? ['jest-pg'] : [])]);
   let solo = null;
   for (let i = 0; i < lista.length; i++) {
     const a = lista[i];
@@ -109,10 +118,10 @@ async function tipos() {
   return codigo === 0 ? { passed: 1, failed: 0, skipped: 0 } : { passed: 0, failed: 1, skipped: 0 };
 }
 
-async function jest(temporal) {
-  titulo('Jest');
-  const informe = join(temporal, 'jest.json');
-  const codigo = await correr(bin('jest'), ['--ci', '--json', '--outputFile', informe]);
+async function jest(temporal, { nombre = 'Jest', archivo = 'jest.json', extra = [], env = process.env } = {}) {
+  titulo(nombre);
+  const informe = join(temporal, archivo);
+  const codigo = await correr(bin('jest'), ['--ci', '--json', '--outputFile', informe, ...extra], env);
   const r = leerJson(informe);
   if (!r) {
     console.error(`Jest terminó con ${codigo} sin dejar su informe.`);
@@ -127,6 +136,16 @@ async function jest(temporal) {
   };
   if (codigo !== 0 && cuenta.failed === 0) cuenta.failed = 1;
   return cuenta;
+}
+
+/** Las pruebas del servidor otra vez, sobre PostgreSQL (la preparación global de Jest lo arranca y lo borra). */
+function jestPostgres(temporal) {
+  return jest(temporal, {
+    nombre: 'Jest del servidor sobre PostgreSQL',
+    archivo: 'jest-pg.json',
+    extra: ['servidor/__tests__'],
+    env: { ...process.env, ORVINTA_PRUEBAS_MOTOR: 'postgres' },
+  });
 }
 
 async function e2e(temporal) {
@@ -169,7 +188,7 @@ async function principal() {
     process.exit(2);
   }
   const temporal = mkdtempSync(join(tmpdir(), 'orvinta-probar-'));
-  const hacer = { android, lint, tipos, jest, e2e };
+  const hacer = { android, lint, tipos, jest: (t) => jest(t), 'jest-pg': jestPostgres, e2e };
   const total = { passed: 0, failed: 0, skipped: 0 };
   const resumen = [];
   try {

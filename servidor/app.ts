@@ -19,6 +19,7 @@ import { PREFIJO_API, PREFIJO_PRUEBAS } from './constantes';
 import { cerrarTrasRechazoTemprano, toparConexionesPorDireccion } from './conexiones';
 import { ErrorHttp, instalarManejoDeErrores, responderError, responderErrorDeCliente } from './errores';
 import { OPCIONES_DE_AJV } from './esquemas/comun';
+import { compilarSerializador } from './esquemas/serializar';
 import { revisarRespuestas } from './esquemas/revisar';
 import { Fallos, cortarEsperasAlCerrar, instalarFallosAlAplicar, instalarFallosAlLlegar } from './fallos';
 import { instalarIdempotencia } from './idempotencia';
@@ -35,10 +36,19 @@ import { rutasDePruebasDeUbicacion } from './rutas/pruebas_ubicacion';
 import { rutasDeUbicacion } from './rutas/ubicacion';
 import { rutasDeAvisos } from './rutas/avisos';
 import { CanalDeAvisos } from './avisos/canal';
+import { DifusionPostgres } from './avisos/difusion';
+import { esUrlDePostgres } from './motor';
 import { Ubicaciones } from './ubicacion/ubicaciones';
 import { rutasDeServicios } from './rutas/servicios';
 import { rutasDeSalud } from './rutas/salud';
 import { Servicios } from './servicio/servicios';
+import { Viaticos } from './gastos/viaticos';
+import { Reportes } from './mantenimiento/reportes';
+import { Versiones, problemaDePublicacion, type VersionPublicada } from './version/publicada';
+import { rutasDeViaticos } from './rutas/viaticos';
+import { rutasDeMantenimientos } from './rutas/mantenimientos';
+import { rutasDeVersion } from './rutas/version';
+import { rutasDePruebasDeGastos } from './rutas/pruebas_gastos';
 
 export interface OpcionesDelServidor {
   /** Carpeta de datos: la base SQLite y las fotos. */
@@ -80,6 +90,8 @@ export interface OpcionesDelServidor {
   prepararBd?: (bd: Bd) => unknown;
   /** Para pruebas: el reloj de la ubicación y del canal de avisos (milisegundos desde 1970). */
   reloj?: () => number;
+  /** La versión de la app publicada por el ajuste del servidor (el enlace, https); la consola la reemplaza. */
+  versionPublicada?: VersionPublicada | null;
 }
 
 export interface Limites {
@@ -146,6 +158,8 @@ export function anidaDeMas(texto: string, maximo: number): boolean {
 }
 
 export async function crearServidor(opciones: OpcionesDelServidor): Promise<FastifyInstance> {
+  const publicacion = opciones.versionPublicada ? problemaDePublicacion(opciones.versionPublicada) : null;
+  if (publicacion !== null) throw new Error(`La versión publicada no vale: ${publicacion.mensaje}`);
   const bd = await abrirBd({
     carpeta: opciones.datos,
     url: opciones.baseDeDatos,
@@ -192,6 +206,7 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
     clientErrorHandler: responderErrorDeCliente,
     frameworkErrors: (error, request, reply) => void responderError(error, request, reply),
   });
+  app.setSerializerCompiler(compilarSerializador);
   app.server.maxConnections = limites.conexiones;
   toparConexionesPorDireccion(app.server, { porDireccion: limites.conexionesPorDireccion, proxies: opciones.proxies ?? [] });
   app.addHook('onClose', async () => bd.close());
@@ -261,10 +276,18 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   const purgaDiaria = setInterval(purgarUbicacion, PURGA_DE_UBICACION_CADA_MS);
   purgaDiaria.unref();
   app.addHook('onClose', async () => clearInterval(purgaDiaria));
-  const avisos = new CanalDeAvisos(bd, opciones.reloj);
+  // Con PostgreSQL los avisos pasan entre instancias por LISTEN/NOTIFY; con SQLite, en el proceso.
+  const avisos = new CanalDeAvisos(
+    bd,
+    opciones.reloj,
+    esUrlDePostgres(opciones.baseDeDatos) ? new DifusionPostgres({ url: opciones.baseDeDatos }) : undefined,
+  );
   // Antes de cerrar la base: los canales abiertos no dejan que el servidor termine.
   app.addHook('preClose', async () => avisos.cerrarTodo());
   const servicios = new Servicios(bd, fotos);
+  const viaticos = new Viaticos(bd, fotos);
+  const reportes = new Reportes(bd, fotos);
+  const versiones = new Versiones(bd, opciones.versionPublicada ?? null);
   await app.register(
     async (api) => {
       rutasDeSesion(api, bd, {
@@ -276,6 +299,9 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
       rutasDeAvisos(api, avisos);
       rutasDeServicios(api, servicios);
       rutasDeSalud(api, bd);
+      rutasDeViaticos(api, bd, viaticos);
+      rutasDeMantenimientos(api, reportes);
+      rutasDeVersion(api, versiones);
       if (opciones.pruebas) {
         rutasDePruebas(api, bd, {
           fallos,
@@ -292,6 +318,7 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
           },
         });
         rutasDePruebasDeUbicacion(api, bd, ubicaciones, avisos);
+        rutasDePruebasDeGastos(api, bd, { viaticos, reportes, versiones, avisos });
       }
     },
     { prefix: PREFIJO_API },

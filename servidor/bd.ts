@@ -342,6 +342,61 @@ const PASOS: string[] = [
   CREATE INDEX esperas_por_servicio ON servicio_esperas(servicio_id);
   `,
   // ---------------------------------------------------------------------------------------------
+  // 10: gastos con la foto de su factura y su revisión; reportes de mantenimiento con sus fotos, sus
+  // estados y la confirmación de cabina cuando la grúa no puede seguir operando; las versiones
+  // publicadas de la app. La columna vieja "comprobante" queda sin uso: el nombre del archivo va en
+  // "comprobante_archivo" (así lo encuentra la limpieza de archivos sin fila).
+  `
+  ALTER TABLE viaticos ADD COLUMN comprobante_archivo TEXT;
+  ALTER TABLE viaticos ADD COLUMN comprobante_bytes INTEGER;
+  ALTER TABLE viaticos ADD COLUMN revisado_en TEXT;
+  ALTER TABLE viaticos ADD COLUMN liquidado_en TEXT;
+  CREATE INDEX viaticos_por_servicio ON viaticos(servicio_id);
+  CREATE TABLE reportes_mantenimiento (
+    id INTEGER PRIMARY KEY,
+    operador_id INTEGER NOT NULL REFERENCES operadores(id) ON DELETE CASCADE,
+    grua_id INTEGER REFERENCES gruas(id) ON DELETE SET NULL,
+    tipo TEXT NOT NULL,
+    prioridad TEXT NOT NULL,
+    descripcion TEXT NOT NULL,
+    puede_operar INTEGER NOT NULL,
+    ocurrido_en TEXT NOT NULL,
+    odometro INTEGER,
+    horometro REAL,
+    estado TEXT NOT NULL,
+    nota_estado TEXT,
+    espera_confirmacion INTEGER NOT NULL DEFAULT 0,
+    saco_de_servicio INTEGER NOT NULL DEFAULT 0,
+    confirmado_en TEXT,
+    creado_en TEXT NOT NULL,
+    actualizado_en TEXT NOT NULL
+  );
+  CREATE INDEX mantenimientos_por_operador ON reportes_mantenimiento(operador_id, creado_en);
+  CREATE INDEX mantenimientos_por_confirmar ON reportes_mantenimiento(grua_id) WHERE espera_confirmacion = 1;
+  CREATE TABLE reporte_fotos (
+    id INTEGER PRIMARY KEY,
+    reporte_id INTEGER NOT NULL REFERENCES reportes_mantenimiento(id) ON DELETE CASCADE,
+    archivo TEXT NOT NULL,
+    bytes INTEGER NOT NULL
+  );
+  CREATE INDEX fotos_por_reporte ON reporte_fotos(reporte_id);
+  CREATE TABLE reporte_estados (
+    id INTEGER PRIMARY KEY,
+    reporte_id INTEGER NOT NULL REFERENCES reportes_mantenimiento(id) ON DELETE CASCADE,
+    estado TEXT NOT NULL,
+    nota TEXT,
+    en TEXT NOT NULL
+  );
+  CREATE INDEX estados_por_reporte ON reporte_estados(reporte_id);
+  ALTER TABLE gruas_fuera_de_servicio ADD COLUMN reporte_id INTEGER REFERENCES reportes_mantenimiento(id) ON DELETE SET NULL;
+  CREATE TABLE versiones_publicadas (
+    id INTEGER PRIMARY KEY,
+    version TEXT NOT NULL,
+    descarga TEXT NOT NULL,
+    publicada_en TEXT NOT NULL
+  );
+  `,
+  // ---------------------------------------------------------------------------------------------
 ];
 
 export const VERSION_DEL_ESQUEMA = PASOS.length;

@@ -31,6 +31,9 @@
  *                                 pueden compartirla. Las fotos siguen en la carpeta de datos de cada una.
  *   ORVINTA_BD_CONEXIONES         conexiones a PostgreSQL a la vez, por instancia (10)
  *   ORVINTA_BD_PLAZO_MS           milisegundos que puede tardar una sentencia en PostgreSQL (15000)
+ *   ORVINTA_VERSION_PUBLICADA     la versión de la app publicada (1.4.10), junto con
+ *   ORVINTA_VERSION_ENLACE        su enlace de descarga, solo https (otro no deja arrancar);
+ *                                 lo que publique la consola de cabina manda sobre esto
  * Escucha solo en 127.0.0.1. SIGTERM o SIGINT lo detienen sin cortar lo que está en curso
  * (`parada.ts`); una segunda señal sale enseguida.
  */
@@ -42,6 +45,7 @@ import { CLAVE_DEMO_POR_DEFECTO } from './semilla';
 import { RETENCION_POR_DEFECTO_DIAS } from './almacen';
 import { instalarParada } from './parada';
 import { CONEXIONES_POR_DEFECTO, PLAZO_POR_DEFECTO_MS, esUrlDePostgres } from './motor';
+import { versionDelEntorno } from './version/publicada';
 
 const RAIZ = path.resolve(__dirname, '..');
 
@@ -106,6 +110,7 @@ async function principal(): Promise<void> {
     proxies: proxies(),
     limites: limites(),
     retencionDias: enteroPositivo('ORVINTA_RETENCION_DIAS', RETENCION_POR_DEFECTO_DIAS),
+    versionPublicada: versionDelEntorno(process.env),
   });
   if (pruebas) await (await import('./rutas/pruebas_cola')).instalarEco(app);
   instalarParada(app, { plazoMs: plazoDeParadaMs });

@@ -59,6 +59,7 @@ export interface TablaGruasFueraDeServicio {
   desde: string;
   items: string;
   liberada_en: string | null;
+  reporte_id: number | null;
 }
 
 export interface TablaIntentosDeEntrada {
@@ -251,6 +252,52 @@ export interface TablaViaticos {
   estado: string;
   motivo_rechazo: string | null;
   creado_en: string;
+  comprobante_archivo: string | null;
+  comprobante_bytes: number | null;
+  revisado_en: string | null;
+  liquidado_en: string | null;
+}
+
+export interface TablaReportesMantenimiento {
+  id: Generated<number>;
+  operador_id: number;
+  grua_id: number | null;
+  tipo: string;
+  prioridad: string;
+  descripcion: string;
+  puede_operar: number;
+  ocurrido_en: string;
+  odometro: number | null;
+  horometro: number | null;
+  estado: string;
+  nota_estado: string | null;
+  espera_confirmacion: Generated<number>;
+  saco_de_servicio: Generated<number>;
+  confirmado_en: string | null;
+  creado_en: string;
+  actualizado_en: string;
+}
+
+export interface TablaReporteFotos {
+  id: Generated<number>;
+  reporte_id: number;
+  archivo: string;
+  bytes: number;
+}
+
+export interface TablaReporteEstados {
+  id: Generated<number>;
+  reporte_id: number;
+  estado: string;
+  nota: string | null;
+  en: string;
+}
+
+export interface TablaVersionesPublicadas {
+  id: Generated<number>;
+  version: string;
+  descarga: string;
+  publicada_en: string;
 }
 
 export interface Tablas {
@@ -265,7 +312,10 @@ export interface Tablas {
   marcajes: TablaMarcajes;
   operadores: TablaOperadores;
   puntos_de_rastro: TablaPuntosDeRastro;
+  reporte_estados: TablaReporteEstados;
+  reporte_fotos: TablaReporteFotos;
   reportes_de_ubicacion: TablaReportesDeUbicacion;
+  reportes_mantenimiento: TablaReportesMantenimiento;
   respuestas_idempotentes: TablaRespuestasIdempotentes;
   retornos: TablaRetornos;
   servicio_esperas: TablaServicioEsperas;
@@ -276,5 +326,6 @@ export interface Tablas {
   servicios: TablaServicios;
   sesiones: TablaSesiones;
   solicitudes_de_ubicacion: TablaSolicitudesDeUbicacion;
+  versiones_publicadas: TablaVersionesPublicadas;
   viaticos: TablaViaticos;
 }

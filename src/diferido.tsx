@@ -20,6 +20,9 @@ export { MenuDeLaJornada } from './pantallas/menu_de_la_jornada';
 export { PantallaMarcaje } from './pantallas/marcaje';
 export { PantallaFirma } from './pantallas/servicio/firma';
 export { PantallaInventario } from './pantallas/servicio/inventario';
+export { PantallaMisTrabajos } from './pantallas/mis_trabajos/mis_trabajos';
+export { PantallaViaticoNuevo } from './pantallas/viaticos/viatico_nuevo';
+export { PantallaViaticos } from './pantallas/viaticos/viaticos';
 
 // Los nombres que `perezoso` acepta son los de este módulo (solo tipos: no se importa nada).
 declare module './componentes/diferido' {

@@ -36,6 +36,9 @@ const pantallas: PantallasDeLaPila = {
   Inventario: perezoso<PropsDePantalla<'Inventario'>>('PantallaInventario'),
   Firma: perezoso<PropsDePantalla<'Firma'>>('PantallaFirma'),
   Checklist: perezoso<PropsDePantalla<'Checklist'>>('PantallaChecklist'),
+  Viaticos: perezoso<PropsDePantalla<'Viaticos'>>('PantallaViaticos'),
+  ViaticoNuevo: perezoso<PropsDePantalla<'ViaticoNuevo'>>('PantallaViaticoNuevo'),
+  MisTrabajos: perezoso<PropsDePantalla<'MisTrabajos'>>('PantallaMisTrabajos'),
 };
 const ConPaper = perezoso<{ children: ReactNode }>('ConPaper');
 

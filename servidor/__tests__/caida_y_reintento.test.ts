@@ -107,6 +107,8 @@ afterEach(() => {
 /** Las horas cambian de una corrida a otra; lo demás tiene que ser igual. */
 function sinHoras(valor: unknown): unknown {
   if (typeof valor === 'string' && /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/.test(valor)) return '(hora)';
+  // La fecha de un gasto como la lee el operador ("14/03/2025 09:35").
+  if (typeof valor === 'string' && /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/.test(valor)) return '(hora)';
   if (Array.isArray(valor)) return valor.map(sinHoras);
   if (valor !== null && typeof valor === 'object') {
     return Object.fromEntries(Object.entries(valor).map(([k, v]) => [k, sinHoras(v)]));
@@ -204,6 +206,33 @@ const ESCRITURAS: Record<string, Escritura> = {
         .filter((k: { tipo: string }) => k.tipo === 'fin')
         .reduce((n: number, k: { correcciones: number }) => n + 1 + k.correcciones, 0),
   },
+  'un gasto con su factura': {
+    metodo: 'POST',
+    ruta: '/viaticos',
+    // El servicio entregado es el primero de una carpeta nueva: el 1.
+    cuerpo: { servicio_id: 1, categoria: 'combustible', monto: 25000.5, concepto: 'Diésel', comprobante: JPEG },
+    conArchivo: true,
+    preparar: async (c) => void (await c.pedir('POST', '/_pruebas/trabajos', { cuerpo: {} })),
+    aplicada: async (c) => (await pruebas(c, '/viaticos')).viaticos.length,
+  },
+  'un reporte de mantenimiento con fotos': {
+    metodo: 'POST',
+    ruta: '/mantenimientos',
+    cuerpo: {
+      grua_id: GRUA_DEMO.id,
+      tipo: 'averia',
+      prioridad: 'alta',
+      descripcion: 'Pierde aceite de la plataforma.',
+      puede_operar: false,
+      ocurrido_en: new Date(ahora - 60 * 60 * 1000).toISOString(),
+      odometro: null,
+      horometro: null,
+      fotos: [JPEG, PNG],
+    },
+    conArchivo: true,
+    preparar: async () => {},
+    aplicada: async (c) => (await pruebas(c, '/mantenimientos')).reportes.length,
+  },
 };
 
 async function entrar(c: Cliente): Promise<string> {
@@ -230,7 +259,7 @@ async function primeraRespuesta(e: Escritura): Promise<Respuesta> {
   }
 }
 
-/** Los archivos de fotos/ y cuántos nombran las filas (las fotos de servicio, sus firmas, los marcajes y checklists). */
+/** Los archivos de fotos/ y cuántos nombran las filas (fotos de servicio, firmas, marcajes, checklists, facturas y reportes). */
 async function archivos(c: Cliente, datos: string) {
   const enCarpeta = fs.readdirSync(path.join(datos, CARPETA_DE_FOTOS)).sort();
   const servicio = await pruebas(c, '/servicios/5021');
@@ -239,6 +268,8 @@ async function archivos(c: Cliente, datos: string) {
     ...servicio.firmas.map((f: { archivo: string }) => f.archivo),
     ...(await pruebas(c, '/marcajes')).marcajes.map((m: { foto: string | null }) => m.foto),
     ...(await pruebas(c, '/checklists')).checklists.map((k: { foto: string | null }) => k.foto),
+    ...(await pruebas(c, '/viaticos')).viaticos.map((v: { comprobante_archivo: string | null }) => v.comprobante_archivo),
+    ...(await pruebas(c, '/mantenimientos')).reportes.flatMap((r: { fotos: { archivo: string }[] }) => r.fotos.map((f) => f.archivo)),
   ].filter((a) => a !== null);
   return { enCarpeta, nombrados: [...new Set(nombrados)].sort() };
 }

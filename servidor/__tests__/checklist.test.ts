@@ -353,8 +353,18 @@ test('una base de antes de los checklists con foto se pone al día y deja uno po
     const nueva = await abrirBd(carpeta);
     await nueva.close();
     const vieja = new Database(path.join(carpeta, ARCHIVO_BD));
-    // Sin los pasos 7 (el checklist con foto) y 8 (los topes del almacenamiento), que vienen después.
+    // Sin los pasos 7 (el checklist con foto) y 8 (los topes del almacenamiento), que vienen después,
+    // ni los que siguen (índices; gastos, mantenimiento y versiones).
     vieja.exec(`
+      DROP TABLE versiones_publicadas;
+      DROP TABLE reporte_estados;
+      DROP TABLE reporte_fotos;
+      DROP TABLE reportes_mantenimiento;
+      DROP INDEX viaticos_por_servicio;
+      ALTER TABLE viaticos DROP COLUMN comprobante_archivo;
+      ALTER TABLE viaticos DROP COLUMN comprobante_bytes;
+      ALTER TABLE viaticos DROP COLUMN revisado_en;
+      ALTER TABLE viaticos DROP COLUMN liquidado_en;
       DROP INDEX retornos_pendientes;
       DROP INDEX marcajes_por_operador;
       DROP INDEX esperas_por_servicio;

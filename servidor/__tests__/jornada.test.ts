@@ -126,6 +126,7 @@ describe('cada situación del día', () => {
       odometro_actual: GRUA_DEMO.odometro_actual,
       estado: 'disponible',
       estado_texto: 'Disponible',
+      espera_confirmacion: false,
     });
     expect(j.ubicacion).toEqual({
       compartir: false,
@@ -262,6 +263,7 @@ describe('datos que pone la prueba', () => {
       odometro_actual: 5,
       estado: 'disponible',
       estado_texto: 'Disponible',
+      espera_confirmacion: false,
     });
   });
 

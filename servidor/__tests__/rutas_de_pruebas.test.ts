@@ -22,6 +22,13 @@ describe('sin el modo de pruebas', () => {
     ['POST', '/_pruebas/jornada', { situacion: 'sin_marcar' }],
     ['POST', '/_pruebas/ubicacion/solicitudes', {}],
     ['GET', '/_pruebas/ubicacion', undefined],
+    ['POST', '/_pruebas/viaticos/1', { accion: 'aprobar' }],
+    ['POST', '/_pruebas/mantenimientos/1/estado', { estado: 'resuelto' }],
+    ['POST', '/_pruebas/mantenimientos/1/baja', { sacar: true }],
+    ['POST', '/_pruebas/version', { version: '9.9.9', descarga: 'https://d.example/a.apk' }],
+    ['POST', '/_pruebas/trabajos', {}],
+    ['GET', '/_pruebas/viaticos', undefined],
+    ['GET', '/_pruebas/mantenimientos', undefined],
   ])('%s %s no existe', async (metodo, ruta, cuerpo) => {
     const r = await srv.pedir(metodo, ruta, { cuerpo });
     expect(r.estado).toBe(404);

@@ -10,11 +10,19 @@
  * salir (DELETE /sesion) enseguida, y si se revocó de otra forma, en el
  * próximo latido o antes del próximo aviso, que nunca sale sin mirar la sesión.
  *
+ *
+ * Con varias instancias, los canales de un operador pueden estar abiertos en
+ * otra: `enviar` y `cerrarSesion` atienden los de esta y pasan lo mismo a las
+ * demás por la difusión (difusion.ts: en proceso, o NOTIFY de PostgreSQL).
+ *
  *   canal.enviar(operadorId, { tipo: 'ubicacion.solicitud', solicitud_id: '5' });
  */
 import type { ServerResponse } from 'node:http';
 import type { Bd } from '../bd';
 import { hashDeToken, nuevoToken } from '../seguridad';
+import { difusionEnProceso, type DatosDeAviso, type DifusionDeAvisos, type MensajeDeAvisos } from './difusion';
+
+export type { DatosDeAviso } from './difusion';
 
 /** Cuánto vale un boleto sin usar. */
 export const VIDA_DEL_BOLETO_MS = 60 * 1000;
@@ -30,8 +38,6 @@ export const CANALES_POR_OPERADOR = 3;
 export const BOLETOS_POR_OPERADOR = 5;
 /** Un cliente que no lee y deja esto sin enviar se corta. */
 const PENDIENTE_MAXIMO_BYTES = 64 * 1024;
-
-export type DatosDeAviso = Record<string, string>;
 
 interface Boleto {
   operadorId: number;
@@ -56,6 +62,7 @@ export class CanalDeAvisos {
   constructor(
     bd: Bd,
     private readonly _reloj: () => number = Date.now,
+    private readonly _difusion: DifusionDeAvisos = difusionEnProceso(),
   ) {
     this._sesionAbierta = bd
       .prepare(
@@ -65,6 +72,10 @@ export class CanalDeAvisos {
       .pluck();
     this._latido = setInterval(() => void this._latir(), LATIDO_DEL_CANAL_MS);
     this._latido.unref();
+    this._difusion.escuchar((m: MensajeDeAvisos) => {
+      if ('sesionCerrada' in m) this._cerrarSesionAqui(m.sesionCerrada);
+      else void this._entregar(m.operadorId, m.datos);
+    });
   }
 
   /** Un boleto nuevo para la sesión. */
@@ -111,16 +122,23 @@ export class CanalDeAvisos {
   }
 
   /**
-   * Manda los datos a los canales abiertos del operador; devuelve a cuántos
-   * llegó. Antes de cada uno se mira que su sesión siga abierta: el de una
-   * sesión cerrada o revocada se cierra sin recibir nada.
+   * Manda los datos a los canales abiertos del operador, en esta instancia y
+   * en las demás; devuelve a cuántos de esta llegó. Antes de cada uno se mira
+   * que su sesión siga abierta: el de una sesión cerrada o revocada se cierra
+   * sin recibir nada.
    */
   async enviar(operadorId: number, datos: DatosDeAviso): Promise<number> {
+    const entregados = await this._entregar(operadorId, datos);
+    this._difusion.publicar({ operadorId, datos });
+    return entregados;
+  }
+
+  private async _entregar(operadorId: number, datos: DatosDeAviso): Promise<number> {
     const texto = `id: ${this._siguienteId++}\ndata: ${JSON.stringify(datos)}\n\n`;
     let entregados = 0;
     for (const c of [...this._conexiones]) {
       if (c.operadorId !== operadorId) continue;
-      const abierta = (await this._sesionSigue(c));
+      const abierta = await this._sesionSigue(c);
       if (abierta === false) this._cerrar(c);
       // Sin poder mirar la sesión, el aviso no sale (la app igual refresca sola); el canal sigue.
       else if (abierta === true && this._escribir(c, texto)) entregados++;
@@ -130,6 +148,11 @@ export class CanalDeAvisos {
 
   /** La sesión terminó (DELETE /sesion): se cierran sus canales y se olvidan sus boletos. */
   cerrarSesion(sesionId: number): void {
+    this._cerrarSesionAqui(sesionId);
+    this._difusion.publicar({ sesionCerrada: sesionId });
+  }
+
+  private _cerrarSesionAqui(sesionId: number): void {
     for (const c of [...this._conexiones]) if (c.sesionId === sesionId) this._cerrar(c);
     for (const [hash, b] of this._boletos) if (b.sesionId === sesionId) this._boletos.delete(hash);
   }
@@ -139,11 +162,12 @@ export class CanalDeAvisos {
     return [...this._conexiones].filter((c) => c.operadorId === operadorId).length;
   }
 
-  /** Cierra todos los canales (al cerrar el servidor). */
-  cerrarTodo(): void {
+  /** Cierra todos los canales y la difusión (al cerrar el servidor). */
+  async cerrarTodo(): Promise<void> {
     clearInterval(this._latido);
     for (const c of [...this._conexiones]) this._cerrar(c);
     this._boletos.clear();
+    await this._difusion.cerrar();
   }
 
   private async _latir(): Promise<void> {

@@ -20,6 +20,8 @@ export const Grua = Objeto({
   /** "fuera_de_servicio" desde un checklist con un ítem crítico mal, hasta que cabina la libera. */
   estado: Type.Union([Type.Literal('disponible'), Type.Literal('fuera_de_servicio')]),
   estado_texto: Type.String(),
+  /** El operador reportó que no puede operar y administración todavía no confirmó si sale de servicio. */
+  espera_confirmacion: Type.Boolean(),
 });
 
 export const Punto = Objeto({ texto: Nulo(Type.String()), lat: Nulo(Type.Number()), lng: Nulo(Type.Number()) });

@@ -8,6 +8,7 @@ import type { Static } from '@sinclair/typebox';
 import type { Bd } from '../bd';
 import { ErrorDeValidacion } from '../errores';
 import type { Grua } from '../esquemas/servicio';
+import { gruaEsperaConfirmacion } from '../mantenimiento/reportes';
 
 export type EstadoDeGrua = 'disponible' | 'fuera_de_servicio';
 
@@ -34,8 +35,10 @@ export class Gruas {
   private readonly _abrirBaja;
   private readonly _actualizarBaja;
   private readonly _liberar;
+  private readonly _esperaConfirmacion: (gruaId: number) => Promise<boolean>;
 
   constructor(bd: Bd) {
+    this._esperaConfirmacion = (gruaId) => gruaEsperaConfirmacion(bd, gruaId);
     this._grua = bd.prepare(`SELECT id, codigo, placa, odometro_actual FROM gruas WHERE id = ?`);
     this._baja = bd.prepare(
       `SELECT id, grua_id AS gruaId, desde, items FROM gruas_fuera_de_servicio
@@ -55,10 +58,17 @@ export class Gruas {
   /** El objeto "grua" de la app, o null si no existe. */
   async armar(id: number | null): Promise<Static<typeof Grua> | null> {
     if (id === null) return null;
-    const fila = (await this._grua.get(id)) as Omit<Static<typeof Grua>, 'estado' | 'estado_texto'> | undefined;
+    const fila = (await this._grua.get(id)) as
+      | Omit<Static<typeof Grua>, 'estado' | 'estado_texto' | 'espera_confirmacion'>
+      | undefined;
     if (!fila) return null;
     const estado: EstadoDeGrua = (await this.baja(id)) ? 'fuera_de_servicio' : 'disponible';
-    return { ...fila, estado, estado_texto: TEXTO_DEL_ESTADO_DE_GRUA[estado] };
+    return {
+      ...fila,
+      estado,
+      estado_texto: TEXTO_DEL_ESTADO_DE_GRUA[estado],
+      espera_confirmacion: await this._esperaConfirmacion(id),
+    };
   }
 
   /** La baja abierta de la grúa, si está fuera de servicio. */

@@ -7,6 +7,7 @@ import type { Bd } from '../bd';
 import type { GastoRechazado, RespuestaDeJornada } from '../esquemas/jornada';
 import { VistaDeServicio } from '../servicio/vista';
 import { Gruas } from './gruas';
+import { SUMA_POR_COBRAR } from '../gastos/viaticos';
 import { siguientePaso, type ResumenDeJornada } from './siguiente_paso';
 
 /** Los días de jornada se cuentan en la hora de Costa Rica. */
@@ -79,9 +80,8 @@ export class Jornadas {
     this._retorno = bd.prepare(
       `SELECT servicio_id, folio FROM retornos WHERE operador_id = ? AND pendiente = 1 ORDER BY id DESC LIMIT 1`,
     );
-    this._porCobrar = bd
-      .prepare(`SELECT COALESCE(SUM(monto), 0) FROM viaticos WHERE operador_id = ? AND estado = 'aprobado'`)
-      .pluck();
+    // Redondeado a céntimos, como GET /viaticos: la suma de reales arrastra restos (0.1 + 0.2).
+    this._porCobrar = bd.prepare(SUMA_POR_COBRAR).pluck();
     this._rechazados = bd.prepare(
       `SELECT id, monto, categoria, motivo_rechazo AS motivo FROM viaticos
         WHERE operador_id = ? AND estado = 'rechazado' ORDER BY id DESC LIMIT 20`,
@@ -136,6 +136,7 @@ export class Jornadas {
       cerroGrua,
       grua: grua?.codigo ?? null,
       fueraDeServicio: baja?.items ?? null,
+      esperaConfirmacion: grua?.espera_confirmacion ?? false,
       servicio: servicio === null ? null : servicio.folio,
       salioHoy: abierta === undefined && ultima?.cerradaEn != null && diaDe(new Date(ultima.cerradaEn)) === hoy,
       exigirUbicacion: ubicacion.exigir_para_iniciar,

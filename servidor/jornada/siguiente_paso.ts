@@ -17,6 +17,8 @@ export interface ResumenDeJornada {
   grua: string | null;
   /** Las etiquetas de los ítems críticos en falla si la grúa está fuera de servicio; null si está disponible. */
   fueraDeServicio: string[] | null;
+  /** El operador reportó que la grúa no puede operar y administración todavía no confirmó si sale de servicio. */
+  esperaConfirmacion?: boolean;
   /** Folio del servicio asignado, o null sin servicio. */
   servicio: string | null;
   /** Ya marcó salida hoy y no volvió a entrar. */
@@ -70,9 +72,12 @@ function selfie(opcional: boolean): Requisito {
   return { clave: 'selfie', texto: 'Una selfie al marcar', listo: false, ...(opcional ? { opcional: true } : {}) };
 }
 
-/** La nota de una grúa fuera de servicio, con lo que se marcó mal. */
+export const NOTA_DE_LA_CONFIRMACION =
+  'Reportaste que la grúa no puede seguir operando: falta que administración confirme si sale de servicio. Avisale también a cabina.';
+
+/** La nota de una grúa fuera de servicio, con lo que se marcó mal, o la de una que espera esa confirmación. */
 function notaDeLaBaja(r: ResumenDeJornada): { nota: string } | Record<string, never> {
-  if (r.fueraDeServicio === null) return {};
+  if (r.fueraDeServicio === null) return r.esperaConfirmacion ? { nota: NOTA_DE_LA_CONFIRMACION } : {};
   const items = r.fueraDeServicio.length > 0 ? ` Se marcó mal: ${r.fueraDeServicio.join(', ')}.` : '';
   return { nota: `La grúa está fuera de servicio hasta que cabina la libere.${items}` };
 }
@@ -118,6 +123,7 @@ export function siguientePaso(r: ResumenDeJornada): SiguientePaso {
         detalle: 'Antes de salir hacé el checklist. Solo marcás lo que está mal.',
         accion: 'checklist_inicio',
         etiqueta: 'Hacer checklist',
+        ...notaDeLaBaja(r),
         requisitos: [ENTRADA_LISTA, { clave: 'grua', texto: `Grúa ${r.grua} asignada`, listo: true }],
         etapas: etapas(1),
       };
@@ -127,6 +133,7 @@ export function siguientePaso(r: ResumenDeJornada): SiguientePaso {
         titulo: 'Esperá el próximo servicio',
         detalle: 'Cabina te lo asigna. Te llega un aviso y aparece acá solo.',
         espera: 'cabina',
+        ...notaDeLaBaja(r),
         requisitos: [ENTRADA_LISTA, { clave: 'checklist_inicio', texto: 'Grúa revisada', listo: true }],
         etapas: etapas(2),
         ...(r.grua === null

@@ -31,6 +31,10 @@ export interface UsoDeAccion<E> {
   mostrarError(texto: string | null): void;
   /** Lo que la pantalla muestra cambió: el próximo envío es otro pedido, con otra clave. */
   olvidar(): void;
+  /** La clave que lleva el próximo intento (para guardarla en un borrador). */
+  clave(): string;
+  /** Sigue con la clave guardada de un envío que empezó antes de que se cerrara la app. */
+  retomar(clave: string): void;
 }
 
 export function useAccion<E>(
@@ -73,6 +77,8 @@ export function useAccion<E>(
   );
 
   const olvidar = useCallback(() => accion.current!.olvidar(), []);
+  const clave = useCallback(() => accion.current!.clave, []);
+  const retomar = useCallback((c: string) => accion.current!.retomar(c), []);
 
-  return { enviar, enviando, error, mostrarError: setError, olvidar };
+  return { enviar, enviando, error, mostrarError: setError, olvidar, clave, retomar };
 }

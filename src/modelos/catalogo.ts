@@ -40,6 +40,8 @@ export interface Catalogo {
   readonly categoriasViaticos: Tabla;
   /** En colones. */
   readonly montoSinComprobante: number;
+  /** Lo más que el servidor acepta por gasto, en colones; null si el catálogo no lo dice. */
+  readonly topePorGasto: number | null;
   readonly motivosEspera: readonly string[];
 }
 
@@ -110,8 +112,7 @@ export const Catalogo = {
     const viaticos = _mapa(catalogo.viaticos);
     const evidencia = _mapa(catalogo.evidencia);
     const espera = _mapa(catalogo.espera);
-    // Se validan aunque la app no los use.
-    _numero(viaticos, 'tope_por_gasto', 'catalogo.viaticos');
+    // Se valida aunque la app no lo use.
     _numero(evidencia, 'minimo_fotos_vehiculo', 'catalogo.evidencia');
     return congelar({
       version,
@@ -126,6 +127,7 @@ export const Catalogo = {
       nivelesTanque: _textos(checklist.niveles_combustible),
       categoriasViaticos: _textos(viaticos.categorias),
       montoSinComprobante: _numero(viaticos, 'monto_sin_comprobante', 'catalogo.viaticos') ?? 0,
+      topePorGasto: _numero(viaticos, 'tope_por_gasto', 'catalogo.viaticos') ?? null,
       motivosEspera: _lista(espera.motivos),
     });
   },

@@ -122,6 +122,7 @@ export function PantallaJornada() {
   const [menu, setMenu] = useState(false);
   const [refrescando, setRefrescando] = useState(false);
   const salida = useCerrarSesion();
+  const nav = useNavegacionOpcional();
 
   const jornada = valor.tieneValor ? (valor.valor ?? null) : null;
 
@@ -184,7 +185,18 @@ export function PantallaJornada() {
 
       {menu ? (
         <EnCapa alCerrar={() => setMenu(false)}>
-          <MenuDeLaJornada alCerrar={() => setMenu(false)} alCerrarSesion={cerrarSesion} />
+          <MenuDeLaJornada
+            alCerrar={() => setMenu(false)}
+            alCerrarSesion={cerrarSesion}
+            alAbrirTrabajos={() => {
+              setMenu(false);
+              nav?.navigate('MisTrabajos', {});
+            }}
+            alAbrirGastos={() => {
+              setMenu(false);
+              nav?.navigate('Viaticos', {});
+            }}
+          />
         </EnCapa>
       ) : null}
       {salida.dialogos}
@@ -247,7 +259,9 @@ function Contenido({ jornada }: { jornada: Jornada }) {
         <TarjetaDeUbicacion ubicacion={jornada.ubicacion} dentro={jornada.estado.dentro} />
       ) : null}
       {jornada.servicio === undefined ? <SinServicio /> : <TarjetaDeServicio servicio={jornada.servicio} />}
-      {jornada.porCobrar > 0 || jornada.rechazados.length > 0 ? <TarjetaDeGastos jornada={jornada} /> : null}
+      {jornada.porCobrar > 0 || jornada.rechazados.length > 0 ? (
+        <TarjetaDeGastos jornada={jornada} alVerGastos={nav ? () => nav.navigate('Viaticos', {}) : undefined} />
+      ) : null}
       <TarjetaDeMantenimiento />
     </View>
   );
@@ -464,7 +478,7 @@ function SinServicio() {
   );
 }
 
-function TarjetaDeGastos({ jornada }: { jornada: Jornada }) {
+function TarjetaDeGastos({ jornada, alVerGastos }: { jornada: Jornada; alVerGastos?: () => void }) {
   const conMonto = jornada.porCobrar > 0;
   return (
     <View style={estilos.tarjeta} testID="tarjeta-de-gastos">
@@ -486,8 +500,13 @@ function TarjetaDeGastos({ jornada }: { jornada: Jornada }) {
           ))}
         </View>
       ) : null}
-      {/* La lista de gastos todavía no está en la app. */}
-      <BotonDeTexto disabled style={estilos.verGastos} testID="boton-ver-gastos">
+      <BotonDeTexto
+        onPress={alVerGastos}
+        disabled={alVerGastos === undefined}
+        style={estilos.verGastos}
+        contentStyle={{ minHeight: 48 }}
+        testID="boton-ver-gastos"
+      >
         Ver todos mis gastos
       </BotonDeTexto>
     </View>

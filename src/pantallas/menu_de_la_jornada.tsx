@@ -9,9 +9,12 @@ import { colores } from '../nucleo/tema/tema';
 export interface PropsDelMenuDeLaJornada {
   alCerrar: () => void;
   alCerrarSesion: () => void;
+  /** "Mis trabajos realizados" y "Mis gastos". */
+  alAbrirTrabajos: () => void;
+  alAbrirGastos: () => void;
 }
 
-export function MenuDeLaJornada({ alCerrar, alCerrarSesion }: PropsDelMenuDeLaJornada) {
+export function MenuDeLaJornada({ alCerrar, alCerrarSesion, alAbrirTrabajos, alAbrirGastos }: PropsDelMenuDeLaJornada) {
   return (
     <Modal
       visible
@@ -23,9 +26,9 @@ export function MenuDeLaJornada({ alCerrar, alCerrarSesion }: PropsDelMenuDeLaJo
       testID="menu"
     >
       <View role="menu" aria-label="Más opciones">
-        {/* Las pantallas de estas tres entradas todavía no están en la app. */}
-        <MenuItem title="Mis trabajos realizados" disabled testID="menu-trabajos" />
-        <MenuItem title="Mis gastos" disabled testID="menu-viaticos" />
+        <MenuItem title="Mis trabajos realizados" onPress={alAbrirTrabajos} testID="menu-trabajos" />
+        <MenuItem title="Mis gastos" onPress={alAbrirGastos} testID="menu-viaticos" />
+        {/* La pantalla de esta entrada todavía no está en la app. */}
         <MenuItem title="Mantenimiento de la grúa" disabled testID="menu-mantenimiento" />
         <MenuItem title="Cerrar sesión" onPress={alCerrarSesion} testID="menu-salir" />
       </View>

@@ -41,6 +41,9 @@ export type Rutas = {
   Inventario: { servicioId: number } & ConEspera;
   Firma: { servicioId: number; tipo: string; titulo: string; indicacion: string } & ConEspera;
   Checklist: { tipo: 'inicio' | 'fin'; gruaId: number } & ConEspera;
+  Viaticos: ConEspera;
+  ViaticoNuevo: { servicioId: number; folio: string } & ConEspera;
+  MisTrabajos: ConEspera;
 };
 
 type ConParametros = { [K in keyof Rutas]: Rutas[K] extends undefined ? never : K }[keyof Rutas];

@@ -38,6 +38,7 @@ test('un catálogo completo: tablas en orden, códigos y rótulos como texto, gr
   ]);
   expect(c.checklistFin).toEqual([]);
   expect(c.montoSinComprobante).toBe(5000);
+  expect(c.topePorGasto).toBe(90000);
   expect(c.motivosEspera).toEqual(['Cliente no llega', '3']);
 });
 
@@ -47,6 +48,7 @@ test('lo que falta o es de otro tipo donde no importa queda vacío o con su valo
   expect(c.partes.size).toBe(0);
   expect(c.motivosEspera).toEqual([]);
   expect(c.montoSinComprobante).toBe(0);
+  expect(c.topePorGasto).toBeNull();
   expect(c.checklistInicio).toEqual([{ titulo: '', items: [] }]);
   expect(Catalogo.desdeJson({ catalogo: { viaticos: [] } }).categoriasViaticos.size).toBe(0);
 });

@@ -5,6 +5,7 @@
  * cual. Ninguna pantalla arma rutas ni cuerpos por su cuenta.
  */
 import type { Api, Json } from '../api/api';
+import { colones } from '../formato';
 
 /** Lo que las rutas usan del `Api`. */
 export type ApiDeRutas = Pick<Api, 'obtener' | 'enviar' | 'borrar'>;
@@ -23,6 +24,16 @@ export interface Escritura {
 /** GET "/jornada": la respuesta tal cual, para leerla con `Jornada.desdeRespuesta` y guardarla. */
 export function pedirJornada(api: ApiDeRutas): Promise<Json> {
   return api.obtener('/jornada');
+}
+
+/** GET "/viaticos": los gastos del operador y lo aprobado por cobrar. */
+export function pedirViaticos(api: ApiDeRutas): Promise<Json> {
+  return api.obtener('/viaticos');
+}
+
+/** GET "/jornada/trabajos": los servicios que entregó hace poco. */
+export function pedirTrabajos(api: ApiDeRutas): Promise<Json> {
+  return api.obtener('/jornada/trabajos');
 }
 
 // --- Sesión ---
@@ -88,6 +99,32 @@ export function checklist(d: DatosDelChecklist): Escritura {
       lng: d.lng,
     },
     descripcion: d.tipo === 'inicio' ? 'Revisión de la grúa' : 'Cierre de la grúa',
+  };
+}
+
+export interface DatosDeViatico {
+  servicio_id: number;
+  categoria: string;
+  /** En colones, con sus céntimos. */
+  monto: number;
+  concepto: string | null;
+  /** La foto de la factura como data URI, o null. */
+  comprobante: string | null;
+}
+
+/** POST "/viaticos": un gasto de un servicio. */
+export function viatico(d: DatosDeViatico): Escritura {
+  return {
+    metodo: 'POST',
+    ruta: '/viaticos',
+    cuerpo: {
+      servicio_id: d.servicio_id,
+      categoria: d.categoria,
+      monto: d.monto,
+      concepto: d.concepto,
+      comprobante: d.comprobante,
+    },
+    descripcion: `Gasto de ${colones(d.monto)}`,
   };
 }
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
+import { Text } from 'react-native';
 import { jornadaJson, servicioJson, type ObjetoDePrueba } from '../../../pruebas/fixturas_jornada';
 import { dibujar } from '../../../pruebas/render';
 import { json, servidorDePrueba } from '../../../pruebas/servidor_falso';
@@ -13,6 +14,7 @@ import { isoLocal } from '../../nucleo/formato';
 import { IdentificadorDeDispositivo } from '../../nucleo/ubicacion/dispositivo';
 import { instalarPlataformaDePrueba, type PlataformaDePrueba } from '../../plataforma/prueba';
 import { comoMostrar, horaDelAviso, PantallaJornada } from '../jornada';
+import { Pila } from '../navegacion';
 
 let p: PlataformaDePrueba;
 let srv: Awaited<ReturnType<typeof servidorDePrueba>>;
@@ -257,12 +259,27 @@ describe('el menú', () => {
   test('las entradas cuyas pantallas todavía no están quedan desactivadas; tocar fuera lo cierra', async () => {
     await abrirConJornada(jornadaJson());
     await abrirMenu();
-    for (const id of ['menu-trabajos', 'menu-viaticos', 'menu-mantenimiento']) {
+    for (const id of ['menu-mantenimiento']) {
       expect(screen.getByTestId(id)).toBeDisabled();
     }
     expect(screen.getByTestId('menu-salir')).toBeEnabled();
     // Tocar fuera lo cierra.
     fireEvent.press(screen.getByTestId('menu-backdrop'));
+    await waitFor(() => expect(screen.queryByTestId('menu-salir')).not.toBeOnTheScreen());
+  });
+
+  test.each<[string, string, string]>([
+    ['"Mis gastos" abre la lista de gastos', 'menu-viaticos', 'Viaticos'],
+    ['"Mis trabajos realizados" abre los trabajos entregados', 'menu-trabajos', 'MisTrabajos'],
+    ['"Ver todos mis gastos" de la tarjeta de gastos abre la lista de gastos', 'boton-ver-gastos', 'Viaticos'],
+  ])('%s', async (_caso, boton, pantalla) => {
+    contestarJornada = (r) => json(r, 200, jornadaJson({ gastos: { por_cobrar: 2500, rechazados: [] } }));
+    const Abierta = ({ route }: { route: { name: string } }) => <Text testID="pantalla-abierta">{route.name}</Text>;
+    dibujar(<Pila raiz={<PantallaJornada />} pantallas={{ Viaticos: Abierta, MisTrabajos: Abierta }} />);
+    await screen.findByTestId('tarjeta-de-gastos');
+    if (boton.startsWith('menu-')) await abrirMenu();
+    fireEvent.press(screen.getByTestId(boton));
+    expect(await screen.findByTestId('pantalla-abierta')).toHaveTextContent(pantalla);
     await waitFor(() => expect(screen.queryByTestId('menu-salir')).not.toBeOnTheScreen());
   });
 

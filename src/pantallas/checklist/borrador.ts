@@ -30,6 +30,8 @@ export function useGuardadoDelBorrador(
   clave: string,
   contenido: () => Json,
   listo: { readonly current: boolean },
+  /** De qué es el borrador, para la línea del registro. */
+  de = 'del checklist',
 ): GuardadoDelBorrador {
   const borradores = useLeer(borradoresProvider);
   const temporizador = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -48,9 +50,9 @@ export function useGuardadoDelBorrador(
     try {
       await borradores.guardar(clave, leerContenido.current());
     } catch (e) {
-      registrar(`No se pudo guardar el borrador del checklist: ${textoDeError(e)}`);
+      registrar(`No se pudo guardar el borrador ${de}: ${textoDeError(e)}`);
     }
-  }, [borradores, clave]);
+  }, [borradores, clave, de]);
 
   const programar = useCallback(() => {
     if (!listo.current || terminado.current) return;

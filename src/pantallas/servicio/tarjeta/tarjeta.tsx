@@ -267,6 +267,7 @@ export function TarjetaDeServicio({ servicio: s, ubicacion = ubicacionParaSalir 
             ocupado={ocupado}
             alEsperar={op.esperar}
             alSeguir={op.seguir}
+            alAnotarGasto={nav ? () => void abrirYEsperar(nav, 'ViaticoNuevo', { servicioId: s.id, folio: s.folio }) : undefined}
           />
           {pasosDelEstado()}
         </View>
