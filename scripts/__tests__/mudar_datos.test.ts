@@ -209,6 +209,22 @@ describe('con PostgreSQL', () => {
     });
     expect(fs.existsSync(path.join(hacia.carpeta, 'fotos')) ? fotos(hacia.carpeta) : {}).toEqual(fotosAntes);
   });
+
+  conPostgres('la carpeta de un servidor va a un PostgreSQL vacío con el esquema de sus migraciones, y vuelve igual', async () => {
+    const datos = carpetaNueva();
+    const srv = await servidorDePrueba({ datos });
+    try {
+      await srv.entrar();
+    } finally {
+      await srv.cerrar();
+    }
+    const enPg: Lado = { carpeta: carpetaNueva(), url: await baseNueva() };
+    const ida = await mudarDatos({ carpeta: datos }, enPg);
+    expect(ida.tablas.find((t) => t.tabla === 'sesiones')?.filas).toBe(1);
+    const vuelta: Lado = { carpeta: carpetaNueva() };
+    await mudarDatos(enPg, vuelta);
+    expect(filasSqlite(vuelta.carpeta)).toEqual(filasSqlite(datos));
+  });
 });
 
 test('la carpeta de un servidor de verdad se muda a otra con el esquema de sus migraciones, fila por fila', async () => {
