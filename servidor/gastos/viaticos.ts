@@ -15,7 +15,7 @@ import type {
   RespuestaDeViaticos,
   Viatico,
 } from '../esquemas/viaticos';
-import { leerFoto, type Foto, type Fotos } from '../fotos';
+import { leerFoto, type AlmacenDeFotos, type Foto } from '../fotos';
 import { catalogo, estaEn, etiquetaDe } from '../servicio/catalogo';
 import { fechaCorta } from './hora';
 
@@ -229,7 +229,7 @@ export type RevisionDeCabina = { accion: 'aprobar' } | { accion: 'rechazar'; mot
 export class Viaticos {
   constructor(
     private readonly _bd: Bd,
-    private readonly _fotos: Fotos,
+    private readonly _fotos: AlmacenDeFotos,
   ) {}
 
   async listar(operadorId: number): Promise<RespuestaDeViaticos> {
@@ -268,7 +268,7 @@ export class Viaticos {
         return { viatico: vistaDe((await viaticoPorId(this._bd, id))!), por_cobrar: await porCobrarDe(this._bd, operadorId) };
       });
     } catch (error) {
-      if (archivo !== null) this._fotos.borrar(archivo);
+      if (archivo !== null) await this._fotos.borrar(archivo);
       throw error;
     }
   }

@@ -17,7 +17,7 @@ import type {
   RespuestaDeMantenimientos,
   RespuestaDeReporte,
 } from '../esquemas/mantenimientos';
-import { leerFoto, type Foto, type Fotos } from '../fotos';
+import { leerFoto, type AlmacenDeFotos, type Foto } from '../fotos';
 import { etiquetaDe, estaEn } from '../servicio/catalogo';
 import {
   ESTADOS_CERRADOS,
@@ -342,7 +342,7 @@ function vistaDe(f: FilaDeReporte): ReporteDeMantenimiento {
 export class Reportes {
   constructor(
     private readonly _bd: Bd,
-    private readonly _fotos: Fotos,
+    private readonly _fotos: AlmacenDeFotos,
   ) {}
 
   async datos(operadorId: number, ahora = new Date()): Promise<RespuestaDeMantenimientos> {
@@ -380,7 +380,7 @@ export class Reportes {
         return { reporte: vistaDe((await reportePorId(this._bd, id))!) };
       });
     } catch (error) {
-      for (const archivo of archivos) this._fotos.borrar(archivo);
+      for (const archivo of archivos) await this._fotos.borrar(archivo);
       throw error;
     }
   }
