@@ -40,6 +40,8 @@ export interface Motor {
   readonly dialecto: Dialect;
   /** La base SQLite misma (null con PostgreSQL). */
   readonly sqlite: Database.Database | null;
+  /** SQLite: la sentencia preparada del texto (ya traducido), la misma que usa Kysely. */
+  readonly preparar: ((texto: string) => Database.Statement) | null;
   /** El SQL común traducido al de este motor. */
   traducir(texto: string): string;
   /** Corre varias sentencias sin parámetros (los pasos del esquema), en la conexión dada. */
@@ -150,6 +152,7 @@ function motorSqlite(carpeta: string): Motor {
     nombre: 'sqlite',
     dialecto: new SqliteDialect({ database: envoltura as never }),
     sqlite: bd,
+    preparar: (texto) => envoltura.prepare(texto),
     traducir: conAliasEntreComillas,
     // Una sola conexión: Kysely la tiene tomada durante la transacción, así que es la misma.
     ejecutarVarias: async (_k, texto) => void bd.exec(texto),
@@ -210,6 +213,7 @@ function motorPostgres(opciones: OpcionesDelMotor & { url: string }): Motor {
     nombre: 'postgres',
     dialecto: new PostgresDialect({ pool }),
     sqlite: null,
+    preparar: null,
     traducir: (texto) => conClaveDevuelta(conParametrosNumerados(conAliasEntreComillas(texto))),
     ejecutarVarias: async (k, texto) => void (await sql.raw(esquemaParaPostgres(texto)).execute(k)),
     version: async (k) => {
