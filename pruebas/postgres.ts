@@ -123,18 +123,30 @@ function ejecutar(orden: string, argumentos: string[], usuario: Usuario | null):
 }
 
 /**
- * El guardián: arranca postgres en segundo plano y espera que se cierre su
- * entrada; entonces lo para (apagado rápido), espera que termine y borra la
- * carpeta. Las rutas llegan por el entorno, nunca dentro del texto del script.
+ * El guardián: arranca postgres en segundo plano y un vigía que espera que se
+ * cierre la entrada del guardián; entonces el vigía lo para (apagado rápido),
+ * espera que termine y borra la carpeta. Si postgres termina solo (no pudo
+ * tomar el puerto), el guardián termina con él y deja la carpeta: quien lo
+ * arrancó decide. Las rutas llegan por el entorno, nunca dentro del texto.
  */
 const GUARDIAN = `
+exec 3<&0 0</dev/null
 "$PG_BIN/postgres" -D "$PG_DATOS" -k "$PG_CARPETA" -h 127.0.0.1 -p "$PG_PUERTO" \\
   -c max_connections=400 -c log_min_messages=warning $PG_AJUSTES &
 pid=$!
-read _ignorado
-kill -INT "$pid" 2>/dev/null
+(
+  read _ignorado <&3
+  : > "$PG_CARPETA/.parando"
+  kill -INT "$pid" 2>/dev/null
+  while kill -0 "$pid" 2>/dev/null; do sleep 0.05; done
+  rm -rf "$PG_CARPETA"
+) &
+vigia=$!
+exec 3<&-
 wait "$pid"
-rm -rf "$PG_CARPETA"
+codigo=$?
+if [ -e "$PG_CARPETA/.parando" ]; then wait "$vigia"; else kill "$vigia" 2>/dev/null; fi
+exit "$codigo"
 `;
 
 /** Lo que postgres escribe cuando ya acepta conexiones. */
