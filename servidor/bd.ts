@@ -591,6 +591,11 @@ export class Bd {
     await this.motor.candado(this.conexion(), nombre, numero);
   }
 
+  /** Las claves nuevas de estas tablas siguen después de las dadas a mano (ver `Motor.alinearClaves`). */
+  async alinearClaves(...tablas: string[]): Promise<void> {
+    await this.motor.alinearClaves(this.conexion(), tablas);
+  }
+
   async tablas(): Promise<string[]> {
     return this.motor.tablas(this.conexion());
   }

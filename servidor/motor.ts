@@ -61,6 +61,11 @@ export interface Motor {
    * que termine. En SQLite no hace falta (una sola conexión escribe a la vez).
    */
   candado(bd: Kysely<any>, nombre: string, numero?: number): Promise<void>;
+  /**
+   * Después de agregar filas con su "id" dado: las claves nuevas siguen después de la mayor. SQLite
+   * ya lo hace; PostgreSQL numera con una secuencia que no las vio.
+   */
+  alinearClaves(bd: Kysely<any>, tablas: string[]): Promise<void>;
   cerrar(): Promise<void>;
 }
 
@@ -176,6 +181,7 @@ function motorSqlite(carpeta: string): Motor {
       }
     },
     candado: async () => undefined,
+    alinearClaves: async () => undefined,
     cerrar: async () => undefined,
   };
 }
@@ -242,6 +248,17 @@ function motorPostgres(opciones: OpcionesDelMotor & { url: string }): Motor {
     },
     candado: async (k, nombre, numero = 0) =>
       void (await sql`SELECT pg_advisory_xact_lock(${numeroDeCandado(nombre)}::int, ${Math.trunc(numero) | 0}::int)`.execute(k)),
+    alinearClaves: async (k, tablas) => {
+      for (const tabla of tablas) {
+        // Los nombres son de las tablas del propio servidor, no de una solicitud.
+        await sql
+          .raw(
+            `SELECT setval(pg_get_serial_sequence('${tabla.replace(/'/g, "''")}', 'id'),
+               GREATEST((SELECT COALESCE(MAX(id), 0) FROM ${comillas(tabla)}), 1))`,
+          )
+          .execute(k);
+      }
+    },
     cerrar: async () => undefined,
   };
 }
