@@ -56,6 +56,16 @@ const zonas = [
 const zonasAppServidor = [
   { target: 'src/**', from: 'servidor/**', message: 'La app no importa del servidor: son dos programas (solo las pruebas los juntan).' },
   { target: 'servidor/**', from: 'src/**', message: 'El servidor no importa de la app: son dos programas (solo las pruebas los juntan).' },
+  { target: 'src/**', from: 'cabina/**', message: 'La app no importa de la consola de cabina.' },
+  { target: 'servidor/**', from: 'cabina/**', message: 'El servidor no importa de la consola de cabina.' },
+  // La consola toma del servidor solo los tipos de sus esquemas (`import type`), nada de la app.
+  { target: 'cabina/**', from: 'src/**', message: 'La consola de cabina no carga código de la app.' },
+  {
+    target: 'cabina/**',
+    from: 'servidor',
+    except: ['./esquemas'],
+    message: 'La consola de cabina toma del servidor solo los tipos de servidor/esquemas.',
+  },
 ];
 
 const PAQUETES_DE_PANTALLA = [
@@ -136,7 +146,7 @@ export default [
   },
   {
     // Las pruebas pueden juntar capas (la cámara con su hoja, por ejemplo) y la app con el servidor.
-    files: ['src/**/*.{ts,tsx}', 'servidor/**/*.ts'],
+    files: ['src/**/*.{ts,tsx}', 'servidor/**/*.ts', 'cabina/**/*.{ts,tsx}'],
     ignores: ['**/__tests__/**'],
     rules: { 'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: [...zonas, ...zonasAppServidor] }] },
   },

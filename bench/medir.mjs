@@ -179,7 +179,8 @@ export async function construirAppYMinima() {
  * quedó pintado, el first-contentful-paint, y el JavaScript que bajó la página.
  */
 export async function medirCarga(navegador, { url, marcador, freno = 6, topeMs = 120_000 }) {
-  const contexto = await navegador.newContext({ viewport: { width: 412, height: 915 } });
+  // Sin trabajador de servicio: una carga en frío baja todo de la red.
+  const contexto = await navegador.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
   try {
     const pagina = await contexto.newPage();
     const scripts = juntarGuiones(pagina);

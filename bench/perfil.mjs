@@ -40,7 +40,7 @@ async function construir(proyecto, salida, entorno) {
 }
 
 async function perfilar(navegador, url, mapas, marcador, prepararContexto = async () => {}) {
-  const contexto = await navegador.newContext({ viewport: { width: 412, height: 915 } });
+  const contexto = await navegador.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
   await prepararContexto(contexto);
   const pagina = await contexto.newPage();
   const cdp = await contexto.newCDPSession(pagina);

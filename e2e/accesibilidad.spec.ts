@@ -10,8 +10,9 @@
  */
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Route } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { captura, entrarConLaDemo, escribirYEntrar, expect, preferencia, test, urlDeLaApi, type Servidor } from './ayudas';
+import { captura, entrarConLaDemo, escribirYEntrar, expect, preferencia, test, negarLaUbicacionEnElSitio, urlDeLaApi, type Servidor } from './ayudas';
 
 const SELFIE = path.join(__dirname, 'fixturas', 'selfie.jpg');
 /** El lado mínimo de lo que se toca, en px CSS (un dp en el teléfono). */
@@ -367,6 +368,48 @@ const ESCENAS: Escena[] = [
     },
   },
   {
+    nombre: 'inventario guardado en el teléfono, sin señal',
+    async preparar(page) {
+      await asignarServicio('arribado');
+      await entrarConLaDemo(page);
+      // Sin señal ya con el inventario abierto: la pantalla llega con el borde diferido, que se baja de la red.
+      await page.getByTestId('paso-inventario').click();
+      await expect(page.getByTestId('pantalla-inventario')).toBeVisible();
+      await page.context().setOffline(true);
+      await page.getByTestId('llaves-cantidad').fill('1');
+      await page.getByTestId('llaves-estado').click();
+      await page.getByTestId('llaves-estado-completas').click();
+      await page.getByTestId('guardar-inventario').click();
+      await expect(page.getByTestId('paso-inventario-en-cola')).toBeVisible();
+    },
+  },
+  {
+    nombre: 'fotos del vehículo guardadas en el teléfono, sin señal',
+    async preparar(page) {
+      await asignarServicio('en_proceso');
+      await entrarConLaDemo(page);
+      await page.context().setOffline(true);
+      await page.getByTestId('agregar-fotos').click();
+      const selector = page.waitForEvent('filechooser');
+      await page.getByTestId('hoja-de-foto-galeria').click();
+      await (await selector).setFiles([1, 2, 3, 4, 5].map((i) => path.join(__dirname, 'fixturas', `vehiculo_${i}.jpg`)));
+      await expect(page.getByTestId('tira-de-fotos-en-cola')).toHaveCount(5);
+      await page.getByTestId('contador-de-fotos').scrollIntoViewIfNeeded();
+    },
+  },
+  {
+    nombre: 'tarjeta de la ubicación negada en el navegador, con cómo darla',
+    async preparar(page) {
+      await ponerJornada({ situacion: 'en_planta', ubicacion: { compartir: true } });
+      await entrarConLaDemo(page);
+      await expect(page.getByTestId('tarjeta-de-ubicacion')).toBeVisible();
+      await negarLaUbicacionEnElSitio(page);
+      await expect(page.getByTestId('tarjeta-de-ubicacion-boton')).toHaveText('Dar permiso');
+      await page.getByTestId('tarjeta-de-ubicacion-boton').click();
+      await expect(page.getByTestId('tarjeta-de-ubicacion-ayuda')).toBeVisible();
+    },
+  },
+  {
     nombre: 'hoja del motivo de la espera',
     async preparar(page) {
       await asignarServicio('en_ruta');
@@ -596,7 +639,107 @@ const ESCENAS: Escena[] = [
       await expect(page.getByRole('dialog', { name: 'La grúa queda fuera de servicio' })).toBeVisible();
     },
   },
+  {
+    nombre: 'mantenimiento de la grúa, un reporte en el taller con la nota de cabina',
+    async preparar(page) {
+      await reportarPorLaApi({ estado: 'en_taller', nota: 'Entra el jueves a las 8.' });
+      await entrarConLaDemo(page);
+      await page.getByTestId('boton-mantenimiento').click();
+      await expect(page.getByTestId('reporte-0-nota')).toHaveText('Cabina: Entra el jueves a las 8.');
+    },
+  },
+  {
+    nombre: 'reportar un problema: "No, debe parar" y una foto',
+    async preparar(page) {
+      await abrirElFormularioDeReporte(page);
+      await page.getByTestId('reporte-tipo-averia').click();
+      await page.getByTestId('reporte-descripcion').fill('No enciende la luz de la plataforma');
+      await page.getByTestId('puede-operar-no').click();
+      await expect(page.getByTestId('nota-debe-parar')).toBeVisible();
+      await page.getByTestId('reporte-agregar-fotos').click();
+      await expect(page.getByTestId('hoja-de-foto')).toBeVisible();
+      const selector = page.waitForEvent('filechooser');
+      await page.getByTestId('hoja-de-foto-galeria').click();
+      await (await selector).setFiles(path.join(__dirname, 'fixturas', 'vehiculo_1.jpg'));
+      await expect(page.getByTestId('reporte-foto-0')).toBeVisible();
+    },
+  },
+  {
+    nombre: 'reportar un problema: el día en el campo del navegador',
+    async preparar(page) {
+      await abrirElFormularioDeReporte(page);
+      await page.getByTestId('reporte-cambiar-hora').click();
+      await expect(page.getByRole('dialog', { name: 'Elegí el día' })).toBeVisible();
+    },
+  },
+  {
+    nombre: 'reporte enviado, con su número de seguimiento',
+    async preparar(page) {
+      await abrirElFormularioDeReporte(page);
+      await page.getByTestId('reporte-tipo-danio').click();
+      await page.getByTestId('reporte-descripcion').fill('Golpe en la puerta derecha');
+      await page.getByTestId('puede-operar-si').click();
+      await page.getByTestId('reporte-enviar').click();
+      await expect(page.getByRole('dialog', { name: 'Reporte enviado' })).toBeVisible();
+      await esperarQueSeAsiente(page);
+    },
+  },
+  {
+    nombre: 'jornada con una versión nueva publicada',
+    async preparar(page) {
+      const r = await fetch(`${urlDeLaApi()}/_pruebas/version`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ version: '99.0.0', descarga: 'https://descargas.ejemplo.cr/orvinta-99.apk' }),
+      });
+      if (!r.ok) throw new Error(`POST /_pruebas/version respondió ${r.status}`);
+      await entrarConLaDemo(page);
+      await page.reload();
+      await expect(page.getByTestId('tarjeta-version-nueva')).toBeVisible();
+    },
+  },
 ];
+
+async function abrirElFormularioDeReporte(page: Page): Promise<void> {
+  await entrarConLaDemo(page);
+  await page.getByTestId('boton-mantenimiento').click();
+  await page.getByTestId('boton-reportar').click();
+  await expect(page.getByTestId('reporte-enviar')).toBeVisible();
+}
+
+/** Un reporte del operador de demostración hecho por la API, que cabina lleva a `estado` con su nota. */
+async function reportarPorLaApi(movido: { estado: string; nota: string }): Promise<void> {
+  const pedir = async (metodo: string, ruta: string, cuerpo: unknown, token?: string) => {
+    const r = await fetch(`${urlDeLaApi()}${ruta}`, {
+      method: metodo,
+      headers: {
+        'Content-Type': 'application/json',
+        ...(token ? { Authorization: `Bearer ${token}`, 'Idempotency-Key': randomBytes(16).toString('hex') } : {}),
+      },
+      body: JSON.stringify(cuerpo),
+    });
+    if (!r.ok) throw new Error(`${metodo} ${ruta} respondió ${r.status}: ${await r.text()}`);
+    return (await r.json()) as Record<string, never>;
+  };
+  const { token } = await pedir('POST', '/sesion', { usuario: '1-1111-1111', clave: 'prueba-kx7qz', dispositivo: null, salida_anterior: null });
+  const { reporte } = await pedir(
+    'POST',
+    '/mantenimientos',
+    {
+      grua_id: 7,
+      tipo: 'hidraulico',
+      prioridad: 'alta',
+      descripcion: 'La plataforma baja sola cuando está cargada',
+      puede_operar: true,
+      ocurrido_en: new Date().toISOString(),
+      odometro: null,
+      horometro: null,
+      fotos: [],
+    },
+    token,
+  );
+  await pedir('POST', `/_pruebas/mantenimientos/${(reporte as { id: number }).id}/estado`, movido);
+}
 
 async function marcarEnElChecklist(page: Page, item: string, estado: string, detalle: string): Promise<void> {
   await page.getByTestId(`item-${item}`).click();

@@ -281,3 +281,21 @@ export async function trazarFirma(page: Page): Promise<void> {
     await page.mouse.up();
   }
 }
+
+/**
+ * La ubicación negada en la configuración del sitio (el navegador ya no la
+ * pregunta), como la deja el operador que tocó «Bloquear»: Playwright solo
+ * sabe dar o quitar permisos, así que se pide por CDP para el contexto de la
+ * página y su origen. La página tiene que estar ya en el sitio.
+ */
+export async function negarLaUbicacionEnElSitio(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'geolocation' },
+    setting: 'denied',
+    origin: new URL(page.url()).origin,
+    browserContextId: targetInfo.browserContextId,
+  });
+  await cdp.detach();
+}

@@ -185,7 +185,10 @@ test.describe('pantalla de la jornada', () => {
     await expect(page.getByTestId('tarjeta-de-jornada-estado')).toHaveText('En planta');
     await expect(aviso).toHaveCount(0);
     await expect(page.getByTestId('siguiente-paso-desactualizada')).toHaveCount(0);
-    expect(await servidor.solicitudes({ metodo: 'GET', ruta: '/jornada' })).toHaveLength(consultasEnLinea + 1);
+    // La de Reintentar; el canal de avisos, al abrir de nuevo con el servidor de vuelta, puede sumar la suya.
+    const nuevas = (await servidor.solicitudes({ metodo: 'GET', ruta: '/jornada' })).length - consultasEnLinea;
+    expect(nuevas).toBeGreaterThanOrEqual(1);
+    expect(nuevas).toBeLessThanOrEqual(2);
   });
 
   test('una copia de hace 19 horas se muestra con su día; una de hace 21 ya no sirve', async ({ page }) => {

@@ -1,5 +1,6 @@
 /**
- * Una vez por corrida: compila la versión web de demostración en dist-e2e/ y
+ * Una vez por corrida: compila la versión web de demostración en dist-e2e/ (y
+ * la consola de cabina en dist-e2e-cabina/) y
  * arranca el servidor de operaciones con sus rutas de prueba, una carpeta de
  * datos nueva y un puerto libre, sirviendo esa compilación. Las pruebas leen
  * la dirección de ORVINTA_E2E_URL. Al terminar, el servidor se detiene por su
@@ -16,6 +17,7 @@ import { join, resolve } from 'node:path';
 
 const RAIZ = resolve(__dirname, '..');
 const WEB = join(RAIZ, 'dist-e2e');
+const CABINA = join(RAIZ, 'dist-e2e-cabina');
 const REGISTRO_DEL_SERVIDOR = join(RAIZ, 'test-results', 'servidor-e2e.log');
 
 function puertoLibre(): Promise<number> {
@@ -46,6 +48,21 @@ function compilar(): Promise<void> {
     hijo.on('exit', (codigo) =>
       codigo === 0 ? listo() : fallar(new Error(`No se pudo compilar la versión web:\n${salida}`)),
     );
+  });
+}
+
+/** La consola de cabina en dist-e2e-cabina/, con Vite, en su propio proceso (como la versión web). */
+function construirLaCabina(): Promise<void> {
+  return new Promise((listo, fallar) => {
+    const hijo = spawn(process.execPath, [join(RAIZ, 'scripts', 'construir_cabina.mjs'), CABINA], {
+      cwd: RAIZ,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let salida = '';
+    hijo.stdout!.on('data', (d) => (salida += d));
+    hijo.stderr!.on('data', (d) => (salida += d));
+    hijo.on('error', fallar);
+    hijo.on('exit', (codigo) => (codigo === 0 ? listo() : fallar(new Error(`No se pudo construir la consola de cabina:\n${salida}`))));
   });
 }
 
@@ -92,7 +109,7 @@ function detener(hijo: ChildProcess): Promise<void> {
 export default async function preparacionGlobal(): Promise<(() => Promise<void>) | void> {
   if (process.env.ORVINTA_E2E_URL) return;
 
-  await compilar();
+  await Promise.all([compilar(), construirLaCabina()]);
 
   const datos = mkdtempSync(join(tmpdir(), 'orvinta-e2e-'));
   const puerto = await puertoLibre();
@@ -108,6 +125,7 @@ export default async function preparacionGlobal(): Promise<(() => Promise<void>)
       ORVINTA_PRUEBAS: '1',
       ORVINTA_DATOS: datos,
       ORVINTA_WEB: WEB,
+      ORVINTA_CABINA: CABINA,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

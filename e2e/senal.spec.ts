@@ -40,5 +40,8 @@ test('al volver la señal, la jornada se actualiza en el acto', async ({ page, c
   await cambio();
   // El reloj de la jornada tardaría hasta 60 s: esto tiene que llegar antes.
   await expect(estado).toHaveText('En planta');
-  expect((await servidor.solicitudes({ metodo: 'GET', ruta: '/jornada' })).length).toBe(consultas + 1);
+  // Una consulta por la señal que volvió; el canal de avisos, al abrir de nuevo, puede sumar la suya.
+  const despues = (await servidor.solicitudes({ metodo: 'GET', ruta: '/jornada' })).length - consultas;
+  expect(despues).toBeGreaterThanOrEqual(1);
+  expect(despues).toBeLessThanOrEqual(2);
 });

@@ -1,14 +1,19 @@
 #!/usr/bin/env node
 /**
- * npm start: compila la versión web de demostración en dist/ y arranca el
- * servidor de operaciones en 127.0.0.1:PORT (8080) sirviéndola.
+ * npm start: compila la versión web de demostración en dist/ y la consola de
+ * cabina en dist-cabina/, y arranca el servidor de operaciones en
+ * 127.0.0.1:PORT (8080) sirviéndolas ("/" y "/cabina").
  * Ctrl-C detiene el servidor y termina.
  *
- * Pasan al servidor PORT, ORVINTA_DATOS, ORVINTA_PRUEBAS y ORVINTA_CLAVE_DEMO.
+ * Pasan al servidor PORT, ORVINTA_DATOS, ORVINTA_PRUEBAS, ORVINTA_CLAVE_DEMO y ORVINTA_CLAVE_CABINA_DEMO.
  */
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { CUENTA_DE_DEMOSTRACION, RAIZ, construirWeb } from './construir_web.mjs';
+import { construirCabina } from './construir_cabina.mjs';
+
+/** La cuenta de cabina de demostración (servidor/semilla.ts); su contraseña se cambia con ORVINTA_CLAVE_CABINA_DEMO. */
+const CABINA_DE_DEMOSTRACION = { usuario: 'cabina', clave: process.env.ORVINTA_CLAVE_CABINA_DEMO || 'cabina-m3v8q' };
 
 const puerto = process.env.PORT || '8080';
 
@@ -20,6 +25,13 @@ try {
   console.error(`No se pudo compilar la app web: ${e.message}`);
   process.exit(1);
 }
+let cabina;
+try {
+  cabina = await construirCabina({ salida: 'dist-cabina', silencioso: true });
+} catch (e) {
+  console.error(`No se pudo construir la consola de cabina: ${e.message}`);
+  process.exit(1);
+}
 
 // Un solo proceso (sin el lanzador de tsx): la señal le llega directo al servidor.
 // --demo: la cuenta de demostración (en producción no hay).
@@ -28,7 +40,7 @@ try {
 const servidor = spawn(process.execPath, ['--import', 'tsx', join(RAIZ, 'servidor', 'principal.ts'), '--demo'], {
   cwd: RAIZ,
   detached: true,
-  env: { ...process.env, PORT: puerto, ORVINTA_WEB: web },
+  env: { ...process.env, PORT: puerto, ORVINTA_WEB: web, ORVINTA_CABINA: cabina },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 
@@ -41,6 +53,7 @@ servidor.stdout.on('data', (d) => {
     console.log('');
     console.log(`  Abrí ${direccion[1]}`);
     console.log(`  Cuenta de demostración: cédula ${CUENTA_DE_DEMOSTRACION.cedula}, clave ${CUENTA_DE_DEMOSTRACION.clave}`);
+    console.log(`  Cabina: ${direccion[1]}/cabina · usuario ${CABINA_DE_DEMOSTRACION.usuario}, clave ${CABINA_DE_DEMOSTRACION.clave}`);
     console.log('  Ctrl-C para detenerlo.');
     console.log('');
   }

@@ -17,7 +17,8 @@
  * de la caché los de la anterior. Por eso cada juego de valores usa su propia
  * caché (Metro la guarda en el directorio temporal del sistema, TMPDIR).
  * Después de compilar, el index.html recibe un ícono vacío para que el
- * navegador no pida /favicon.ico.
+ * navegador no pida /favicon.ico, y al lado queda el trabajador de servicio
+ * que guarda la app para abrirla sin señal (scripts/trabajador_de_servicio.mjs).
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -25,6 +26,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { escribirTrabajador } from './trabajador_de_servicio.mjs';
 
 export const RAIZ = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -70,6 +72,8 @@ export async function construirWeb(opciones = {}) {
   await exportar({ plataforma: 'web', salida, proyecto, entorno, silencioso: opciones.silencioso });
   if (!existsSync(join(salida, 'index.html'))) throw new Error(`expo export no dejó ${join(salida, 'index.html')}`);
   ponerIconoVacio(salida);
+  // Después de tocar index.html: la lista del trabajador lleva la huella de cada archivo tal como queda.
+  await escribirTrabajador(salida);
   return salida;
 }
 

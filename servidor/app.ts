@@ -26,7 +26,7 @@ import { revisarRespuestas } from './esquemas/revisar';
 import { Fallos, cortarEsperasAlCerrar, instalarFallosAlAplicar, instalarFallosAlLlegar } from './fallos';
 import { instalarIdempotencia } from './idempotencia';
 import { servirWeb } from './estaticos';
-import { CLAVE_DEMO_POR_DEFECTO, rechazarClaveDeDemostracion, sembrar } from './semilla';
+import { CLAVE_CABINA_DEMO_POR_DEFECTO, CLAVE_DEMO_POR_DEFECTO, rechazarClaveDeDemostracion, sembrar, sembrarCabina } from './semilla';
 import { Fotos, FotosEnLaBase, type AlmacenDeFotos, type EscribirArchivo } from './fotos';
 import { Checklists } from './jornada/checklist';
 import { Jornadas } from './jornada/jornadas';
@@ -51,6 +51,14 @@ import { rutasDeViaticos } from './rutas/viaticos';
 import { rutasDeMantenimientos } from './rutas/mantenimientos';
 import { rutasDeVersion } from './rutas/version';
 import { rutasDePruebasDeGastos } from './rutas/pruebas_gastos';
+import { CuentasDeCabina } from './cabina/cuentas';
+import { CanalDeCabina, avisarALaConsolaDeCadaEscritura } from './cabina/eventos';
+import { OperacionesDeCabina } from './cabina/operaciones';
+import { PREFIJO_CABINA } from './cabina/sesion';
+import { problemaDeTeselas, rutasDeCabina } from './rutas/cabina';
+import { GastosEnCabina } from './cabina/gastos';
+import { rutasDeCabinaGastos } from './rutas/cabina_gastos';
+import { PushDeFcm, leerCuentaDeServicio, type OpcionesDePush } from './cabina/push';
 
 export interface OpcionesDelServidor {
   /** Carpeta de datos: la base SQLite y las fotos. */
@@ -65,8 +73,16 @@ export interface OpcionesDelServidor {
   pruebas: boolean;
   /** Carpeta de la app web construida, servida en "/". */
   estaticos?: string;
+  /** Carpeta de la consola de cabina construida, servida en "/cabina". */
+  cabina?: string;
+  /** El push a los teléfonos por FCM (la cuenta de servicio); sin él, los teléfonos se enteran con su refresco. */
+  push?: OpcionesDePush;
+  /** Las teselas del mapa de la consola (https con {z}/{x}/{y}); sin ellas, un fondo liso que anda sin red. */
+  mapaDeCabina?: { teselas: string; atribucion?: string | null };
   /** Contraseña del operador de demostración al sembrar una carpeta vacía. */
   claveDemo?: string;
+  /** Contraseña de la cuenta de cabina de demostración al sembrarla (sin cuentas de cabina). */
+  claveCabinaDemo?: string;
   /**
    * Si se siembra la cuenta de demostración (sí, salvo que se diga false). En
    * producción no: y una carpeta que la tenga con su contraseña conocida no arranca.
@@ -180,6 +196,10 @@ export function anidaDeMas(texto: string, maximo: number): boolean {
 export async function crearServidor(opciones: OpcionesDelServidor): Promise<FastifyInstance> {
   const publicacion = opciones.versionPublicada ? problemaDePublicacion(opciones.versionPublicada) : null;
   if (publicacion !== null) throw new Error(`La versión publicada no vale: ${publicacion.mensaje}`);
+  // La cuenta de servicio se lee al arrancar: un archivo que falta o que no sirve no deja arrancar.
+  const cuentaDeFcm = opciones.push ? leerCuentaDeServicio(opciones.push.cuentaDeServicio) : null;
+  const teselas = opciones.mapaDeCabina ? problemaDeTeselas(opciones.mapaDeCabina.teselas) : null;
+  if (teselas !== null) throw new Error(`Las teselas del mapa de cabina no valen: ${teselas}`);
   const bd = await abrirBd({
     carpeta: opciones.datos,
     url: opciones.baseDeDatos,
@@ -188,6 +208,7 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   });
   await opciones.prepararBd?.(bd);
   const claveDemo = opciones.claveDemo ?? CLAVE_DEMO_POR_DEFECTO;
+  const claveCabinaDemo = opciones.claveCabinaDemo ?? CLAVE_CABINA_DEMO_POR_DEFECTO;
   const fallos = new Fallos();
   // Las fotos y las firmas: en una tabla propia con PostgreSQL (todas las instancias las ven), en la
   // carpeta de datos con SQLite.
@@ -201,7 +222,10 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   try {
     await borrarArchivosSinFila(bd, fotos);
     if (opciones.cuentaDemo === false) await rechazarClaveDeDemostracion(bd);
-    else await sembrar(bd, claveDemo);
+    else {
+      await sembrar(bd, claveDemo);
+      await sembrarCabina(bd, claveCabinaDemo);
+    }
   } catch (error) {
     await bd.close();
     throw error;
@@ -337,6 +361,7 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
             await vaciarBd(bd);
             await fotos.vaciar();
             await sembrar(bd, claveDemo);
+            await sembrarCabina(bd, claveCabinaDemo);
           },
         });
         rutasDePruebasDeUbicacion(api, bd, ubicaciones, avisos);
@@ -344,6 +369,53 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
       }
     },
     { prefix: PREFIJO_API },
+  );
+
+  // Cabina: su API con su propia credencial y su canal de eventos, que avisa de cada escritura de la app.
+  // Cada aviso de cabina va por el canal de la app web y, con FCM configurado, por push al teléfono.
+  const push = cuentaDeFcm ? new PushDeFcm(bd, cuentaDeFcm, opciones.push?.urlDeFcm) : null;
+  const avisarAlOperador = async (operadorId: number, datos: Record<string, string>) => {
+    const [web, telefono] = await Promise.all([avisos.enviar(operadorId, datos), push?.enviar(operadorId, datos) ?? 0]);
+    return web + telefono;
+  };
+  const cuentasDeCabina = new CuentasDeCabina(bd);
+  const canalDeCabina = new CanalDeCabina((sesionId) => cuentasDeCabina.sesionAbierta(sesionId, Date.now()));
+  app.addHook('preClose', async () => canalDeCabina.cerrarTodo());
+  avisarALaConsolaDeCadaEscritura(app, canalDeCabina, PREFIJO_API);
+  const operacionesDeCabina = new OperacionesDeCabina({
+    bd,
+    fotos,
+    gruas: jornadas.gruas,
+    vista: servicios.vista,
+    ubicaciones,
+    cuentas: cuentasDeCabina,
+    canal: canalDeCabina,
+    avisar: avisarAlOperador,
+  });
+  await app.register(
+    async (api) => {
+      rutasDeCabina(api, {
+        cuentas: cuentasDeCabina,
+        operaciones: operacionesDeCabina,
+        canal: canalDeCabina,
+        fotos,
+        mapa: opciones.mapaDeCabina
+          ? { teselas: opciones.mapaDeCabina.teselas, atribucion: opciones.mapaDeCabina.atribucion ?? null }
+          : undefined,
+      });
+      rutasDeCabinaGastos(api, {
+        cuentas: cuentasDeCabina,
+        operaciones: operacionesDeCabina,
+        canal: canalDeCabina,
+        gastos: new GastosEnCabina(bd),
+        viaticos,
+        reportes,
+        versiones,
+        avisar: avisarAlOperador,
+        fotos,
+      });
+    },
+    { prefix: PREFIJO_CABINA },
   );
 
   // Las respuestas guardadas y los intentos de entrada viejos se borran también con el servidor andando.
@@ -361,7 +433,7 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   purga.unref();
   app.addHook('onClose', async () => clearInterval(purga));
 
-  await servirWeb(app, opciones.estaticos);
+  await servirWeb(app, opciones.estaticos, opciones.cabina);
   return app;
 }
 

@@ -425,6 +425,43 @@ const PASOS: string[] = [
   CREATE INDEX fotos_guardadas_por_fecha ON fotos_guardadas(guardada_en);
   `,
   // ---------------------------------------------------------------------------------------------
+  // 12: cabina: sus cuentas (hash scrypt, como las de los operadores), sus sesiones (solo el
+  // SHA-256 del valor de la cookie) y la auditoría de cada cambio que hace: quién, cuándo, qué,
+  // cómo estaba antes y cómo quedó; y el índice del último pedido de posición de cada operador.
+  `
+  CREATE TABLE cuentas_de_cabina (
+    id INTEGER PRIMARY KEY,
+    usuario TEXT NOT NULL,
+    usuario_normalizado TEXT NOT NULL UNIQUE,
+    nombre TEXT NOT NULL,
+    clave_hash TEXT NOT NULL,
+    creada_en TEXT NOT NULL
+  );
+  CREATE TABLE sesiones_de_cabina (
+    id INTEGER PRIMARY KEY,
+    hash TEXT NOT NULL UNIQUE,
+    cuenta_id INTEGER NOT NULL REFERENCES cuentas_de_cabina(id) ON DELETE CASCADE,
+    creada_en INTEGER NOT NULL,
+    vence_en INTEGER NOT NULL,
+    cerrada_en INTEGER,
+    direccion TEXT
+  );
+  CREATE TABLE auditoria_de_cabina (
+    id INTEGER PRIMARY KEY,
+    cuenta_id INTEGER REFERENCES cuentas_de_cabina(id) ON DELETE SET NULL,
+    quien TEXT NOT NULL,
+    en TEXT NOT NULL,
+    accion TEXT NOT NULL,
+    objeto TEXT NOT NULL,
+    objeto_id INTEGER,
+    antes TEXT,
+    despues TEXT
+  );
+  CREATE INDEX auditoria_por_objeto ON auditoria_de_cabina(objeto, objeto_id, id);
+  -- La vista de la flota muestra el último pedido de posición de cada operador, atendido o no.
+  CREATE INDEX solicitudes_por_operador ON solicitudes_de_ubicacion(operador_id, id);
+  `,
+  // ---------------------------------------------------------------------------------------------
 ];
 
 export const VERSION_DEL_ESQUEMA = PASOS.length;

@@ -11,11 +11,41 @@ import { PREFIJO_API } from './constantes';
 export const TEXTO_SIN_WEB =
   'Orvinta: la app web todavía no está construida. Construila con `npm run web:build` y volvé a arrancar el servidor.\n';
 
-export async function servirWeb(app: FastifyInstance, carpeta: string | undefined): Promise<void> {
+export const TEXTO_SIN_CABINA =
+  'Orvinta: la consola de cabina todavía no está construida. Construila con `npm run cabina:build` y volvé a arrancar el servidor.\n';
+
+/** La consola de cabina construida, en "/cabina" (sus archivos con hash se guardan por un año). */
+async function servirCabina(app: FastifyInstance, carpeta: string | undefined): Promise<void> {
+  const raiz = carpeta ? path.resolve(carpeta) : null;
+  const hay = raiz !== null && fs.existsSync(path.join(raiz, 'index.html'));
+  if (!hay) {
+    app.get('/cabina', async (_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send(TEXTO_SIN_CABINA));
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: raiz,
+    prefix: '/cabina/',
+    decorateReply: false,
+    index: ['index.html'],
+    redirect: true,
+    cacheControl: false,
+    setHeaders: (respuesta, ruta) => {
+      if (ruta.includes(`${path.sep}assets${path.sep}`)) respuesta.setHeader('cache-control', 'public, max-age=31536000, immutable');
+      else respuesta.setHeader('cache-control', 'no-cache');
+    },
+  });
+}
+
+export async function servirWeb(app: FastifyInstance, carpeta: string | undefined, cabina?: string): Promise<void> {
   const raiz = carpeta ? path.resolve(carpeta) : null;
   const hayWeb = raiz !== null && fs.existsSync(path.join(raiz, 'index.html'));
+  await servirCabina(app, cabina);
 
   if (hayWeb) {
+    // El trabajador de servicio de la app (sw.js) se revisa en cada apertura: nunca sale de una caché.
+    app.addHook('onSend', async (request, reply) => {
+      if (request.url.split('?')[0] === '/sw.js') reply.header('cache-control', 'no-cache');
+    });
     await app.register(fastifyStatic, {
       root: raiz,
       index: ['index.html'],
@@ -33,7 +63,8 @@ export async function servirWeb(app: FastifyInstance, carpeta: string | undefine
 
   app.setNotFoundHandler(async (request, reply) => {
     const ruta = request.url.split('?')[0];
-    const esApi = ruta === PREFIJO_API || ruta.startsWith(PREFIJO_API + '/');
+    // Toda ruta bajo /api/ (la de la app y la de cabina) responde en JSON, nunca la página.
+    const esApi = ruta === PREFIJO_API || ruta.startsWith('/api/');
     if (!esApi && hayWeb && (request.method === 'GET' || request.method === 'HEAD')) {
       return reply.sendFile('index.html');
     }

@@ -16,7 +16,16 @@
  *   ORVINTA_PRUEBAS=1    habilita las rutas /api/v1/_pruebas
  *   ORVINTA_CLAVE_DEMO   contraseña del operador de demostración al sembrar (prueba-kx7qz); solo
  *                        en la demostración y en pruebas
+ *   ORVINTA_CLAVE_CABINA_DEMO  contraseña de la cuenta de cabina de demostración ("cabina") al
+ *                        sembrarla (cabina-m3v8q); solo en la demostración y en pruebas
  *   ORVINTA_WEB          carpeta de la app web construida (dist/ en la raíz)
+ *   ORVINTA_CABINA       carpeta de la consola de cabina construida (dist-cabina/ en la raíz), en "/cabina"
+ *   ORVINTA_CABINA_TESELAS    plantilla https de las teselas del mapa de la consola
+ *                        (https://tiles.example/{z}/{x}/{y}.png); sin ella, un fondo liso que anda sin red
+ *   ORVINTA_CABINA_ATRIBUCION el texto de atribución de esas teselas
+ *   ORVINTA_FCM_CUENTA   el archivo JSON de la cuenta de servicio de Firebase para el push a los
+ *                        teléfonos (nunca en el repositorio); sin él, se anota que los teléfonos
+ *                        dependen de su refresco de cada minuto
  *   ORVINTA_PROXIES      direcciones o rangos CIDR de los proxies de confianza, separados por comas
  *                        (ninguno: "X-Forwarded-For" no cuenta)
  *   ORVINTA_TIEMPO_SOLICITUD_S    segundos para recibir una solicitud entera (30)
@@ -41,11 +50,12 @@ import path from 'node:path';
 import net from 'node:net';
 import { LIMITES_POR_DEFECTO, crearServidor, direccionDe, type Limites } from './app';
 import { PREFIJO_API } from './constantes';
-import { CLAVE_DEMO_POR_DEFECTO } from './semilla';
+import { CLAVE_CABINA_DEMO_POR_DEFECTO, CLAVE_DEMO_POR_DEFECTO } from './semilla';
 import { RETENCION_POR_DEFECTO_DIAS } from './almacen';
 import { instalarParada } from './parada';
 import { CONEXIONES_POR_DEFECTO, PLAZO_POR_DEFECTO_MS, esUrlDePostgres } from './motor';
 import { versionDelEntorno } from './version/publicada';
+import { MENSAJE_SIN_PUSH } from './cabina/push';
 
 const RAIZ = path.resolve(__dirname, '..');
 
@@ -92,6 +102,9 @@ async function principal(): Promise<void> {
   if (produccion && process.env.ORVINTA_CLAVE_DEMO) {
     throw new Error('ORVINTA_CLAVE_DEMO vale solo en la demostración (--demo): en producción no hay cuenta de demostración');
   }
+  if (produccion && process.env.ORVINTA_CLAVE_CABINA_DEMO) {
+    throw new Error('ORVINTA_CLAVE_CABINA_DEMO vale solo en la demostración (--demo): en producción no hay cuenta de demostración');
+  }
   const plazoDeParadaMs = enteroPositivo('ORVINTA_PLAZO_DE_PARADA_S', 25) * 1000;
   const baseDeDatos = process.env.ORVINTA_BASE_DE_DATOS?.trim() || undefined;
   if (baseDeDatos !== undefined && !esUrlDePostgres(baseDeDatos)) {
@@ -105,18 +118,27 @@ async function principal(): Promise<void> {
     pruebas,
     cuentaDemo: !produccion,
     claveDemo: process.env.ORVINTA_CLAVE_DEMO || CLAVE_DEMO_POR_DEFECTO,
+    claveCabinaDemo: process.env.ORVINTA_CLAVE_CABINA_DEMO || CLAVE_CABINA_DEMO_POR_DEFECTO,
     esperarAlCerrar: true,
     estaticos: path.resolve(process.env.ORVINTA_WEB || path.join(RAIZ, 'dist')),
+    cabina: path.resolve(process.env.ORVINTA_CABINA || path.join(RAIZ, 'dist-cabina')),
+    push: process.env.ORVINTA_FCM_CUENTA ? { cuentaDeServicio: path.resolve(process.env.ORVINTA_FCM_CUENTA) } : undefined,
+    mapaDeCabina: process.env.ORVINTA_CABINA_TESELAS
+      ? { teselas: process.env.ORVINTA_CABINA_TESELAS, atribucion: process.env.ORVINTA_CABINA_ATRIBUCION ?? null }
+      : undefined,
     proxies: proxies(),
     limites: limites(),
     retencionDias: enteroPositivo('ORVINTA_RETENCION_DIAS', RETENCION_POR_DEFECTO_DIAS),
     versionPublicada: versionDelEntorno(process.env),
   });
   if (pruebas) await (await import('./rutas/pruebas_cola')).instalarEco(app);
+  if (!process.env.ORVINTA_FCM_CUENTA) console.log(MENSAJE_SIN_PUSH);
   instalarParada(app, { plazoMs: plazoDeParadaMs });
   await app.listen({ host: '127.0.0.1', port: puerto });
   const modo = pruebas ? ' (modo de pruebas)' : demo ? ' (demostración)' : '';
-  console.log(`Orvinta: servidor en ${direccionDe(app)} · API en ${direccionDe(app)}${PREFIJO_API}${modo}`);
+  console.log(
+    `Orvinta: servidor en ${direccionDe(app)} · API en ${direccionDe(app)}${PREFIJO_API} · cabina en ${direccionDe(app)}/cabina${modo}`,
+  );
 }
 
 principal().catch((error) => {

@@ -20,6 +20,20 @@ export interface TablaBoletosDeAvisos {
   vence_en: number;
 }
 
+export interface TablaAuditoriaDeCabina {
+  id: Generated<number>;
+  cuenta_id: number | null;
+  quien: string;
+  en: string;
+  accion: string;
+  objeto: string;
+  objeto_id: number | null;
+  /** JSON de cómo estaba, o null. */
+  antes: string | null;
+  /** JSON de cómo quedó, o null. */
+  despues: string | null;
+}
+
 export interface TablaChecklists {
   id: Generated<number>;
   jornada_id: number;
@@ -315,11 +329,34 @@ export interface TablaVersionesPublicadas {
   publicada_en: string;
 }
 
+export interface TablaCuentasDeCabina {
+  id: Generated<number>;
+  usuario: string;
+  usuario_normalizado: string;
+  nombre: string;
+  clave_hash: string;
+  creada_en: string;
+}
+
+export interface TablaSesionesDeCabina {
+  id: Generated<number>;
+  /** SHA-256 del valor de la cookie. */
+  hash: string;
+  cuenta_id: number;
+  /** Milisegundos desde 1970, como `vence_en` y `cerrada_en`. */
+  creada_en: number;
+  vence_en: number;
+  cerrada_en: number | null;
+  direccion: string | null;
+}
+
 export interface Tablas {
   ajustes_ubicacion: TablaAjustesUbicacion;
+  auditoria_de_cabina: TablaAuditoriaDeCabina;
   boletos_de_avisos: TablaBoletosDeAvisos;
   checklists: TablaChecklists;
   credenciales: TablaCredenciales;
+  cuentas_de_cabina: TablaCuentasDeCabina;
   dispositivos_reportados: TablaDispositivosReportados;
   gruas: TablaGruas;
   gruas_fuera_de_servicio: TablaGruasFueraDeServicio;
@@ -342,6 +379,7 @@ export interface Tablas {
   servicio_inventarios: TablaServicioInventarios;
   servicios: TablaServicios;
   sesiones: TablaSesiones;
+  sesiones_de_cabina: TablaSesionesDeCabina;
   solicitudes_de_ubicacion: TablaSolicitudesDeUbicacion;
   versiones_publicadas: TablaVersionesPublicadas;
   viaticos: TablaViaticos;

@@ -15,6 +15,8 @@ export { ConPaper } from './componentes/con_paper';
 export { DialogoDeUbicacionLista } from './componentes/dialogo_de_ubicacion_lista';
 export { HojaFaltaSubir } from './componentes/hoja_falta_subir';
 export { PantallaChecklist } from './pantallas/checklist/checklist';
+export { PantallaMisReportes } from './pantallas/mantenimiento/mis_reportes';
+export { PantallaReportar } from './pantallas/mantenimiento/reportar';
 export { DialogosDeSalida } from './pantallas/dialogos_de_salida';
 export { MenuDeLaJornada } from './pantallas/menu_de_la_jornada';
 export { PantallaMarcaje } from './pantallas/marcaje';

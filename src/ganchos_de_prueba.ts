@@ -10,7 +10,8 @@ import type { EnvioAEncolar } from './nucleo/cola/cola_de_envio';
 import type { EstadoDelReporte } from './nucleo/ubicacion/mensajes';
 import { ConfigDeUbicacion } from './nucleo/ubicacion/plan';
 import { ServicioEnPrimerPlano } from './nucleo/ubicacion/servicio_en_primer_plano';
-import { plataforma } from './plataforma';
+import { plataforma, usarPlataforma, type Plataforma } from './plataforma';
+import { EnlacesDePrueba } from './plataforma/enlaces/prueba';
 
 export function instalarGanchosDePrueba(): void {
   if (process.env.EXPO_PUBLIC_PRUEBAS !== '1') return;
@@ -24,7 +25,18 @@ export function instalarGanchosDePrueba(): void {
   // Lo que la tarea de ubicación le manda a la app, desde que la página cargó.
   const deLaTarea: unknown[] = [];
   plataforma().primerPlano.puerto.escuchar((d) => deLaTarea.push(d));
+  let enlaces: EnlacesDePrueba | null = null;
   (globalThis as { __orvintaPruebas?: unknown }).__orvintaPruebas = {
+    /**
+     * "Llamar" y "Cómo llegar" van al registro de prueba en vez de abrir el
+     * marcador o los mapas; devuelve nada, y `enlacesAbiertos` da lo abierto.
+     */
+    registrarEnlaces: () => {
+      enlaces = new EnlacesDePrueba();
+      // Las demás capacidades siguen siendo las de la página (se cargan al pedirlas).
+      usarPlataforma(Object.create(plataforma(), { enlaces: { value: enlaces } }) as Plataforma);
+    },
+    enlacesAbiertos: () => enlaces?.abiertos.slice() ?? [],
     /** Pone un envío en la cola, como lo haría una pantalla que no pudo mandarlo. */
     encolar: (envio: EnvioAEncolar) => leer(colaProvider).encolar(envio),
     pendientes: () => leer(colaProvider).pendientes.valor,

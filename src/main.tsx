@@ -26,6 +26,7 @@ import { registrar, textoDeError } from './nucleo/registro';
 import { Avisos } from './nucleo/push/avisos';
 import { colores } from './nucleo/tema/tema';
 import { ServicioEnPrimerPlano } from './nucleo/ubicacion/servicio_en_primer_plano';
+import { VersionDisponible } from './nucleo/version_disponible/version_disponible';
 import { plataforma } from './plataforma';
 
 // El borde diferido (src/diferido.tsx): un solo import() para todo lo que llega después del primer cuadro.
@@ -39,6 +40,8 @@ const pantallas: PantallasDeLaPila = {
   Viaticos: perezoso<PropsDePantalla<'Viaticos'>>('PantallaViaticos'),
   ViaticoNuevo: perezoso<PropsDePantalla<'ViaticoNuevo'>>('PantallaViaticoNuevo'),
   MisTrabajos: perezoso<PropsDePantalla<'MisTrabajos'>>('PantallaMisTrabajos'),
+  MisReportes: perezoso<PropsDePantalla<'MisReportes'>>('PantallaMisReportes'),
+  Reportar: perezoso<PropsDePantalla<'Reportar'>>('PantallaReportar'),
 };
 const ConPaper = perezoso<{ children: ReactNode }>('ConPaper');
 
@@ -130,7 +133,13 @@ export async function arrancar(): Promise<void> {
   }
   // Lo diferido se trae ya, sin esperar al primer toque que lo necesite.
   cargarDiferido().catch((e) => registrar(`Arranque: no se pudo traer lo diferido (${textoDeError(e)})`));
+  // En la web, el trabajador de servicio guarda la app para abrirla sin señal (con el hilo ya libre).
+  plataforma()
+    .trabajadorDeServicio.registrar()
+    .catch((e) => registrar(`Arranque: sin señal la app no va a abrir, no se registró el trabajador de servicio (${textoDeError(e)})`));
   await sesion.reportarDispositivo();
+  // La versión nueva, si hay: solo con sesión (sin ella, un 401 se tomaría por una sesión vencida).
+  if (sesion.valor) await VersionDisponible.comprobar(api);
   // Con cada token nuevo de push, el servidor tiene que saberlo.
   Avisos.instancia.tokenRenovado(() => void sesion.reportarDispositivo());
 }
@@ -140,6 +149,8 @@ export function alVolverAlFrente(): void {
   if (leer(sesionProvider).valor !== true) return;
   // No recarga la jornada (lo hacen el reloj de 60 s y los avisos): solo pone al día lo que depende de ella.
   void leer(jornadaProvider).alVolverALaApp();
+  // Se limita sola a una consulta cada seis horas.
+  void VersionDisponible.comprobar(leer(apiProvider));
 }
 
 function PantallaRaiz() {

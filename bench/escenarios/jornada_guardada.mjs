@@ -71,9 +71,18 @@ function vigilarMarcadores(marcadores) {
   else document.addEventListener('readystatechange', empezar, { once: true });
 }
 
-/** Un perfil de navegador nuevo, con el tamaño de un teléfono. */
+/**
+ * Un perfil de navegador nuevo, con el tamaño de un teléfono. Sin trabajadores
+ * de servicio: cada carga baja la app de la red, como la primera vez (con el
+ * trabajador, después de la primera vez todo saldría de lo guardado).
+ */
 export function perfilNuevo(navegador) {
-  return navegador.newContext({ viewport: { width: 412, height: 915 }, locale: 'es-CR', timezoneId: 'America/Costa_Rica' });
+  return navegador.newContext({
+    viewport: { width: 412, height: 915 },
+    locale: 'es-CR',
+    timezoneId: 'America/Costa_Rica',
+    serviceWorkers: 'block',
+  });
 }
 
 /** Desde aquí la API no responde: conexión rechazada. Enrutar también apaga la caché HTTP del perfil. */
@@ -226,6 +235,15 @@ export async function correr({ navegador, corridas, freno, avisar }) {
       `etapas de la app (medianas desde la navegación): guion principal bajado ${ms(e.guionBajado)}, ` +
         `pantalla de entrada pintada ("Orvinta") ${ms(e.Orvinta)}, "Mi jornada" ${ms(e['Mi jornada'])}, ` +
         `tarjeta ("Sin marcar") ${ms(resumen.app.hastaElMarcadorMs)}`,
+    );
+    // De la entrada pintada a la jornada pintada, corrida por corrida, frente a la página mínima de esa vuelta.
+    const tras = resumen.app.corridas.map((c) => c.hastaElMarcadorMs - c.etapasMs.Orvinta);
+    const razones = tras.map((t, i) => t / resumen.minima.corridas[i].hastaElMarcadorMs);
+    resumen.app.deLaEntradaALaJornadaMs = mediana(tras);
+    resumen.app.deLaEntradaALaJornadaRazon = mediana(razones);
+    avisar(
+      `de la entrada pintada a la jornada pintada: ${ms(mediana(tras))} (mediana), ` +
+        `${mediana(razones).toFixed(2)}× la página mínima (${Math.min(...razones).toFixed(2)}–${Math.max(...razones).toFixed(2)}× por corrida)`,
     );
     return { paginas: resumen, base: 'minima', medida: 'app' };
   } finally {

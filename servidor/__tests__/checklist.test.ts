@@ -358,8 +358,12 @@ test('una base de antes de los checklists con foto se pone al día y deja uno po
     await nueva.close();
     const vieja = new Database(path.join(carpeta, ARCHIVO_BD));
     // Sin los pasos 7 (el checklist con foto) y 8 (los topes del almacenamiento), que vienen después,
-    // ni los que siguen (índices; gastos, mantenimiento y versiones; lo compartido entre instancias).
+    // ni los que siguen (índices; gastos, mantenimiento y versiones; lo compartido entre instancias; cabina).
     vieja.exec(`
+      DROP INDEX solicitudes_por_operador;
+      DROP TABLE auditoria_de_cabina;
+      DROP TABLE sesiones_de_cabina;
+      DROP TABLE cuentas_de_cabina;
       DROP TABLE reservas_idempotentes;
       DROP TABLE boletos_de_avisos;
       DROP TABLE fotos_guardadas;

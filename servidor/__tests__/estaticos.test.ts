@@ -14,6 +14,7 @@ describe('con la app web construida', () => {
     fs.writeFileSync(path.join(web, 'index.html'), INDICE);
     fs.mkdirSync(path.join(web, '_expo'));
     fs.writeFileSync(path.join(web, '_expo', 'app.js'), 'console.log("app");');
+    fs.writeFileSync(path.join(web, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     srv = await servidorDePrueba({ estaticos: web });
   });
   afterAll(async () => {
@@ -32,6 +33,17 @@ describe('con la app web construida', () => {
     const r = await fetch(srv.origen + '/_expo/app.js');
     expect(r.status).toBe(200);
     expect(await r.text()).toBe('console.log("app");');
+  });
+
+  test.each([
+    ['/sw.js', 'no-cache'],
+    ['/sw.js?v=2', 'no-cache'],
+    ['/_expo/app.js', 'public, max-age=0'],
+  ])('%s sale con Cache-Control %s', async (ruta, cabecera) => {
+    const r = await fetch(srv.origen + ruta);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('cache-control')).toBe(cabecera);
+    if (ruta.startsWith('/sw.js')) expect(r.headers.get('content-type')).toContain('javascript');
   });
 
   test('las rutas desconocidas de la API siguen siendo 404 JSON', async () => {

@@ -294,9 +294,18 @@ describe('la cuenta de demostración solo en la demostración', () => {
     expect((await conCuenta.fin).codigo).toBe(1);
     expect(conCuenta.errores).toContain(MENSAJE_CLAVE_DEMO_EN_PRODUCCION);
 
-    // La misma cuenta con una contraseña propia no es una credencial conocida: arranca.
+    // La cuenta de cabina de demostración con su contraseña conocida tampoco.
+    const cabinaConocida = carpetaDeDatos();
+    await (await crearServidor({ datos: cabinaConocida, pruebas: false, claveDemo: 'una-clave-propia-987' })).close();
+    const conCabina = correr({}, [], cabinaConocida);
+    expect((await conCabina.fin).codigo).toBe(1);
+    expect(conCabina.errores).toContain(MENSAJE_CLAVE_DEMO_EN_PRODUCCION);
+
+    // Las mismas cuentas con contraseñas propias no son credenciales conocidas: arranca.
     const propia = carpetaDeDatos();
-    await (await crearServidor({ datos: propia, pruebas: false, claveDemo: 'una-clave-propia-987' })).close();
+    await (
+      await crearServidor({ datos: propia, pruebas: false, claveDemo: 'una-clave-propia-987', claveCabinaDemo: 'otra-propia-de-cabina-654' })
+    ).close();
     const conPropia = correr({}, [], propia);
     const origen = await arrancar(conPropia);
     expect((await pedir(origen, 'POST', '/sesion', ENTRADA_DEMO)).estado).toBe(422);

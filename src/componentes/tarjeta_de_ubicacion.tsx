@@ -2,7 +2,10 @@
  * La tarjeta de la ubicación en la pantalla de la jornada: si el teléfono
  * puede dar su posición (permiso, interruptor de ubicación), qué contó la
  * tarea de ubicación la última vez, y lo que hay que arreglar con un botón que
- * lleva ahí. Vuelve a mirar el teléfono cada vez que la app vuelve al frente.
+ * lleva ahí. Vuelve a mirar el teléfono cada vez que la app vuelve al frente
+ * y cada vez que el permiso cambia fuera de la app (en el navegador, en la
+ * configuración del sitio), sin que haga falta tocar nada; con el permiso
+ * nuevo, la ubicación de jornada se pone al día.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useState, type ComponentProps } from 'react';
@@ -30,6 +33,9 @@ const ambar = '#D97706';
 
 export const SOLO_DURANTE_LA_JORNADA =
   'Solo durante la jornada; se detiene al marcar salida. Administración también puede pedir tu ubicación actual mientras dure la jornada.';
+/** Cómo dar el permiso cuando el navegador ya no pregunta: en la configuración del sitio. */
+export const PERMISO_EN_EL_NAVEGADOR =
+  'Tu navegador ya no lo pregunta: el permiso se da en la configuración del sitio. Tocá el candado (o el ícono de ajustes) al lado de la dirección de la página, entrá a «Permisos» o «Configuración del sitio» y poné «Ubicación» en «Permitir». Esta tarjeta se actualiza sola.';
 export const UBICACION_APROXIMADA =
   'Tenés la ubicación aproximada: en el mapa se ve con poca precisión. Podés elegir «precisa» en los ajustes de Orvinta.';
 
@@ -91,6 +97,7 @@ export function vistaDeUbicacion(
   dentro: boolean,
   telefono: EstadoDelTelefono | null,
   informe: InformeDeUbicacion | null,
+  { abreLosAjustes = true }: { abreLosAjustes?: boolean } = {},
 ): VistaDeUbicacion | null {
   if ((!ubicacion.compartir && !ubicacion.exigirParaIniciar) || telefono === null) return null;
   const { permiso } = telefono;
@@ -102,7 +109,8 @@ export function vistaDeUbicacion(
       texto: dentro
         ? 'Durante la jornada, administración ve dónde está tu teléfono. Sin el permiso no le llega tu ubicación.'
         : 'Para marcar entrada necesitás darle a Orvinta permiso de ubicación «mientras se usa la app».',
-      boton: { etiqueta: permiso === 'denegada_siempre' ? 'Abrir ajustes' : 'Dar permiso', arreglo: 'darPermiso' },
+      // Una página no abre ajustes: "Dar permiso" dice dónde se da en el navegador.
+      boton: { etiqueta: permiso === 'denegada_siempre' && abreLosAjustes ? 'Abrir ajustes' : 'Dar permiso', arreglo: 'darPermiso' },
     };
   }
   if (!telefono.gps) {
@@ -183,6 +191,9 @@ export function TarjetaDeUbicacion({ ubicacion, dentro, consultar = consultarElT
   const montado = useSigueMontado();
   const [telefono, setTelefono] = useState<EstadoDelTelefono | null>(null);
   const [ocupado, setOcupado] = useState(false);
+  /** El operador tocó "Dar permiso" y el navegador no pregunta: se explica dónde darlo. */
+  const [ayuda, setAyuda] = useState(false);
+  const abreLosAjustes = plataforma().ajustes.abreLosDeLaApp;
 
   const mirar = useCallback(async () => {
     try {
@@ -198,14 +209,24 @@ export function TarjetaDeUbicacion({ ubicacion, dentro, consultar = consultarElT
     const alVolver = () => void mirar();
     miradores.add(alVolver);
     const soltar = plataforma().ciclo.alVolverAlFrente(alVolver);
+    // El permiso cambió fuera de la app: la tarjeta y la ubicación de jornada lo siguen solas.
+    const dejarDeEscuchar = plataforma().ubicacion.alCambiarPermiso(
+      () =>
+        void (async () => {
+          await mirar();
+          await jornadaEstado.alVolverALaApp();
+        })(),
+    );
     return () => {
       miradores.delete(alVolver);
       soltar();
+      dejarDeEscuchar();
     };
-  }, [mirar]);
+  }, [mirar, jornadaEstado]);
 
-  const vista = vistaDeUbicacion(ubicacion, dentro, telefono, informe);
+  const vista = vistaDeUbicacion(ubicacion, dentro, telefono, informe, { abreLosAjustes });
   if (!vista) return null;
+  const sinPermiso = telefono?.permiso === 'denegada' || telefono?.permiso === 'denegada_siempre';
 
   const arreglar = async (arreglo: ArregloDeUbicacion) => {
     setOcupado(true);
@@ -216,8 +237,10 @@ export function TarjetaDeUbicacion({ ubicacion, dentro, consultar = consultarElT
       } else if (arreglo === 'abrirAjustesDeLaApp') {
         await abrirAjustes('app');
       } else {
-        if (telefono?.permiso === 'denegada_siempre') await abrirAjustes('app');
-        else await Rastreador.pedirPermiso();
+        if (telefono?.permiso === 'denegada_siempre' && abreLosAjustes) await abrirAjustes('app');
+        else if (telefono?.permiso === 'denegada_siempre') setAyuda(true);
+        // El navegador que no concede (ya no pregunta, o el operador lo negó): se dice dónde darlo.
+        else if (!(await Rastreador.pedirPermiso()) && !abreLosAjustes && montado.current) setAyuda(true);
         await mirar();
         // Con el permiso nuevo, la ubicación de jornada se pone al día (y un arranque pendiente se reintenta).
         await jornadaEstado.alVolverALaApp();
@@ -233,6 +256,7 @@ export function TarjetaDeUbicacion({ ubicacion, dentro, consultar = consultarElT
       color={vista.color}
       titulo={vista.titulo}
       texto={vista.texto}
+      ayuda={ayuda && sinPermiso && !abreLosAjustes ? PERMISO_EN_EL_NAVEGADOR : null}
       boton={vista.boton?.etiqueta}
       ocupado={ocupado}
       alPulsar={vista.boton ? () => void arreglar(vista.boton!.arreglo) : undefined}
@@ -245,13 +269,15 @@ interface PropsDeMarco {
   color: string;
   titulo: string;
   texto: string | null;
+  /** Cómo arreglarlo, cuando el botón no puede hacerlo por el operador. */
+  ayuda?: string | null;
   boton?: string;
   ocupado?: boolean;
   alPulsar?: () => void;
 }
 
 /** El marco de la tarjeta en todos sus estados: el ícono, el título, el texto y, si hay, el botón. */
-function Marco({ icono, color, titulo, texto, boton, ocupado = false, alPulsar }: PropsDeMarco) {
+function Marco({ icono, color, titulo, texto, ayuda, boton, ocupado = false, alPulsar }: PropsDeMarco) {
   return (
     <View style={estilos.tarjeta} testID="tarjeta-de-ubicacion" accessibilityLiveRegion="polite">
       <View style={estilos.fila}>
@@ -263,6 +289,11 @@ function Marco({ icono, color, titulo, texto, boton, ocupado = false, alPulsar }
           {texto ? (
             <Text style={estilos.texto} testID="tarjeta-de-ubicacion-texto">
               {texto}
+            </Text>
+          ) : null}
+          {ayuda ? (
+            <Text style={[estilos.texto, estilos.ayuda]} testID="tarjeta-de-ubicacion-ayuda">
+              {ayuda}
             </Text>
           ) : null}
         </View>
@@ -297,4 +328,5 @@ const estilos = StyleSheet.create({
   // El gris del texto secundario: el apagado no llega a 4.5:1 sobre blanco.
   texto: { fontSize: 13.5, lineHeight: 19, color: colores.textoSecundario },
   boton: { alignSelf: 'flex-start' },
+  ayuda: { color: colores.tinta },
 });

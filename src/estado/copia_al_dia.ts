@@ -137,7 +137,40 @@ export class CopiaAlDia<T, F extends Frescura = Frescura> extends NotificadorAsi
     return (this._o.comoFallo ?? falloPorOmision)(error);
   }
 
+  /**
+   * Al crearse: si la copia guardada ya está leída (la lectura adelantada del
+   * arranque terminó), el primer valor es ella, en el acto, y la pantalla se
+   * dibuja una sola vez, ya con el dato. Si no, se construye como siempre.
+   */
+  iniciar(): void {
+    const texto = plataforma().preferencias.leida?.(this._o.clave);
+    const guardada = typeof texto === 'string' ? this._copiaDe(texto) : null;
+    if (!guardada || guardada === 'vencida' || 'ilegible' in guardada) {
+      super.iniciar();
+      return;
+    }
+    this._escucharRelojYRed();
+    this._ordenDelValor = ++this._orden;
+    this._mostrarGuardada(guardada);
+    this.establecer(guardada.valor);
+  }
+
   protected async construir(): Promise<T | null> {
+    this._escucharRelojYRed();
+    const vigencia = this._vigencia();
+    const orden = ++this._orden;
+    const guardada = await this._leerGuardada();
+    // Mientras se leía, terminó la sesión o llegó algo más nuevo: esta copia ya no cuenta.
+    if (vigencia !== this._vigencia() || orden < this._ordenDelValor) return null;
+    if (guardada) {
+      this._ordenDelValor = orden;
+      this._mostrarGuardada(guardada);
+      return guardada.valor;
+    }
+    return this._primeraCarga();
+  }
+
+  private _escucharRelojYRed(): void {
     if (this._reloj) clearInterval(this._reloj);
     this._reloj = setInterval(() => void this.refrescar({ silencioso: true }), this._o.intervaloMs);
     // Al volver la señal se refresca en el acto: el aviso de la pantalla lo promete.
@@ -146,19 +179,12 @@ export class CopiaAlDia<T, F extends Frescura = Frescura> extends NotificadorAsi
       this._conRed = conectado;
       if (volvio) void this.refrescar({ silencioso: true });
     });
+  }
 
-    const vigencia = this._vigencia();
-    const orden = ++this._orden;
-    const guardada = await this._leerGuardada();
-    // Mientras se leía, terminó la sesión o llegó algo más nuevo: esta copia ya no cuenta.
-    if (vigencia !== this._vigencia() || orden < this._ordenDelValor) return null;
-    if (guardada) {
-      this._ordenDelValor = orden;
-      this.conexion.valor = this.conexion.valor.con({ consultando: true, fallo: null, actualizadaEn: guardada.en, guardada: true });
-      setTimeout(() => void this.refrescar({ silencioso: true }), 0);
-      return guardada.valor;
-    }
-    return this._primeraCarga();
+  /** La copia guardada es lo que se muestra; en seguida sale la consulta que la pone al día. */
+  private _mostrarGuardada(guardada: { en: Date }): void {
+    this.conexion.valor = this.conexion.valor.con({ consultando: true, fallo: null, actualizadaEn: guardada.en, guardada: true });
+    setTimeout(() => void this.refrescar({ silencioso: true }), 0);
   }
 
   private async _primeraCarga(): Promise<T | null> {
@@ -315,27 +341,45 @@ export class CopiaAlDia<T, F extends Frescura = Frescura> extends NotificadorAsi
     }
   }
 
-  private async _leerGuardada(): Promise<{ en: Date; valor: T } | null> {
-    const prefs = plataforma().preferencias;
+  /**
+   * Lee el texto de una copia guardada: la copia, "vencida" si pasó su vida o
+   * el error que la hace ilegible (como texto).
+   */
+  private _copiaDe(texto: string): { en: Date; valor: T } | 'vencida' | { ilegible: string } {
     try {
-      const texto = await prefs.leer(this._o.clave);
-      if (texto === null) return null;
       const guardada: unknown = JSON.parse(texto);
       if (!esObjeto(guardada) || typeof guardada.guardada_en !== 'string') {
         throw new Error('falta "guardada_en"');
       }
       const en = leerFechaIso(guardada.guardada_en);
       if (!en) throw new Error(`"guardada_en" no es una fecha: ${guardada.guardada_en}`);
-      if (Date.now() - en.getTime() > this._o.vidaMs) {
-        await prefs.borrar(this._o.clave);
-        return null;
-      }
+      if (Date.now() - en.getTime() > this._o.vidaMs) return 'vencida';
       if (!esObjeto(guardada.respuesta)) throw new Error('falta "respuesta"');
       return { en, valor: this._o.leer(guardada.respuesta) };
     } catch (e) {
-      registrar(`${this._o.registro.copiaIlegible}${textoDeError(e)}`);
+      return { ilegible: textoDeError(e) };
+    }
+  }
+
+  private async _leerGuardada(): Promise<{ en: Date; valor: T } | null> {
+    const prefs = plataforma().preferencias;
+    let copia: ReturnType<CopiaAlDia<T, F>['_copiaDe']>;
+    try {
+      const texto = await prefs.leer(this._o.clave);
+      if (texto === null) return null;
+      copia = this._copiaDe(texto);
+      if (copia === 'vencida') {
+        await prefs.borrar(this._o.clave);
+        return null;
+      }
+    } catch (e) {
+      copia = { ilegible: textoDeError(e) };
+    }
+    if ('ilegible' in copia) {
+      registrar(`${this._o.registro.copiaIlegible}${copia.ilegible}`);
       await prefs.borrar(this._o.clave).catch(() => undefined);
       return null;
     }
+    return copia;
   }
 }

@@ -127,12 +127,15 @@ export class JornadaEstado extends CopiaAlDia<Jornada, ConexionDeJornada> {
 
   /**
    * La cola de envíos entregó una escritura: si es del servicio en pantalla
-   * (una foto, el inventario…), la jornada se trae de nuevo en silencio para
-   * que la tarjeta la muestre hecha.
+   * (una foto, el inventario…), el servicio de la respuesta se pone enseguida
+   * (la tarjeta lo muestra hecho en el mismo momento en que deja de estar en
+   * la cola) y la jornada se trae de nuevo en silencio por lo demás.
    */
-  alEntregarseUnEnvio(ruta: string): void {
+  alEntregarseUnEnvio(ruta: string, respuesta?: Json): void {
     const servicio = this.actual?.servicio;
     if (!servicio || !ruta.startsWith(`/servicios/${servicio.id}/`)) return;
+    const delMismo = respuesta && esObjeto(respuesta.servicio) && respuesta.servicio.id === servicio.id;
+    if (delMismo) this.aplicar(respuesta);
     void this.refrescar({ silencioso: true, trasUnCambio: true });
   }
 

@@ -74,7 +74,7 @@ export const jornadaProvider = proveedor('jornadaProvider', () => {
   // El aviso salió después del cambio: una consulta que ya estaba en vuelo no lo trae.
   Avisos.instancia.ultimoAviso.suscribir(() => void jornada.refrescar({ silencioso: true, trasUnCambio: true }));
   // Lo que la cola entrega del servicio (una foto, el inventario) se ve hecho sin esperar el próximo minuto.
-  leer(colaProvider).alEntregar((envio) => jornada.alEntregarseUnEnvio(envio.ruta));
+  leer(colaProvider).alEntregar((envio, respuesta) => jornada.alEntregarseUnEnvio(envio.ruta, respuesta));
   sesion.suscribir(() => {
     if (sesion.valor && !conSesion) jornada.reiniciar();
     conSesion = sesion.valor;

@@ -26,7 +26,9 @@ import { colores, Tema } from '../nucleo/tema/tema';
 import { useSigueMontado } from '../componentes/montado';
 import type { PropsDelMenuDeLaJornada } from './menu_de_la_jornada';
 import { useCerrarSesion } from './salida';
+import { TarjetaDeMantenimiento } from './mantenimiento/tarjeta_de_mantenimiento';
 import { TarjetaDeServicio } from './servicio/tarjeta/tarjeta';
+import { TarjetaDeVersionNueva } from '../componentes/tarjeta_de_version_nueva';
 
 const MenuDeLaJornada = perezoso<PropsDelMenuDeLaJornada>('MenuDeLaJornada');
 
@@ -95,6 +97,14 @@ function abrirChecklist(nav: Navegacion | undefined, jornada: Jornada, tipo: 'in
   };
 }
 
+/** Abrir los reportes de mantenimiento; sin navegación no hay operación. */
+function abrirMantenimiento(nav: Navegacion | undefined): Operacion | undefined {
+  if (!nav) return undefined;
+  return () => {
+    if (nav.isFocused()) nav.navigate('MisReportes', {});
+  };
+}
+
 /** Lo que hace una acción de la jornada que indica el servidor; nada para una que no se conoce. */
 function abrirPaso(nav: Navegacion | undefined, jornada: Jornada, accion: string | undefined): Operacion | undefined {
   switch (accion) {
@@ -123,6 +133,7 @@ export function PantallaJornada() {
   const [refrescando, setRefrescando] = useState(false);
   const salida = useCerrarSesion();
   const nav = useNavegacionOpcional();
+  const alMantenimiento = abrirMantenimiento(nav);
 
   const jornada = valor.tieneValor ? (valor.valor ?? null) : null;
 
@@ -196,6 +207,13 @@ export function PantallaJornada() {
               setMenu(false);
               nav?.navigate('Viaticos', {});
             }}
+            alMantenimiento={
+              alMantenimiento &&
+              (() => {
+                setMenu(false);
+                alMantenimiento();
+              })
+            }
           />
         </EnCapa>
       ) : null}
@@ -244,6 +262,7 @@ function Contenido({ jornada }: { jornada: Jornada }) {
   return (
     <View style={estilos.contenido}>
       <AvisoDeConexion />
+      <TarjetaDeVersionNueva hayServicio={jornada.servicio !== undefined} />
       {jornada.servicio === undefined && paso !== undefined ? (
         <GuiaDelPaso
           paso={paso}
@@ -262,7 +281,7 @@ function Contenido({ jornada }: { jornada: Jornada }) {
       {jornada.porCobrar > 0 || jornada.rechazados.length > 0 ? (
         <TarjetaDeGastos jornada={jornada} alVerGastos={nav ? () => nav.navigate('Viaticos', {}) : undefined} />
       ) : null}
-      <TarjetaDeMantenimiento />
+      <TarjetaDeMantenimiento alAbrir={abrirMantenimiento(nav)} />
     </View>
   );
 }
@@ -437,31 +456,6 @@ function Paso({ numero, titulo, detalle, hecho, etiqueta, alTocar, ultimo = fals
 // ---------------------------------------------------------------------------
 // El servicio y los gastos
 
-/**
- * La entrada a los reportes de mantenimiento. La lista de reportes todavía no
- * está en la app: el botón queda desactivado hasta que llegue.
- */
-function TarjetaDeMantenimiento() {
-  return (
-    <View style={[estilos.tarjeta, estilos.mantenimiento]} testID="tarjeta-de-mantenimiento">
-      <Text style={estilos.tituloDeMantenimiento}>Mantenimiento de la grúa</Text>
-      <Text style={estilos.textoDeMantenimiento}>
-        ¿Una avería, un daño o le toca el preventivo? Reportalo y te damos un número de seguimiento.
-      </Text>
-      <BotonDelineado
-        disabled
-        contentStyle={{ height: 48 }}
-        icon={({ size, color }) => (
-          <MaterialCommunityIcons aria-hidden name="wrench-outline" size={size} color={color} />
-        )}
-        testID="boton-mantenimiento"
-      >
-        Reportar o ver mis reportes
-      </BotonDelineado>
-    </View>
-  );
-}
-
 function SinServicio() {
   return (
     <View style={[estilos.tarjeta, estilos.sinServicio]} testID="sin-servicio">
@@ -545,9 +539,6 @@ const estilos = StyleSheet.create({
   tituloDelAviso: { fontSize: 14, fontWeight: '600', color: colores.tinta },
   textoDelAviso: { marginTop: 2, fontSize: 12.5, color: colores.textoSecundario },
 
-  mantenimiento: { gap: 8 },
-  tituloDeMantenimiento: { fontSize: 16, fontWeight: '600', color: colores.tinta },
-  textoDeMantenimiento: { fontSize: 13.5, color: colores.textoSecundario, marginBottom: 4 },
   tarjeta: {
     backgroundColor: colores.blanco,
     borderRadius: 16,

@@ -12,9 +12,11 @@ export interface PropsDelMenuDeLaJornada {
   /** "Mis trabajos realizados" y "Mis gastos". */
   alAbrirTrabajos: () => void;
   alAbrirGastos: () => void;
+  /** Abre los reportes de mantenimiento; sin él, la entrada queda desactivada. */
+  alMantenimiento?: () => void;
 }
 
-export function MenuDeLaJornada({ alCerrar, alCerrarSesion, alAbrirTrabajos, alAbrirGastos }: PropsDelMenuDeLaJornada) {
+export function MenuDeLaJornada({ alCerrar, alCerrarSesion, alAbrirTrabajos, alAbrirGastos, alMantenimiento }: PropsDelMenuDeLaJornada) {
   return (
     <Modal
       visible
@@ -28,8 +30,7 @@ export function MenuDeLaJornada({ alCerrar, alCerrarSesion, alAbrirTrabajos, alA
       <View role="menu" aria-label="Más opciones">
         <MenuItem title="Mis trabajos realizados" onPress={alAbrirTrabajos} testID="menu-trabajos" />
         <MenuItem title="Mis gastos" onPress={alAbrirGastos} testID="menu-viaticos" />
-        {/* La pantalla de esta entrada todavía no está en la app. */}
-        <MenuItem title="Mantenimiento de la grúa" disabled testID="menu-mantenimiento" />
+        <MenuItem title="Mantenimiento de la grúa" onPress={alMantenimiento} disabled={!alMantenimiento} testID="menu-mantenimiento" />
         <MenuItem title="Cerrar sesión" onPress={alCerrarSesion} testID="menu-salir" />
       </View>
     </Modal>

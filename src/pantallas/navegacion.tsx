@@ -25,6 +25,7 @@ import {
   type ReactNode,
 } from 'react';
 import { BackHandler, Platform, StyleSheet, Text, View } from 'react-native';
+import type { DatosDeReportes } from '../modelos/reporte_mantenimiento';
 import { colores } from '../nucleo/tema/tema';
 import { Ruedita } from '../componentes/controles';
 import { ContextoDeSalida, type SalidaDeLaPieza } from '../componentes/diferido';
@@ -44,6 +45,8 @@ export type Rutas = {
   Viaticos: ConEspera;
   ViaticoNuevo: { servicioId: number; folio: string } & ConEspera;
   MisTrabajos: ConEspera;
+  MisReportes: ConEspera;
+  Reportar: { datos: DatosDeReportes } & ConEspera;
 };
 
 type ConParametros = { [K in keyof Rutas]: Rutas[K] extends undefined ? never : K }[keyof Rutas];

@@ -11,14 +11,17 @@ import type { Ciclo } from './ciclo/tipos';
 import type { Dispositivo } from './dispositivo/tipos';
 import type { Enlaces } from './enlaces/tipos';
 import type { Entorno } from './entorno/tipos';
+import type { FechaYHora } from './fecha_y_hora/tipos';
 import type { LienzoDeFirma } from './firma/tipos';
 import type { Haptica } from './haptica/tipos';
+import type { Navegador } from './navegador/tipos';
 import type { Orientacion } from './orientacion/tipos';
 import type { Preferencias } from './preferencias/tipos';
 import type { PrimerPlano } from './primer_plano/tipos';
 import type { Push } from './push/tipos';
 import type { Red } from './red/tipos';
 import type { SQLite } from './sqlite/tipos';
+import type { TrabajadorDeServicio } from './trabajador_de_servicio/tipos';
 import type { Ubicacion } from './ubicacion/tipos';
 import type * as Nativa from './nativa';
 
@@ -40,6 +43,9 @@ export interface Plataforma {
   ajustes: Ajustes;
   enlaces: Enlaces;
   firma: LienzoDeFirma;
+  fechaYHora: FechaYHora;
+  navegador: Navegador;
+  trabajadorDeServicio: TrabajadorDeServicio;
 }
 
 let actual: Plataforma | null = null;
@@ -63,6 +69,9 @@ export type { BaseDeDatos, ValorSql } from './sqlite/tipos';
 export { ErrorDelSelector, type ImagenElegida, type SelectorDeImagenes } from './camara/tipos';
 export type { EstadoDelPermiso, Posicion } from './ubicacion/tipos';
 export type { PrimerPlano } from './primer_plano/tipos';
+export type { TrabajadorDeServicio } from './trabajador_de_servicio/tipos';
 export type { FuenteDelCanal, MensajePush, Push } from './push/tipos';
 export { destinoDe, numeroParaMarcar, type Destino, type Enlaces } from './enlaces/tipos';
 export type { ControlDeFirma, LienzoDeFirma, PropsDeLienzo } from './firma/tipos';
+export type { FechaYHora, HoraElegida } from './fecha_y_hora/tipos';
+export type { Navegador } from './navegador/tipos';

@@ -30,6 +30,9 @@ const push = alPedirla(() => require('./push/nativo').pushNativo);
 const ajustes = alPedirla(() => require('./ajustes/nativo').ajustesNativos);
 const enlaces = alPedirla(() => require('./enlaces/nativo').enlacesNativos);
 const firma = alPedirla(() => require('./firma/nativo').firmaNativa);
+const fechaYHora = alPedirla(() => require('./fecha_y_hora/nativo').fechaYHoraNativa);
+const navegador = alPedirla(() => require('./navegador/nativo').navegadorNativo);
+const trabajadorDeServicio = alPedirla(() => require('./trabajador_de_servicio/nativo').trabajadorNativo);
 
 export const plataformaNativa: Plataforma = {
   get almacenSeguro() { return almacenSeguro(); },
@@ -49,4 +52,7 @@ export const plataformaNativa: Plataforma = {
   get ajustes() { return ajustes(); },
   get enlaces() { return enlaces(); },
   get firma() { return firma(); },
+  get fechaYHora() { return fechaYHora(); },
+  get navegador() { return navegador(); },
+  get trabajadorDeServicio() { return trabajadorDeServicio(); },
 };

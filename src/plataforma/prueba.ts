@@ -6,15 +6,18 @@ import { CicloDePrueba } from './ciclo/prueba';
 import { DispositivoDePrueba } from './dispositivo/prueba';
 import { EnlacesDePrueba } from './enlaces/prueba';
 import { EntornoDePrueba } from './entorno/prueba';
+import { FechaYHoraDePrueba } from './fecha_y_hora/prueba';
 import { FirmaDePrueba } from './firma/prueba';
 import { HapticaDePrueba } from './haptica/prueba';
 import { usarPlataforma, type Plataforma } from './index';
+import { NavegadorDePrueba } from './navegador/prueba';
 import { OrientacionDePrueba } from './orientacion/prueba';
 import { PreferenciasDePrueba } from './preferencias/prueba';
 import { PrimerPlanoDePrueba } from './primer_plano/prueba';
 import { PushDePrueba } from './push/prueba';
 import { RedDePrueba } from './red/prueba';
 import { SQLiteDePrueba } from './sqlite/prueba';
+import { TrabajadorDePrueba } from './trabajador_de_servicio/prueba';
 import { UbicacionDePrueba } from './ubicacion/prueba';
 
 export interface PlataformaDePrueba extends Plataforma {
@@ -34,6 +37,9 @@ export interface PlataformaDePrueba extends Plataforma {
   ajustes: AjustesDePrueba;
   enlaces: EnlacesDePrueba;
   firma: FirmaDePrueba;
+  fechaYHora: FechaYHoraDePrueba;
+  navegador: NavegadorDePrueba;
+  trabajadorDeServicio: TrabajadorDePrueba;
 }
 
 /** Una plataforma nueva en memoria (SQLite real en una carpeta temporal), ya instalada. */
@@ -56,6 +62,9 @@ export function instalarPlataformaDePrueba(): PlataformaDePrueba {
     ajustes: new AjustesDePrueba(),
     enlaces: new EnlacesDePrueba(),
     firma: new FirmaDePrueba(),
+    fechaYHora: new FechaYHoraDePrueba(),
+    navegador: new NavegadorDePrueba(),
+    trabajadorDeServicio: new TrabajadorDePrueba(),
   };
   usarPlataforma(p);
   return p;

@@ -16,7 +16,7 @@ import { ServicioEnPrimerPlano, type InformeDeUbicacion } from '../../nucleo/ubi
 import { instalarPlataformaDePrueba, type PlataformaDePrueba } from '../../plataforma/prueba';
 import { PantallaEntrar } from '../../pantallas/entrar';
 import { JornadaQueSigue } from '../jornada_que_sigue';
-import { TarjetaDeUbicacion } from '../tarjeta_de_ubicacion';
+import { PERMISO_EN_EL_NAVEGADOR, TarjetaDeUbicacion } from '../tarjeta_de_ubicacion';
 
 let p: PlataformaDePrueba;
 let srv: Awaited<ReturnType<typeof servidorDePrueba>>;
@@ -220,6 +220,39 @@ describe('lo que arregla el botón', () => {
     telefono('precisa');
     act(() => p.ciclo.volverAlFrente());
     await waitFor(() => expect(loQueSeVe()?.titulo).toBe('Ubicación de jornada'));
+  });
+
+  test('el permiso que se da o se quita fuera de la app cambia la tarjeta sin tocarla, y con él arranca la ubicación de jornada', async () => {
+    telefono('denegada');
+    contestarJornada = (r) => json(r, 200, jornadaJson({ ubicacion: { compartir: true } }));
+    const jornada = contenedor.leer(jornadaProvider);
+    await waitFor(() => expect(jornada.actual?.ubicacion.compartir).toBe(true));
+    await dibujarTarjeta(ubicacion(true));
+    expect(loQueSeVe()?.titulo).toBe('Falta el permiso de ubicación');
+
+    act(() => p.ubicacion.cambiarPermiso('siempre'));
+    await waitFor(() => expect(loQueSeVe()?.titulo).toBe('Ubicación de jornada'));
+    await waitFor(() => expect(p.primerPlano.conTarea).toBe(true));
+    expect(p.ubicacion.pedidos).toBe(0);
+
+    act(() => p.ubicacion.cambiarPermiso('denegadoParaSiempre'));
+    await waitFor(() => expect(loQueSeVe()?.titulo).toBe('Falta el permiso de ubicación'));
+    await waitFor(() => expect(p.primerPlano.corre).toBe(false));
+  });
+
+  test('en el navegador, negado: "Dar permiso" dice cómo darlo en la configuración del sitio, sin abrir nada', async () => {
+    p.ajustes.abreLosDeLaApp = false;
+    telefono('denegada_siempre');
+    await dibujarTarjeta(ubicacion(true));
+    expect(loQueSeVe()?.boton).toBe('Dar permiso');
+    expect(screen.queryByTestId('tarjeta-de-ubicacion-ayuda')).not.toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('tarjeta-de-ubicacion-boton'));
+    expect(await screen.findByTestId('tarjeta-de-ubicacion-ayuda')).toHaveTextContent(PERMISO_EN_EL_NAVEGADOR);
+    expect(p.ajustes.abiertos).toEqual([]);
+
+    act(() => p.ubicacion.cambiarPermiso('siempre'));
+    await waitFor(() => expect(loQueSeVe()?.titulo).toBe('Ubicación de jornada'));
+    expect(screen.queryByTestId('tarjeta-de-ubicacion-ayuda')).not.toBeOnTheScreen();
   });
 
   test('"Activar ubicación" abre los ajustes de ubicación del teléfono', async () => {

@@ -6,6 +6,8 @@ import { Api, CLAVE_DEL_TOKEN } from '../../nucleo/api/api';
 import { Fallo, TipoDeFallo } from '../../nucleo/api/fallo';
 import { Avisos } from '../../nucleo/push/avisos';
 import { isoLocal } from '../../nucleo/formato';
+import { usarPlataforma } from '../../plataforma';
+import { conLecturasAdelantadas } from '../../plataforma/preferencias/adelantadas';
 import { instalarPlataformaDePrueba, type PlataformaDePrueba } from '../../plataforma/prueba';
 import { contenedor, Observable } from '../contenedor';
 import { CLAVE_DE_LA_JORNADA, ConexionDeJornada, JornadaEstado } from '../jornada';
@@ -245,6 +247,30 @@ describe('la copia guardada', () => {
     await hastaQue(() => !conexion.valor.consultando);
     expect(nombre(e)).toBe('Marta Solís');
     expect(conexion.valor.guardada).toBe(false);
+  });
+
+  test.each([
+    ['leída de antemano', 19 * HORA, null, true],
+    ['vencida, leída de antemano', 21 * HORA, null, false],
+    ['ilegible, leída de antemano', 1 * HORA, '{"guardada_en": 3}', false],
+  ])('una copia %s: la jornada nace con ella solo si sirve', async (_caso, haceMs, texto, conLaCopia) => {
+    guardarCopia(haceMs, jornadaJson({ operador: { nombre: 'De la copia' } }));
+    if (texto !== null) p.preferencias.datos.set(CLAVE_DE_LA_JORNADA, texto);
+    // Como al arrancar: la lectura de la copia se pidió antes del primer cuadro y ya terminó.
+    const prefs = conLecturasAdelantadas(p.preferencias);
+    usarPlataforma({ ...p, preferencias: prefs });
+    prefs.adelantar!([CLAVE_DE_LA_JORNADA]);
+    await new Promise((listo) => setTimeout(listo, 0));
+
+    const e = iniciar();
+    // Sin pasar por "cargando": la pantalla se dibuja una sola vez, ya con la copia.
+    expect(e.valor.cargando).toBe(!conLaCopia);
+    expect(nombre(e)).toBe(conLaCopia ? 'De la copia' : undefined);
+    if (conLaCopia) expect(conexion.valor).toMatchObject({ consultando: true, guardada: true });
+    await hastaQue(() => nombre(e) === 'Marta Solís' && !conexion.valor.consultando);
+    expect(gets()).toBe(1);
+    expect(conexion.valor.guardada).toBe(false);
+    expect(JSON.parse(p.preferencias.datos.get(CLAVE_DE_LA_JORNADA)!).respuesta.operador.nombre).toBe('Marta Solís');
   });
 
   test('una de 21 horas se borra: la jornada carga del servidor', async () => {

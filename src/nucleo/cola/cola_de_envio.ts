@@ -15,7 +15,8 @@
  *
  * Corre una sola corrida a la vez: al terminar `arrancar`, cada 30 s, al volver
  * la conexión, después de cada `encolar`, con "Intentar ahora" y al salir.
- * Cada envío que el servidor confirma se avisa a quien escucha (`alEntregar`).
+ * Cada envío que el servidor confirma se avisa a quien escucha (`alEntregar`,
+ * con la respuesta), y cada fila que entra o sale de la cola (`alCambiar`).
  *
  * Una escritura que reemplaza entera a la anterior de la misma ruta (el
  * inventario) pide `reemplazar(ruta)` antes de mandarse: lo encolado antes
@@ -75,6 +76,13 @@ export interface EnvioEntregado {
   readonly metodo: MetodoDeEnvio;
   readonly descripcion: string;
   readonly clave: string | null;
+}
+
+/** Un envío que espera, con su cuerpo: lo que la tarjeta del servicio muestra como guardado en el teléfono. */
+export interface EnvioEnEspera {
+  readonly ruta: string;
+  readonly clave: string | null;
+  readonly cuerpo: Json;
 }
 
 /**
@@ -153,7 +161,8 @@ export class ColaDeEnvio {
   readonly pendientes = new Observable<number>(0);
   /** Se llama con cada envío que el servidor rechazó y se descartó (la raíz lo muestra como aviso). */
   alRechazar: ((rechazo: RechazoDeEnvio) => void) | null = null;
-  private readonly _alEntregar = new Set<(envio: EnvioEntregado) => void>();
+  private readonly _alEntregar = new Set<(envio: EnvioEntregado, respuesta: Json) => void>();
+  private readonly _alCambiar = new Set<() => void>();
   private readonly _retenciones = new Set<Retencion>();
   /** La fila que está saliendo y cuándo termina (confirmada, fallida o descartada). */
   private _saliendo: { ruta: string; termino: Promise<void> } | null = null;
@@ -227,6 +236,7 @@ export class ColaDeEnvio {
       operador?.id ?? null,
       operador?.nombre ?? null,
     );
+    this._avisarCambio();
     await this._contar();
     this._disparar();
   }
@@ -285,12 +295,48 @@ export class ColaDeEnvio {
   }
 
   /**
-   * Avisa cada envío que el servidor confirmó, al borrarlo de la cola.
-   * Devuelve cómo dejar de escuchar.
+   * Los envíos de la sesión actual cuya ruta empieza con `prefijo`
+   * ("/servicios/41/"), con sus cuerpos, en el orden en que salen. Un cuerpo
+   * que no es un objeto JSON se salta (nunca sale).
    */
-  alEntregar(escucha: (envio: EnvioEntregado) => void): () => void {
+  async enEsperaBajo(prefijo: string): Promise<EnvioEnEspera[]> {
+    const bd = await this._abrir();
+    const { donde, valores } = dePropios(this._operador());
+    const filas = await bd.getAllAsync<Pick<FilaDeEnvio, 'ruta' | 'clave' | 'cuerpo'>>(
+      `SELECT ruta, clave, cuerpo FROM envios WHERE substr(ruta, 1, ?) = ? AND ${donde} ORDER BY id ASC`,
+      prefijo.length,
+      prefijo,
+      ...valores,
+    );
+    const envios: EnvioEnEspera[] = [];
+    for (const f of filas) {
+      let cuerpo: unknown;
+      try {
+        cuerpo = JSON.parse(f.cuerpo);
+      } catch {
+        continue;
+      }
+      if (esObjeto(cuerpo)) envios.push({ ruta: f.ruta, clave: f.clave ?? null, cuerpo });
+    }
+    return envios;
+  }
+
+  /**
+   * Avisa cada envío que el servidor confirmó, al borrarlo de la cola, con
+   * la respuesta del servidor. Devuelve cómo dejar de escuchar.
+   */
+  alEntregar(escucha: (envio: EnvioEntregado, respuesta: Json) => void): () => void {
     this._alEntregar.add(escucha);
     return () => void this._alEntregar.delete(escucha);
+  }
+
+  /**
+   * Avisa cada vez que una fila entra a la cola o sale de ella (confirmada,
+   * rechazada, reemplazada o vaciada). Devuelve cómo dejar de escuchar.
+   */
+  alCambiar(escucha: () => void): () => void {
+    this._alCambiar.add(escucha);
+    return () => void this._alCambiar.delete(escucha);
   }
 
   /**
@@ -328,6 +374,7 @@ export class ColaDeEnvio {
           const bd = await this._abrir();
           const { donde, valores } = dePropios(this._operador());
           await bd.runAsync(`DELETE FROM envios WHERE ruta = ? AND id <= ? AND ${donde}`, ruta, retencion.hasta, ...valores);
+          this._avisarCambio();
           await this._contar();
         } finally {
           // Una corrida que termina ahora se detuvo en lo retenido: corre otra después.
@@ -357,6 +404,7 @@ export class ColaDeEnvio {
     const bd = await this._abrir();
     const { donde, valores } = dePropios(this._operador());
     await bd.runAsync(`DELETE FROM envios WHERE ${donde}`, ...valores);
+    this._avisarCambio();
     await this._contar();
   }
 
@@ -443,9 +491,10 @@ export class ColaDeEnvio {
    */
   private async _mandar(bd: BaseDeDatos, fila: FilaDeEnvio, cuerpo: Json): Promise<boolean> {
     const opciones = fila.clave ? { clave: fila.clave } : {};
+    let respuesta: Json;
     try {
-      if (fila.metodo === 'DELETE') await this.api.borrar(fila.ruta, cuerpo, opciones);
-      else await this.api.enviar(fila.ruta, cuerpo, opciones);
+      if (fila.metodo === 'DELETE') respuesta = await this.api.borrar(fila.ruta, cuerpo, opciones);
+      else respuesta = await this.api.enviar(fila.ruta, cuerpo, opciones);
     } catch (e) {
       if (!(e instanceof Fallo)) throw e;
       // Un 429 pide esperar, no rechaza: se vuelve a intentar como un fallo pasajero.
@@ -458,11 +507,13 @@ export class ColaDeEnvio {
       if (e.tipo === TipoDeFallo.sesionVencida) return false;
       // Rechazado: mandarlo igual otra vez no sirve. Se descarta y se avisa.
       await bd.runAsync('DELETE FROM envios WHERE id = ?', fila.id);
+      this._avisarCambio();
       this._avisarRechazo({ descripcion: fila.descripcion, mensaje: e.mensaje });
       return true;
     }
     await bd.runAsync('DELETE FROM envios WHERE id = ?', fila.id);
-    this._avisarEntrega(fila);
+    this._avisarEntrega(fila, respuesta);
+    this._avisarCambio();
     return true;
   }
 
@@ -472,7 +523,17 @@ export class ColaDeEnvio {
     return false;
   }
 
-  private _avisarEntrega(fila: FilaDeEnvio): void {
+  private _avisarCambio(): void {
+    for (const escucha of [...this._alCambiar]) {
+      try {
+        escucha();
+      } catch (e) {
+        registrar(`Cola de envío: no se pudo avisar el cambio (${textoDeError(e)})`);
+      }
+    }
+  }
+
+  private _avisarEntrega(fila: FilaDeEnvio, respuesta: Json): void {
     const envio: EnvioEntregado = {
       ruta: fila.ruta,
       metodo: fila.metodo === 'DELETE' ? 'DELETE' : 'POST',
@@ -481,7 +542,7 @@ export class ColaDeEnvio {
     };
     for (const escucha of [...this._alEntregar]) {
       try {
-        escucha(envio);
+        escucha(envio, respuesta);
       } catch (e) {
         registrar(`Cola de envío: no se pudo avisar la entrega (${textoDeError(e)})`);
       }

@@ -5,7 +5,9 @@
  * después. La primera `leer` de esa clave recibe la lectura adelantada; una
  * escritura o un borrado de la clave la descarta, igual que el paso del tiempo
  * (otro contexto, como la tarea de ubicación, también escribe en el almacén).
- * Una lectura adelantada que falló se repite al pedirla.
+ * Una lectura adelantada que falló se repite al pedirla. Una que ya terminó se
+ * puede tomar sin esperar (`leida`): la pantalla que la usa se dibuja de una
+ * vez con el dato, sin pasar por "cargando".
  */
 import type { Preferencias } from './tipos';
 
@@ -13,7 +15,7 @@ import type { Preferencias } from './tipos';
 export const VIDA_DE_UNA_LECTURA_ADELANTADA_MS = 10_000;
 
 export function conLecturasAdelantadas(base: Preferencias, ahora: () => number = Date.now): Preferencias {
-  const adelantadas = new Map<string, { lectura: Promise<string | null>; en: number }>();
+  const adelantadas = new Map<string, { lectura: Promise<string | null>; en: number; dio?: { texto: string | null } }>();
   const tomar = (clave: string) => {
     const a = adelantadas.get(clave);
     adelantadas.delete(clave);
@@ -32,6 +34,11 @@ export function conLecturasAdelantadas(base: Preferencias, ahora: () => number =
       adelantadas.delete(clave);
       return base.borrar(clave);
     },
+    leida(clave) {
+      const a = adelantadas.get(clave);
+      if (!a?.dio) return undefined;
+      return tomar(clave) ? a.dio.texto : undefined;
+    },
     adelantar(claves) {
       for (const clave of claves) {
         if (adelantadas.has(clave)) continue;
@@ -41,9 +48,13 @@ export function conLecturasAdelantadas(base: Preferencias, ahora: () => number =
         } catch (e) {
           lectura = Promise.reject(e);
         }
+        const adelantada: { lectura: Promise<string | null>; en: number; dio?: { texto: string | null } } = {
+          lectura,
+          en: ahora(),
+        };
         // Si nadie la pide, su fallo no queda suelto.
-        lectura.catch(() => undefined);
-        adelantadas.set(clave, { lectura, en: ahora() });
+        lectura.then((texto) => (adelantada.dio = { texto }), () => undefined);
+        adelantadas.set(clave, adelantada);
       }
     },
   };

@@ -9,4 +9,10 @@ export interface Preferencias {
    * ella, cada `leer` lee en su momento.
    */
   adelantar?(claves: readonly string[]): void;
+  /**
+   * Lo que dio la lectura adelantada de `clave`, si ya terminó bien: el texto
+   * (o null si no había nada), y la lectura queda tomada. `undefined` si no
+   * hay una terminada; entonces la lectura adelantada sigue para `leer`.
+   */
+  leida?(clave: string): string | null | undefined;
 }

@@ -65,6 +65,8 @@ export class LadoDeLaTarea {
     pedirPermiso: async () => {
       throw new Error('la tarea no pide permisos: los pide la app');
     },
+    // La tarea lee el permiso en cada paso; no necesita que le avisen.
+    alCambiarPermiso: () => () => {},
     precisionReducida: async () => (await this._preguntar('precisionReducida', null)) === true,
     posicionActual: async (topeMs) => {
       const v = await this._preguntar('posicionActual', topeMs);

@@ -37,5 +37,8 @@ export function plataformaDelTrabajador(ubicacion: Ubicacion): Plataforma {
     get ajustes() { return noHay('los ajustes del teléfono'); },
     get enlaces() { return noHay('los enlaces a otras apps'); },
     get firma() { return noHay('el lienzo de la firma'); },
+    get fechaYHora() { return noHay('los selectores de fecha y hora'); },
+    get navegador() { return noHay('el navegador'); },
+    get trabajadorDeServicio() { return noHay('el trabajador de servicio'); },
   };
 }

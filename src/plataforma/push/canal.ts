@@ -5,6 +5,11 @@
  * espera que se duplica (1 s, 2 s, 4 s… hasta 60 s) y vuelve a 1 s apenas un
  * canal abre. `cerrar` lo deja quieto hasta el próximo `abrir`.
  *
+ * Lo que el servidor mandó mientras no había canal no llega nunca: cada vez que
+ * un canal abre se entrega un mensaje sin datos, con el que la jornada se
+ * refresca y se pone al día (un servicio asignado en el hueco aparece enseguida,
+ * no con el refresco del minuto).
+ *
  * TypeScript llano: el EventSource y los relojes llegan de afuera.
  */
 import type { FuenteDelCanal, MensajePush } from './tipos';
@@ -71,7 +76,9 @@ export class CanalDeAvisosWeb {
     const es = this._o.crear(fuente.direccion(boleto));
     this._fuente = es;
     es.onopen = () => {
-      if (vuelta === this._vuelta) this._espera = PRIMERA_ESPERA_MS;
+      if (vuelta !== this._vuelta) return;
+      this._espera = PRIMERA_ESPERA_MS;
+      this._o.entregar({ datos: {}, notificacion: null });
     };
     es.onmessage = (e) => {
       if (vuelta !== this._vuelta || typeof e.data !== 'string') return;

@@ -1,4 +1,5 @@
 import * as Location from 'expo-location';
+import { cicloNativo } from '../ciclo/nativo';
 import type { EstadoDelPermiso, Posicion, Ubicacion } from './tipos';
 
 async function estado(r: Location.LocationPermissionResponse): Promise<EstadoDelPermiso> {
@@ -79,6 +80,8 @@ export const ubicacionNativa: Ubicacion = {
   async pedirPermiso() {
     return estado(await Location.requestForegroundPermissionsAsync());
   },
+  // Android no avisa el cambio: se da o se quita en los ajustes, y la app se entera al volver al frente.
+  alCambiarPermiso: (escucha) => cicloNativo.alVolverAlFrente(escucha),
   posicionActual: primeraPosicion,
   async precisionReducida() {
     const r = await Location.getForegroundPermissionsAsync();

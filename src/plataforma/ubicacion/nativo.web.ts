@@ -17,15 +17,18 @@ import type { EstadoDelPermiso, Posicion, Ubicacion } from './tipos';
 
 /**
  * En la web no hay permiso de fondo aparte: el concedido vale siempre. Uno
- * negado se puede volver a pedir (el navegador decide si pregunta). Pedirlo es
- * pedir una posición: así pregunta el navegador.
+ * todavía sin decidir ("prompt") se puede pedir; uno negado ("denied") el
+ * navegador ya no lo pregunta: solo se da en la configuración del sitio, como
+ * el negado para siempre del teléfono. Pedirlo es pedir una posición: así
+ * pregunta el navegador.
  */
 async function permisoDelNavegador(pedir: boolean): Promise<EstadoDelPermiso> {
   const permisos = globalThis.navigator?.permissions;
   if (!permisos?.query) throw new Error('el navegador no deja consultar el permiso de ubicación');
   const { state } = await permisos.query({ name: 'geolocation' });
   if (state === 'granted') return 'siempre';
-  if (state === 'denied' || !pedir) return 'denegado';
+  if (state === 'denied') return 'denegadoParaSiempre';
+  if (!pedir) return 'denegado';
   return new Promise((listo) =>
     geolocalizacion().getCurrentPosition(
       () => listo('siempre'),
@@ -135,9 +138,31 @@ function metros(a: Posicion, b: Posicion): number {
   return 2 * 6_371_000 * Math.asin(Math.sqrt(h));
 }
 
+/** Cada cambio del permiso que cuenta el navegador (el evento "change" de su estado). */
+function alCambiarPermiso(escucha: () => void): () => void {
+  let soltar: (() => void) | null = null;
+  let suelto = false;
+  const permisos = globalThis.navigator?.permissions;
+  if (!permisos?.query) return () => {};
+  permisos.query({ name: 'geolocation' }).then(
+    (estado) => {
+      if (suelto) return;
+      const alCambiar = () => escucha();
+      estado.addEventListener('change', alCambiar);
+      soltar = () => estado.removeEventListener('change', alCambiar);
+    },
+    () => undefined,
+  );
+  return () => {
+    suelto = true;
+    soltar?.();
+  };
+}
+
 export const ubicacionNativa: Ubicacion = {
   servicioEncendido: async () => 'geolocation' in (globalThis.navigator ?? {}),
   permiso: () => permisoDelNavegador(false),
+  alCambiarPermiso,
   pedirPermiso: () => permisoDelNavegador(true),
   // El navegador no reduce la precisión por permiso.
   async precisionReducida() {

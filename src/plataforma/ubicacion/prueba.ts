@@ -17,6 +17,16 @@ export class UbicacionDePrueba implements Ubicacion {
   async permiso() {
     return this.estadoDelPermiso;
   }
+  private readonly _alCambiarPermiso = new Set<() => void>();
+  alCambiarPermiso(escucha: () => void) {
+    this._alCambiarPermiso.add(escucha);
+    return () => void this._alCambiarPermiso.delete(escucha);
+  }
+  /** El operador cambia el permiso fuera de la app (en los ajustes o en el navegador). */
+  cambiarPermiso(estado: EstadoDelPermiso): void {
+    this.estadoDelPermiso = estado;
+    for (const e of [...this._alCambiarPermiso]) e();
+  }
   async pedirPermiso() {
     this.pedidos++;
     this.estadoDelPermiso = this.alPedir;

@@ -18,6 +18,13 @@ export interface Ubicacion {
   /** Si el interruptor de ubicación del teléfono está encendido. */
   servicioEncendido(): Promise<boolean>;
   permiso(): Promise<EstadoDelPermiso>;
+  /**
+   * Avisa cuando el permiso pudo haber cambiado fuera de la app: en la web,
+   * cada cambio que el navegador cuenta (el operador lo dio o lo quitó en la
+   * barra de direcciones); en el teléfono, cada vuelta al frente (vuelve de
+   * los ajustes). Quien escucha lo lee de nuevo. Devuelve cómo dejar de escuchar.
+   */
+  alCambiarPermiso(escucha: () => void): () => void;
   /** Pide el permiso de uso en primer plano y devuelve cómo quedó. */
   pedirPermiso(): Promise<EstadoDelPermiso>;
   /** Una lectura de alta precisión; si no llega en `topeMs`, se cancela y falla. */

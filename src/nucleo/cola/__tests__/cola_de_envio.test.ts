@@ -589,6 +589,40 @@ test('cada envío que el servidor confirma se avisa al borrarlo; lo rechazado y 
   expect(numeros(await aplicados())).toEqual([1, 2, 3, 4]);
 });
 
+test('lo que espera bajo una ruta, con sus cuerpos y en orden; cada fila que entra o sale se avisa, y la entrega trae la respuesta', async () => {
+  let cambios = 0;
+  cola.alCambiar(() => cambios++);
+  const respuestas: unknown[] = [];
+  cola.alEntregar((_e, respuesta) => respuestas.push(respuesta));
+  await cola.arrancar();
+  await encolarSinSesion(
+    envio(1, { ruta: '/eco?s=41/fotos' }),
+    envio(2, { ruta: '/eco?s=410/fotos' }),
+    envio(3, { ruta: '/eco?s=41/inventario' }),
+  );
+  expect(cambios).toBe(3);
+  // El prefijo es texto, no un patrón: "41" no toma lo de "410", y un "%" o "_" no comodín.
+  expect(await cola.enEsperaBajo('/eco?s=41/')).toEqual([
+    { ruta: '/eco?s=41/fotos', clave: expect.any(String), cuerpo: { n: 1 } },
+    { ruta: '/eco?s=41/inventario', clave: expect.any(String), cuerpo: { n: 3 } },
+  ]);
+  expect(await cola.enEsperaBajo('/eco?s=4_/')).toEqual([]);
+
+  await entrar();
+  await falla({ ruta: '/eco', veces: 1, estado: 422, cuerpo: { message: 'No sirve.' } });
+  await cola.procesar();
+  // Uno rechazado y dos entregados: tres salidas; la respuesta del eco llega con cada entrega.
+  expect(cambios).toBe(6);
+  expect(respuestas).toHaveLength(2);
+  expect(respuestas.every((r) => typeof r === 'object' && r !== null)).toBe(true);
+  expect(await cola.enEsperaBajo('/eco')).toEqual([]);
+
+  await api.borrarToken();
+  await encolarSinSesion(envio(4));
+  await cola.vaciar();
+  expect(cambios).toBe(8);
+});
+
 describe('lo nuevo reemplaza a lo encolado antes para la misma ruta', () => {
   const INVENTARIO = '/eco?inventario=41';
   /** Lo que la pantalla manda por su cuenta (en línea) mientras lo viejo está retenido. */

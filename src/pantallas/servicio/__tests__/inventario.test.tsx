@@ -257,7 +257,7 @@ describe('lo que quedó en la cola', () => {
     const antes = pedidosDeJornada();
     await cola().procesar();
     await waitFor(() => expect(jornada.actual?.servicio?.inventario?.llaves).toBe('1'));
-    expect(pedidosDeJornada()).toBe(antes + 1);
+    await waitFor(() => expect(pedidosDeJornada()).toBe(antes + 1));
 
     // Lo que no es del servicio en pantalla no pide la jornada.
     await cola().encolar({ clave: '0'.repeat(32), cuerpo: { monto: 5 }, descripcion: 'Gasto', ruta: '/viaticos' });

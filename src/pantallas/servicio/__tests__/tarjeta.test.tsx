@@ -83,6 +83,24 @@ describe('salir a ruta y la ubicación', () => {
     expect(screen.getByTestId('pista-salgo')).toHaveTextContent(/arranca el rastro/);
   });
 
+  test('el permiso que se da o se quita fuera de la app habilita o apaga "Salgo a ruta" sin tocar nada', async () => {
+    const ubicacion = new UbicacionDePrueba();
+    ubicacion.lista = false;
+    await abrir(conPaso, ubicacion);
+    expect(await screen.findByTestId('sin-gps')).toBeOnTheScreen();
+
+    ubicacion.lista = true;
+    act(() => e.p.ubicacion.cambiarPermiso('siempre'));
+    await waitFor(() => expect(screen.getByTestId('boton-salgo')).toBeEnabled());
+    expect(screen.queryByTestId('sin-gps')).not.toBeOnTheScreen();
+    expect(ubicacion.pedidos).toBe(0);
+
+    ubicacion.lista = false;
+    act(() => e.p.ubicacion.cambiarPermiso('denegado'));
+    expect(await screen.findByTestId('sin-gps')).toBeOnTheScreen();
+    expect(screen.getByTestId('boton-salgo')).toBeDisabled();
+  });
+
   test('"Salgo a ruta" manda POST /ruta con una clave y aplica la respuesta', async () => {
     e.contestar = (_q, r) => conServicio(r, servicioJson({ estado: 'en_ruta' }));
     await abrir(conPaso);

@@ -19,6 +19,7 @@ import { useAccion, type UsoDeAccion } from '../../../estado/accion';
 import { catalogoProvider } from '../../../estado/catalogo';
 import { leer } from '../../../estado/contenedor';
 import type { Servicio } from '../../../modelos/jornada';
+import { NADA_ENCOLADO, type LoEncoladoDelServicio } from '../../../nucleo/cola/encolado_del_servicio';
 import { textoDelFallo, type Resultado } from '../../../nucleo/acciones/accion';
 import type { ServicioDeRuta } from '../../../nucleo/acciones/rutas';
 import * as acciones from '../../../nucleo/acciones/tarjeta';
@@ -90,11 +91,17 @@ export interface OperacionesDeLaTarjeta {
   seguir(): void;
 }
 
-export function useOperacionesDeLaTarjeta(s: Servicio, preguntar: Preguntar): OperacionesDeLaTarjeta {
+export function useOperacionesDeLaTarjeta(
+  s: Servicio,
+  preguntar: Preguntar,
+  encolado: LoEncoladoDelServicio = NADA_ENCOLADO,
+): OperacionesDeLaTarjeta {
   const montado = useSigueMontado();
   // Las operaciones que terminan después leen el servicio de ahora, no el de cuando empezaron.
   const actual = useRef(s);
   actual.current = s;
+  const enCola = useRef(encolado);
+  enCola.current = encolado;
   const { correr, corre } = useUnaALaVez(montado);
 
   const salida = useAccion(acciones.accionDeSalida);
@@ -156,7 +163,13 @@ export function useOperacionesDeLaTarjeta(s: Servicio, preguntar: Preguntar): Op
   const faltaElNumeroEn = (srv: Servicio, tipo: TipoDeOdometro): boolean => {
     const clase = claseDeOdometro(tipo);
     const lectura = tipo === 'inicial' ? srv.odometroInicial : srv.odometroFinal;
-    return lectura === undefined && (srv.fotosTomadas.includes(clase) || fotosDelTablero.has(`${srv.id}:${clase}`));
+    // La foto que espera en la cola (también la de antes de cerrar la app) ya está: no se pide otra.
+    const fotoEnCola = srv.id === actual.current.id && enCola.current.fotos.has(clase);
+    return (
+      lectura === undefined &&
+      enCola.current.odometro[tipo] === undefined &&
+      (srv.fotosTomadas.includes(clase) || fotoEnCola || fotosDelTablero.has(`${srv.id}:${clase}`))
+    );
   };
 
   /** El diálogo del número, que manda la lectura y queda abierto con lo escrito si el servidor la rechaza. */

@@ -2,11 +2,15 @@
  * Las piezas sin estado de la tarjeta del servicio: el encabezado (con el
  * botón para llamar al cliente), el trayecto (con los de cómo llegar), la
  * caja de falta la ubicación, la fila de un paso, lo que falta y el contador
- * de fotos del vehículo.
+ * de fotos del vehículo con sus miniaturas.
+ *
+ * Lo que está guardado en el teléfono y todavía no llegó al servidor (en la
+ * cola de envíos) tiene su propio aspecto, en azul: ni hecho (verde) ni
+ * pendiente (blanco o ámbar).
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BotonDelineado, BotonLleno } from '../../../componentes/controles';
 import { Vehiculo, type Servicio } from '../../../modelos/jornada';
 import { numeroParaMarcar } from '../../../plataforma';
@@ -18,6 +22,7 @@ export const tinta = {
   verde: '#047857',
   ambar: '#B45309',
   rojo: '#B91C1C',
+  azul: '#1D4ED8',
 } as const;
 export const fondos = {
   verde: '#ECFDF5',
@@ -26,12 +31,18 @@ export const fondos = {
   bordeAmbar: colores.ambar,
   rojo: '#FEF2F2',
   bordeRojo: '#FCA5A5',
+  azul: '#EFF6FF',
+  bordeAzul: '#3B82F6',
 } as const;
+
+/** Lo que dice un paso cuyo envío espera en la cola. */
+export const EN_EL_TELEFONO = 'Guardado en el teléfono, se envía solo';
 
 /** El fondo y el borde de lo que ya está (verde) o todavía falta (ámbar). */
 export const cajaDeAvance = {
   lista: { backgroundColor: fondos.verde, borderColor: fondos.bordeVerde },
   falta: { backgroundColor: fondos.ambar, borderColor: fondos.bordeAmbar },
+  enCola: { backgroundColor: fondos.azul, borderColor: fondos.bordeAzul },
 } as const;
 
 const oculto = { 'aria-hidden': true, accessibilityElementsHidden: true, importantForAccessibility: 'no' } as const;
@@ -156,13 +167,30 @@ export interface PropsDePaso {
   ocupado?: boolean;
   /** Lo que ya está de un paso sin terminar (en ámbar, debajo del título). */
   nota?: string;
+  /**
+   * Lo que el paso guardó y espera en la cola de envíos (en azul, debajo del
+   * título): ni hecho ni pendiente. Gana sobre `hecho`: lo más nuevo está en el teléfono.
+   */
+  enCola?: string;
   testID?: string;
 }
 
-export function Paso({ numero, titulo, hecho, detalle, conAviso = false, alTocar, ocupado = false, nota, testID }: PropsDePaso) {
+export function Paso({ numero, titulo, hecho: hechoEnElServidor, detalle, conAviso = false, alTocar, ocupado = false, nota, enCola, testID }: PropsDePaso) {
   const bloqueado = alTocar === undefined;
-  const icono = bloqueado ? 'lock-outline' : hecho ? 'pencil-outline' : 'chevron-right';
-  const estado = ocupado ? 'enviando' : hecho ? 'hecho' : bloqueado ? 'primero el paso anterior' : nota ? `pendiente, ${nota}` : 'pendiente';
+  const encolado = enCola !== undefined;
+  const hecho = hechoEnElServidor && !encolado;
+  const icono = bloqueado ? 'lock-outline' : hecho || encolado ? 'pencil-outline' : 'chevron-right';
+  const estado = ocupado
+    ? 'enviando'
+    : encolado
+      ? `guardado en el teléfono, ${enCola}`
+      : hecho
+        ? 'hecho'
+        : bloqueado
+          ? 'primero el paso anterior'
+          : nota
+            ? `pendiente, ${nota}`
+            : 'pendiente';
   return (
     <Pressable
       onPress={alTocar}
@@ -170,11 +198,16 @@ export function Paso({ numero, titulo, hecho, detalle, conAviso = false, alTocar
       accessibilityRole="button"
       accessibilityLabel={`${titulo}: ${estado}${hecho && detalle ? `, ${detalle}` : ''}`}
       accessibilityState={{ disabled: bloqueado || ocupado, busy: ocupado }}
-      style={[estilos.paso, hecho ? estilos.pasoHecho : estilos.pasoPendiente]}
+      style={[estilos.paso, encolado ? cajaDeAvance.enCola : hecho ? estilos.pasoHecho : estilos.pasoPendiente]}
       testID={testID}
     >
-      <View style={[estilos.circulo, hecho ? estilos.circuloHecho : estilos.circuloPendiente]} {...oculto}>
-        {hecho ? (
+      <View
+        style={[estilos.circulo, encolado ? estilos.circuloEnCola : hecho ? estilos.circuloHecho : estilos.circuloPendiente]}
+        {...oculto}
+      >
+        {encolado ? (
+          <MaterialCommunityIcons aria-hidden name="cloud-upload-outline" size={16} color={colores.blanco} />
+        ) : hecho ? (
           <MaterialCommunityIcons aria-hidden name="check" size={16} color={colores.blanco} />
         ) : (
           <Text style={estilos.numero}>{numero}</Text>
@@ -187,8 +220,13 @@ export function Paso({ numero, titulo, hecho, detalle, conAviso = false, alTocar
             {detalle}
           </Text>
         ) : null}
-        {!hecho && bloqueado ? <Text style={estilos.bloqueado}>Primero el paso anterior</Text> : null}
-        {!hecho && !bloqueado && nota ? (
+        {encolado ? (
+          <Text style={[estilos.detalle, { color: tinta.azul }]} testID={testID && `${testID}-en-cola`}>
+            {enCola}
+          </Text>
+        ) : null}
+        {!hecho && !encolado && bloqueado ? <Text style={estilos.bloqueado}>Primero el paso anterior</Text> : null}
+        {!hecho && !encolado && !bloqueado && nota ? (
           <Text style={[estilos.detalle, { color: tinta.ambar }]} testID={testID && `${testID}-nota`}>
             {nota}
           </Text>
@@ -215,37 +253,95 @@ export function LoQueFalta({ faltantes }: { faltantes: readonly string[] }) {
   );
 }
 
-export function ContadorDeFotos({ servicio, alAgregar, ocupado = false }: { servicio: Servicio; alAgregar: () => void; ocupado?: boolean }) {
-  const completo = servicio.fotosVehiculo >= servicio.minimoFotosVehiculo;
+export interface PropsDeContadorDeFotos {
+  servicio: Servicio;
+  alAgregar: () => void;
+  ocupado?: boolean;
+  /** Las imágenes (data URI) de las fotos del vehículo que esperan en la cola. */
+  enCola?: readonly string[];
+}
+
+/** El texto de la cuenta: lo que hay (en el servidor y en el teléfono) contra lo pedido, y lo que falta subir. */
+export function cuentaDeFotos(enElServidor: number, enCola: number, minimo: number): string {
+  const cuenta = `${enElServidor + enCola} / ${minimo}`;
+  return enCola > 0 ? `${cuenta} · ${enCola} por subir` : cuenta;
+}
+
+export function ContadorDeFotos({ servicio, alAgregar, ocupado = false, enCola = [] }: PropsDeContadorDeFotos) {
+  const enElServidor = servicio.fotosVehiculo;
+  const minimo = servicio.minimoFotosVehiculo;
+  const completo = enElServidor >= minimo;
+  // Con lo que espera en el teléfono alcanza: no hace falta tomar más, pero todavía no llegó.
+  const completoEnElTelefono = !completo && enElServidor + enCola.length >= minimo;
+  const aspecto = completo ? cajaDeAvance.lista : completoEnElTelefono ? cajaDeAvance.enCola : cajaDeAvance.falta;
+  const color = completo ? tinta.verde : completoEnElTelefono ? tinta.azul : tinta.ambar;
+  const dicho =
+    `${enElServidor + enCola.length} de ${minimo}` +
+    (enCola.length > 0 ? `, ${enCola.length} ${enCola.length === 1 ? 'guardada' : 'guardadas'} en el teléfono por subir` : '');
   return (
-    <View
-      style={[
-        estilos.fotos,
-        completo ? cajaDeAvance.lista : cajaDeAvance.falta,
-      ]}
-      testID="contador-de-fotos"
-    >
+    <View style={[estilos.fotos, aspecto]} testID="contador-de-fotos">
       <View style={estilos.filaDeFotos}>
         <Text style={estilos.tituloDeFotos}>Fotos del vehículo</Text>
-        <Text
-          style={[estilos.cuenta, { color: completo ? tinta.verde : tinta.ambar }]}
-          accessibilityLabel={`${servicio.fotosVehiculo} de ${servicio.minimoFotosVehiculo}`}
-          testID="contador-de-fotos-cuenta"
-        >
-          {`${servicio.fotosVehiculo} / ${servicio.minimoFotosVehiculo}`}
+        <Text style={[estilos.cuenta, { color }]} accessibilityLabel={dicho} testID="contador-de-fotos-cuenta">
+          {cuentaDeFotos(enElServidor, enCola.length, minimo)}
         </Text>
       </View>
-      <Text style={estilos.gris}>Dale la vuelta al vehículo. Podés tomar varias y subirlas juntas.</Text>
+      {enElServidor > 0 || enCola.length > 0 ? (
+        <TiraDeFotos enElServidor={enElServidor} enCola={enCola} />
+      ) : null}
+      <Text style={estilos.gris}>
+        {enCola.length > 0
+          ? 'Las que están en el teléfono se suben solas cuando haya señal: no hace falta tomarlas de nuevo.'
+          : 'Dale la vuelta al vehículo. Podés tomar varias y subirlas juntas.'}
+      </Text>
       <BotonDelineado
         onPress={alAgregar}
         disabled={ocupado}
         loading={ocupado}
         contentStyle={{ height: 48 }}
-        icon={({ size, color }) => <MaterialCommunityIcons aria-hidden name="camera-plus-outline" size={size} color={color} />}
+        icon={({ size, color: c }) => <MaterialCommunityIcons aria-hidden name="camera-plus-outline" size={size} color={c} />}
         testID="agregar-fotos"
       >
         Agregar fotos
       </BotonDelineado>
+    </View>
+  );
+}
+
+/**
+ * Las fotos tomadas: una ficha con las que ya tiene el servidor (la app no
+ * las vuelve a bajar) y una miniatura por cada una que espera en el teléfono.
+ */
+function TiraDeFotos({ enElServidor, enCola }: { enElServidor: number; enCola: readonly string[] }) {
+  return (
+    <View style={estilos.tira} testID="tira-de-fotos">
+      {enElServidor > 0 ? (
+        <View
+          style={[estilos.miniatura, estilos.fichaDelServidor]}
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel={enElServidor === 1 ? '1 foto ya subida' : `${enElServidor} fotos ya subidas`}
+          testID="tira-de-fotos-subidas"
+        >
+          <MaterialCommunityIcons name="cloud-check-outline" size={20} color={tinta.verde} {...oculto} />
+          <Text style={estilos.textoDeFicha}>{enElServidor}</Text>
+        </View>
+      ) : null}
+      {enCola.map((imagen, i) => (
+        <View
+          key={i}
+          style={estilos.miniatura}
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel={`Foto ${i + 1} en el teléfono, por subir`}
+          testID="tira-de-fotos-en-cola"
+        >
+          <Image source={{ uri: imagen }} style={estilos.imagenDeMiniatura} resizeMode="cover" />
+          <View style={estilos.marcaDeCola} {...oculto}>
+            <MaterialCommunityIcons aria-hidden name="cloud-upload-outline" size={12} color={colores.blanco} />
+          </View>
+        </View>
+      ))}
     </View>
   );
 }
@@ -299,6 +395,7 @@ const estilos = StyleSheet.create({
   pasoPendiente: { backgroundColor: colores.blanco, borderColor: colores.borde },
   circulo: { width: 26, height: 26, borderRadius: 13, alignItems: 'center', justifyContent: 'center' },
   circuloHecho: { backgroundColor: fondos.bordeVerde },
+  circuloEnCola: { backgroundColor: tinta.azul },
   circuloPendiente: { backgroundColor: '#EFECE6' },
   numero: { fontSize: 12.5, fontWeight: 'bold', color: colores.textoSecundario },
   tituloDelPaso: { fontSize: 15.5, fontWeight: '600', color: colores.tinta },
@@ -312,4 +409,32 @@ const estilos = StyleSheet.create({
   filaDeFotos: { flexDirection: 'row', alignItems: 'center' },
   tituloDeFotos: { flex: 1, fontSize: 15.5, fontWeight: '600', color: colores.tinta },
   cuenta: { fontSize: 16, fontWeight: 'bold' },
+  tira: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  miniatura: {
+    width: 56,
+    height: 56,
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: colores.borde,
+  },
+  imagenDeMiniatura: { width: 56, height: 56 },
+  fichaDelServidor: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: fondos.verde,
+    borderWidth: 1,
+    borderColor: fondos.bordeVerde,
+  },
+  textoDeFicha: { fontSize: 14, fontWeight: 'bold', color: tinta.verde },
+  marcaDeCola: {
+    position: 'absolute',
+    right: 3,
+    bottom: 3,
+    width: 18,
+    height: 18,
+    borderRadius: 9,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: tinta.azul,
+  },
 });

@@ -9,6 +9,11 @@
  * que redibuja. Las fotos y las lecturas del odómetro que no se pudieron
  * confirmar quedan en la cola de envíos; las demás acciones muestran el fallo
  * y refrescan la jornada.
+ *
+ * Lo que la cola guarda para este servicio (fotos, inventario, lecturas) se
+ * muestra como guardado en el teléfono: ni hecho ni faltante, y la guía no lo
+ * pide de nuevo. Pasa a hecho cuando la cola lo entrega (la respuesta se
+ * aplica a la jornada en ese momento).
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
@@ -19,14 +24,18 @@ import { usePregunta } from '../../../componentes/pregunta';
 import { GuiaDelPaso } from '../../../componentes/siguiente_paso';
 import { catalogoProvider } from '../../../estado/catalogo';
 import { useLeer, useObservar, useVer } from '../../../estado/ganchos';
+import { useEncoladoDelServicio } from '../../../estado/encolado';
 import { colaProvider, conexionDeJornadaProvider } from '../../../estado/proveedores';
 import { Servicio } from '../../../modelos/jornada';
+import type { SiguientePaso } from '../../../modelos/siguiente_paso';
+import type { LoEncoladoDelServicio } from '../../../nucleo/cola/encolado_del_servicio';
 import { colores } from '../../../nucleo/tema/tema';
+import { plataforma } from '../../../plataforma';
 import { abrirYEsperar, useNavegacionOpcional } from '../../navegacion';
 import { BarraDeEspera } from './espera';
 import { ubicacionParaSalir, type UbicacionParaSalir } from './gps';
 import { FALTA_EL_NUMERO, useOperacionesDeLaTarjeta } from './operaciones';
-import { ContadorDeFotos, Encabezado, LoQueFalta, Observaciones, Paso, SinGps, Trayecto } from './partes';
+import { ContadorDeFotos, EN_EL_TELEFONO, Encabezado, LoQueFalta, Observaciones, Paso, SinGps, Trayecto } from './partes';
 
 export { QUEDO_PENDIENTE, SIN_NIVELES } from './operaciones';
 const SIN_GPS = 'Activá la ubicación para poder salir a ruta.';
@@ -46,12 +55,14 @@ export interface PropsDeTarjetaDeServicio {
 
 export function TarjetaDeServicio({ servicio: s, ubicacion = ubicacionParaSalir }: PropsDeTarjetaDeServicio) {
   const catalogo = useObservar(useLeer(catalogoProvider)).valor ?? null;
-  const pendientes = useObservar(useLeer(colaProvider).pendientes);
+  const cola = useLeer(colaProvider);
+  const pendientes = useObservar(cola.pendientes);
+  const encolado = useEncoladoDelServicio(cola, s.id);
   const conexion = useVer(conexionDeJornadaProvider);
   const nav = useNavegacionOpcional();
   const montado = useSigueMontado();
   const { elemento: pregunta, preguntar } = usePregunta();
-  const op = useOperacionesDeLaTarjeta(s, preguntar);
+  const op = useOperacionesDeLaTarjeta(s, preguntar, encolado);
   const { ocupado } = op;
   const [gpsListo, setGpsListo] = useState<boolean | undefined>(undefined);
 
@@ -62,6 +73,8 @@ export function TarjetaDeServicio({ servicio: s, ubicacion = ubicacionParaSalir 
 
   useEffect(() => {
     void revisarGps();
+    // El permiso que se da o se quita fuera de la app habilita o no "Salgo a ruta" sin tocar nada.
+    return plataforma().ubicacion.alCambiarPermiso(() => void revisarGps());
   }, [revisarGps]);
 
   const pedirGps = async () => {
@@ -122,6 +135,7 @@ export function TarjetaDeServicio({ servicio: s, ubicacion = ubicacionParaSalir 
         hecho={Servicio.tieneInventario(s)}
         detalle={s.inventario?.resumen ?? 'Sin daños'}
         conAviso={s.inventario?.resumen !== undefined}
+        enCola={encolado.inventario ? EN_EL_TELEFONO : undefined}
         alTocar={abrirInventario}
         testID="paso-inventario"
       />
@@ -156,18 +170,25 @@ export function TarjetaDeServicio({ servicio: s, ubicacion = ubicacionParaSalir 
           hecho={s.odometroInicial !== undefined && s.fotosTomadas.includes('odometro_inicial')}
           detalle={`${s.odometroInicial} km`}
           nota={op.faltaElNumero('inicial') ? FALTA_EL_NUMERO : undefined}
+          enCola={odometroEnCola(s, encolado, 'inicial')}
           alTocar={odometroInicial}
           ocupado={op.pasoEnCurso('odometro_inicial')}
           testID="paso-odometro-inicial"
         />
-        <ContadorDeFotos servicio={s} alAgregar={op.fotosDelVehiculo} ocupado={op.pasoEnCurso('fotos_vehiculo')} />
+        <ContadorDeFotos
+          servicio={s}
+          alAgregar={op.fotosDelVehiculo}
+          ocupado={op.pasoEnCurso('fotos_vehiculo')}
+          enCola={encolado.fotosDelVehiculo}
+        />
         <Paso
           numero={2}
           titulo="Odómetro final de la grúa"
           hecho={s.odometroFinal !== undefined && s.fotosTomadas.includes('odometro_final')}
           detalle={`${s.odometroFinal} km`}
           nota={op.faltaElNumero('final') ? FALTA_EL_NUMERO : undefined}
-          alTocar={s.odometroInicial !== undefined ? odometroFinal : undefined}
+          enCola={odometroEnCola(s, encolado, 'final')}
+          alTocar={s.odometroInicial !== undefined || encolado.odometro.inicial !== undefined ? odometroFinal : undefined}
           ocupado={op.pasoEnCurso('odometro_final')}
           testID="paso-odometro-final"
         />
@@ -241,7 +262,7 @@ export function TarjetaDeServicio({ servicio: s, ubicacion = ubicacionParaSalir 
     }
   };
 
-  const paso = s.siguientePaso;
+  const paso = s.siguientePaso && pasoSinLoEncolado(s, s.siguientePaso, encolado);
   return (
     <View style={estilos.todo} testID="tarjeta-de-servicio">
       {paso ? (
@@ -275,6 +296,56 @@ export function TarjetaDeServicio({ servicio: s, ubicacion = ubicacionParaSalir 
       {pregunta}
     </View>
   );
+}
+
+const LECTURA = { inicial: 'odometroInicial', final: 'odometroFinal' } as const;
+
+/**
+ * Lo que espera en la cola de un paso del odómetro: la lectura (con su foto
+ * en el servidor o también en la cola), dicha con sus kilómetros.
+ */
+function odometroEnCola(s: Servicio, encolado: LoEncoladoDelServicio, tipo: 'inicial' | 'final'): string | undefined {
+  const clase = `odometro_${tipo}`;
+  const lectura = encolado.odometro[tipo] ?? (encolado.fotos.has(clase) ? s[LECTURA[tipo]] : undefined);
+  if (lectura === undefined) return undefined;
+  if (!encolado.fotos.has(clase) && !s.fotosTomadas.includes(clase)) return undefined;
+  return `${lectura} km · ${EN_EL_TELEFONO}`;
+}
+
+/** El título de la guía cuando lo que pide el servidor ya espera en la cola; null si no. */
+function queCubreLaCola(s: Servicio, paso: SiguientePaso, encolado: LoEncoladoDelServicio): string | null {
+  if (encolado.total === 0) return null;
+  const accion = paso.accion ?? '';
+  if (accion === 'inventario' && encolado.inventario) return 'El inventario ya está guardado en el teléfono';
+  if (accion === 'fotos_vehiculo' && s.fotosVehiculo + encolado.fotosDelVehiculo.length >= s.minimoFotosVehiculo) {
+    return 'Las fotos del vehículo ya están guardadas en el teléfono';
+  }
+  if ((accion === 'odometro_inicial' || accion === 'odometro_final') && encolado.odometro[accion === 'odometro_inicial' ? 'inicial' : 'final'] !== undefined) {
+    return 'La lectura del odómetro ya está guardada en el teléfono';
+  }
+  if (accion.startsWith('foto:') && encolado.fotos.has(accion.slice(5))) {
+    return accion.startsWith('foto:odometro')
+      ? 'La foto del odómetro ya está guardada en el teléfono'
+      : 'La foto ya está guardada en el teléfono';
+  }
+  return null;
+}
+
+/**
+ * El paso del servidor, o, si lo que pide ya está guardado en el teléfono
+ * esperando la señal, el mismo paso sin el botón y diciendo que no hace falta
+ * hacerlo de nuevo (el servidor lo pide porque todavía no le llegó).
+ */
+function pasoSinLoEncolado(s: Servicio, paso: SiguientePaso, encolado: LoEncoladoDelServicio): SiguientePaso {
+  const que = queCubreLaCola(s, paso, encolado);
+  if (que === null) return paso;
+  return {
+    ...paso,
+    titulo: que,
+    detalle: 'Se envía solo cuando haya señal; no hace falta hacerlo de nuevo. Mientras tanto, seguí con lo que falta abajo.',
+    accion: undefined,
+    etiqueta: undefined,
+  };
 }
 
 /** Verde con contraste de 4,5:1 para el texto blanco. */

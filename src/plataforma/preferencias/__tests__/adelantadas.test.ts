@@ -48,6 +48,24 @@ describe('lecturas adelantadas', () => {
     expect(await prefs.leer('k')).toBe('después');
   });
 
+  test('leida da la lectura terminada una sola vez; sin terminar, o fallida, la deja para leer', async () => {
+    const { base, prefs, leidas } = armar();
+    base.fallar('leer', 1);
+    prefs.adelantar!(['otra', 'k']);
+    // Todavía en vuelo: nada, y leer la sigue recibiendo.
+    expect(prefs.leida!('k')).toBeUndefined();
+    await new Promise((listo) => setTimeout(listo, 0));
+    expect(prefs.leida!('k')).toBe('antes');
+    expect(prefs.leida!('k')).toBeUndefined();
+    expect(prefs.leida!('otra')).toBeUndefined();
+    expect(await prefs.leer('otra')).toBeNull();
+    // Una clave sin nada guardado también es una lectura terminada.
+    prefs.adelantar!(['vacia']);
+    await new Promise((listo) => setTimeout(listo, 0));
+    expect(prefs.leida!('vacia')).toBeNull();
+    expect(leidas).toEqual(['otra', 'k', 'otra', 'vacia']);
+  });
+
   test('si la lectura adelantada falló, leer la repite; y su fallo no queda suelto', async () => {
     const { base, prefs, leidas } = armar();
     base.fallar('leer', 1);

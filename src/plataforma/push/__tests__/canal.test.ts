@@ -53,6 +53,24 @@ test('entrega cada evento con datos; lo que no es un objeto JSON se ignora', asy
   expect(llegados).toEqual([{ datos: { tipo: 'ubicacion.solicitud', solicitud_id: '5' }, notificacion: null }]);
 });
 
+test('cada vez que un canal abre entrega un mensaje sin datos, para ponerse al día con lo que mandó el servidor sin canal', async () => {
+  canal.abrir(fuente);
+  await vueltas();
+  fuentes[0].onopen!();
+  fuentes[0].onerror!();
+  await jest.advanceTimersByTimeAsync(1_000);
+  await vueltas();
+  fuentes[1].onopen!();
+  expect(llegados).toEqual([
+    { datos: {}, notificacion: null },
+    { datos: {}, notificacion: null },
+  ]);
+  // Un canal de una vuelta que ya se cerró no entrega nada al abrir tarde.
+  canal.cerrar();
+  fuentes[1].onopen!();
+  expect(llegados).toHaveLength(2);
+});
+
 test('al cortarse vuelve con un boleto nuevo tras 1, 2 y 4 s; al abrir, la espera vuelve a 1 s; cerrar lo deja quieto', async () => {
   canal.abrir(fuente);
   await vueltas();

@@ -80,9 +80,10 @@ test('una lectura que no llega en el tope falla y suelta la suscripción', async
 test.each([
   // estado del navegador, pedir, lo que el navegador contesta al pedir una posición, lo que ve la app
   ['granted', false, null, 'siempre'],
-  ['denied', false, null, 'denegado'],
+  // Negado en el navegador: ya no pregunta, como el negado para siempre del teléfono.
+  ['denied', false, null, 'denegadoParaSiempre'],
   ['prompt', false, null, 'denegado'],
-  ['denied', true, null, 'denegado'],
+  ['denied', true, null, 'denegadoParaSiempre'],
   ['prompt', true, 'concede', 'siempre'],
   ['prompt', true, 'niega', 'denegado'],
 ] as const)('permiso "%s" (pedir: %s, al preguntar: %s) → %s', async (state, pedir, respuesta, esperado) => {
@@ -102,4 +103,28 @@ test.each([
   expect(visto).toBe(esperado);
   // Solo se le pregunta al operador cuando la app lo pide y el navegador todavía no decidió.
   expect(preguntas).toHaveLength(respuesta ? 1 : 0);
+});
+
+test('cada "change" del permiso del navegador se avisa hasta que se deja de escuchar', async () => {
+  const oyentes = new Set<() => void>();
+  const estado = {
+    state: 'prompt',
+    addEventListener: (_t: string, f: () => void) => oyentes.add(f),
+    removeEventListener: (_t: string, f: () => void) => oyentes.delete(f),
+  };
+  Object.defineProperty(globalThis, 'navigator', {
+    value: { permissions: { query: async () => estado } },
+    configurable: true,
+  });
+  let avisos = 0;
+  const dejar = ubicacionNativa.alCambiarPermiso(() => avisos++);
+  await new Promise((listo) => setImmediate(listo));
+  oyentes.forEach((f) => f());
+  expect(avisos).toBe(1);
+  dejar();
+  expect(oyentes.size).toBe(0);
+  // Quien deja de escuchar antes de que el navegador conteste no queda suscrito.
+  ubicacionNativa.alCambiarPermiso(() => avisos++)();
+  await new Promise((listo) => setImmediate(listo));
+  expect(oyentes.size).toBe(0);
 });
