@@ -263,6 +263,24 @@ describe('la flota y los servicios', () => {
     expect(await bd.prepare('SELECT COUNT(*) FROM auditoria_de_cabina').pluck().get()).toBe(1);
   });
 
+  test('dos asignaciones a la vez al mismo operador: una entra, la otra ve el servicio en curso; una fila de auditoría', async () => {
+    await abrirJornada(OPERADOR_DEMO.id);
+    const pedidos = Array.from({ length: 6 }, (_, i) =>
+      cabina('POST', '/servicios', {
+        cookie,
+        cuerpo: { operador_id: OPERADOR_DEMO.id, ...ASIGNACION, vehiculo: { ...ASIGNACION.vehiculo, placa: `AAA-10${i}` } },
+      }),
+    );
+    const respuestas = await Promise.all(pedidos);
+    const buenas = respuestas.filter((r) => r.estado === 200);
+    expect(buenas).toHaveLength(1);
+    const folio = buenas[0].cuerpo.servicio.folio;
+    for (const r of respuestas.filter((x) => x.estado !== 200)) {
+      expect(r).toMatchObject({ estado: 422, cuerpo: { errors: { operador_id: [mensajeConServicioActivo(OPERADOR_DEMO.nombre, folio)] } } });
+    }
+    expect(await bd.prepare('SELECT folio FROM servicios').pluck().all()).toEqual([folio]);
+    expect(await bd.prepare('SELECT objeto_id FROM auditoria_de_cabina').pluck().all()).toEqual([buenas[0].cuerpo.servicio.id]);
+  });
   test('reasignar pasa el servicio al otro operador y cancelar lo saca de su jornada; cada paso auditado', async () => {
     const otro = FLOTA_DEMO[0].operador;
     await abrirJornada(OPERADOR_DEMO.id);

@@ -13,7 +13,7 @@ import { postgresParaEsteArchivo } from '../../pruebas/postgres';
 import { CARPETA_DE_FOTOS } from '../app';
 import { servidorDePrueba, type ServidorDePrueba } from '../para_pruebas';
 import { LIMITE_DE_INTENTOS, MENSAJE_DEMASIADOS_INTENTOS, MENSAJE_NO_COINCIDEN } from '../rutas/sesion';
-import { CLAVE_DEMO_POR_DEFECTO, OPERADOR_DEMO } from '../semilla';
+import { CLAVE_DEMO_POR_DEFECTO, FLOTA_DEMO, GRUA_DEMO, OPERADOR_DEMO } from '../semilla';
 
 jest.setTimeout(60_000);
 
@@ -144,5 +144,8 @@ siHayPostgres('las claves nuevas siguen después de las que la siembra dio a man
   for (const srv of [a, b]) {
     await srv.bd.prepare(`INSERT INTO gruas (codigo, placa) VALUES ('G-N', 'CL-N')`).run();
   }
-  expect(await b.bd.prepare('SELECT id FROM gruas ORDER BY id').pluck().all()).toEqual([7, 8, 9]);
+  // Las grúas de la siembra (la del operador de demostración y las de la flota), y las dos nuevas después.
+  const sembradas = [GRUA_DEMO.id, ...FLOTA_DEMO.map((f) => f.grua.id)].sort((x, y) => x - y);
+  const mayor = sembradas[sembradas.length - 1];
+  expect(await b.bd.prepare('SELECT id FROM gruas ORDER BY id').pluck().all()).toEqual([...sembradas, mayor + 1, mayor + 2]);
 });
