@@ -4,6 +4,8 @@
  * línea de órdenes (quedaría en el historial y en la lista de procesos).
  *
  *   ORVINTA_DATOS=/srv/orvinta ORVINTA_CLAVE_NUEVA='…' npx tsx servidor/cabina/crear_cuenta.ts usuario "Nombre"
+ *
+ * Con ORVINTA_BASE_DE_DATOS=postgres://…, en esa base (la del servidor), en lugar del SQLite de la carpeta.
  */
 import path from 'node:path';
 import { abrirBd, ahoraIso, type Bd } from '../bd';
