@@ -41,27 +41,28 @@ async function servidor(operadores: number): Promise<void> {
   const ahora = new Date().toISOString();
   const tokens: string[] = [];
   const b = bd!;
-  b.transaction(() => {
+  await b.transaction(async () => {
     for (let i = 0; i < operadores; i++) {
-      const grua = b.prepare('INSERT INTO gruas (codigo, placa) VALUES (?, ?)').run(`G-${i}`, `CL-${i}`).lastInsertRowid;
-      const op = b
-        .prepare(
-          `INSERT INTO operadores (cedula, cedula_normalizada, nombre, clave_hash, grua_id, creado_en) VALUES (?, ?, ?, 'x', ?, ?)`,
-        )
-        .run(`9-${i}`, `9${i}`, `Operador ${i}`, grua, ahora).lastInsertRowid as number;
-      b.prepare('INSERT INTO ajustes_ubicacion (operador_id, compartir) VALUES (?, 1)').run(op);
-      b.prepare('INSERT INTO jornadas (operador_id, grua_id, dia, abierta_en) VALUES (?, ?, ?, ?)').run(op, grua, ahora.slice(0, 10), ahora);
-      const sesion = b.prepare('INSERT INTO sesiones (operador_id, creada_en) VALUES (?, ?)').run(op, ahora).lastInsertRowid;
+      const grua = (await b.prepare('INSERT INTO gruas (codigo, placa) VALUES (?, ?)').run(`G-${i}`, `CL-${i}`)).lastInsertRowid;
+      const op = (
+        await b
+          .prepare(
+            `INSERT INTO operadores (cedula, cedula_normalizada, nombre, clave_hash, grua_id, creado_en) VALUES (?, ?, ?, 'x', ?, ?)`,
+          )
+          .run(`9-${i}`, `9${i}`, `Operador ${i}`, grua, ahora)
+      ).lastInsertRowid;
+      await b.prepare('INSERT INTO ajustes_ubicacion (operador_id, compartir) VALUES (?, 1)').run(op);
+      await b
+        .prepare('INSERT INTO jornadas (operador_id, grua_id, dia, abierta_en) VALUES (?, ?, ?, ?)')
+        .run(op, grua, ahora.slice(0, 10), ahora);
+      const sesion = (await b.prepare('INSERT INTO sesiones (operador_id, creada_en) VALUES (?, ?)').run(op, ahora)).lastInsertRowid;
       const token = crypto.randomBytes(32).toString('hex');
-      b.prepare(`INSERT INTO credenciales (hash, tipo, operador_id, sesion_id, creada_en) VALUES (?, 'sesion', ?, ?, ?)`).run(
-        hashDeToken(token),
-        op,
-        sesion,
-        ahora,
-      );
+      await b
+        .prepare(`INSERT INTO credenciales (hash, tipo, operador_id, sesion_id, creada_en) VALUES (?, 'sesion', ?, ?, ?)`)
+        .run(hashDeToken(token), op, sesion, ahora);
       tokens.push(`${op}:${token}`);
     }
-  })();
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   process.stdout.write(JSON.stringify({ origen: direccionDe(app), tokens }) + '\n');
   const cerrar = () =>

@@ -54,11 +54,16 @@ const CR_MS = -6 * 60 * 60 * 1000;
 /** Consultas que preparó el servidor y cuántas veces corrió cada una desde la última lectura. */
 const corridas = new Map<string, number>();
 
+const contadas = new WeakSet<object>();
+
 function contarConsultas(bd: Bd): void {
   const preparar = bd.prepare.bind(bd);
   (bd as { prepare: unknown }).prepare = (sql: string) => {
     const sentencia = preparar(sql);
-    for (const metodo of ['run', 'get', 'all', 'iterate'] as const) {
+    // La base reusa la sentencia de un mismo texto: se cuenta una sola vez.
+    if (contadas.has(sentencia)) return sentencia;
+    contadas.add(sentencia);
+    for (const metodo of ['run', 'get', 'all'] as const) {
       const original = (sentencia as any)[metodo].bind(sentencia);
       (sentencia as any)[metodo] = (...argumentos: unknown[]) => {
         corridas.set(sql, (corridas.get(sql) ?? 0) + 1);
@@ -179,7 +184,7 @@ const INVENTARIO = JSON.stringify({ llanta_repuesto: true, gata: true, radio: tr
  */
 export async function llenar(carpeta: string, historia: boolean, diasDeUbicacion: number, ahora: number) {
   const { abrirBd, ARCHIVO_BD } = await import('../servidor/bd');
-  abrirBd(carpeta).close();
+  await (await abrirBd(carpeta)).close();
   const bd = new Database(path.join(carpeta, ARCHIVO_BD));
   // Sin diario en el disco mientras se llena (better-sqlite3 no deja apagarlo: va en memoria).
   bd.pragma('journal_mode = MEMORY');

@@ -53,7 +53,7 @@ async function servidor(): Promise<void> {
   );
   for (let i = 0; i < OPERADORES; i++) {
     const cedula = `5-${String(1000 + i).padStart(4, '0')}-0000`;
-    insertar.run(cedula, normalizarUsuario(cedula), `Operador de carga ${i}`, hash, new Date().toISOString());
+    await insertar.run(cedula, normalizarUsuario(cedula), `Operador de carga ${i}`, hash, new Date().toISOString());
   }
   void abrirBd;
   app.get('/api/v1/_vacio', async () => ({}));

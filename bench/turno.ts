@@ -391,7 +391,7 @@ async function main() {
     if (h >= 5 && !intervalosCambiados) {
       intervalosCambiados = true;
       intervaloEnMovimiento = 30_000;
-      bd!.prepare('UPDATE ajustes_ubicacion SET intervalo_en_movimiento_s = 30, intervalo_detenido_s = 120 WHERE operador_id = ?').run(operador);
+      await bd!.prepare('UPDATE ajustes_ubicacion SET intervalo_en_movimiento_s = 30, intervalo_detenido_s = 120 WHERE operador_id = ?').run(operador);
     }
     // El flujo de posiciones del servicio, con el filtro de 50 m.
     if (rastreador.registrando) {

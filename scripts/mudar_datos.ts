@@ -5,9 +5,11 @@
  *   npm run servidor:mudar -- --desde .orvinta --hacia /srv/orvinta --hacia-bd postgres://orvinta@db/orvinta
  *   npm run servidor:mudar -- --desde /srv/orvinta --desde-bd postgres://… --hacia .orvinta-nueva
  *
- * Cada lado es una carpeta de datos (sus fotos en fotos/) y su base: la
- * SQLite de la carpeta, o la PostgreSQL de --desde-bd/--hacia-bd. Con el
- * servidor parado: el origen se lee en una sola foto fija de la base.
+ * Cada lado es una carpeta de datos y su base: la SQLite de la carpeta, o la
+ * PostgreSQL de --desde-bd/--hacia-bd. Las fotos van adonde las busca el
+ * servidor del destino: en fotos/ con SQLite, en la tabla fotos_guardadas con
+ * PostgreSQL. Con el servidor parado: el origen se lee en una sola foto fija
+ * de la base.
  *
  * El destino recibe el esquema de las migraciones del propio servidor y tiene
  * que estar vacío (ni filas ni fotos): si no, no se toca nada. Se copia tabla
@@ -42,6 +44,11 @@ export interface Mudanza {
 /** Tablas del motor, no del servidor: la versión del esquema la anota cada motor a su manera. */
 const TABLA_DE_VERSION_EN_POSTGRES = 'version_del_esquema';
 const CARPETA_DE_FOTOS = 'fotos';
+/**
+ * Con PostgreSQL el servidor guarda las fotos en esta tabla; con SQLite, en la carpeta. No se copia
+ * como las otras: cada foto va adonde la busca el servidor del destino.
+ */
+const TABLA_DE_FOTOS = 'fotos_guardadas';
 /** Lo que el servidor escribe mientras una foto no está entera: no es una foto. */
 const PREFIJO_TEMPORAL = '.parcial-';
 const FILAS_POR_LOTE = 1000;
@@ -65,7 +72,8 @@ interface Extremo {
   /** tabla → las tablas que ella referencia. */
   referencias(): Promise<Map<string, Set<string>>>;
   contar(tabla: string): Promise<number>;
-  leer(tabla: string, info: InfoDeTabla, lote: (filas: Valor[][]) => Promise<void>): Promise<void>;
+  /** Lee la tabla de a `porLote` filas (FILAS_POR_LOTE si no se dice). */
+  leer(tabla: string, info: InfoDeTabla, lote: (filas: Valor[][]) => Promise<void>, porLote?: number): Promise<void>;
   empezar(escritura: boolean): Promise<void>;
   insertar(tabla: string, columnas: string[], filas: Valor[][]): Promise<void>;
   /** Después de copiar: que la próxima clave que dé el motor no choque con las copiadas. */
@@ -103,7 +111,7 @@ function extremoSqlite(archivo: string, soloLectura: boolean): Extremo {
       return mapa;
     },
     contar: async (tabla) => Number(bd.prepare(`SELECT count(*) FROM ${comillas(tabla)}`).pluck().get()),
-    leer: async (tabla, info, lote) => {
+    leer: async (tabla, info, lote, porLote = FILAS_POR_LOTE) => {
       const orden = info.clave.length > 0 ? info.clave.map(comillas).join(', ') : 'rowid';
       const sentencia = bd.prepare(`SELECT ${info.columnas.map(comillas).join(', ')} FROM ${comillas(tabla)} ORDER BY ${orden}`);
       // Enteros como BigInt: ninguno pierde dígitos; filas como listas, en el orden de las columnas.
@@ -111,7 +119,7 @@ function extremoSqlite(archivo: string, soloLectura: boolean): Extremo {
       let filas: Valor[][] = [];
       for (const fila of sentencia.iterate() as IterableIterator<Valor[]>) {
         filas.push(fila);
-        if (filas.length >= FILAS_POR_LOTE) {
+        if (filas.length >= porLote) {
           await lote(filas);
           filas = [];
         }
@@ -214,12 +222,12 @@ async function extremoPostgres(url: string): Promise<Extremo> {
       return mapa;
     },
     contar: async (tabla) => Number((await filas<{ n: bigint }>(`SELECT count(*) AS n FROM ${comillas(tabla)}`))[0].n),
-    leer: async (tabla, info, lote) => {
+    leer: async (tabla, info, lote, porLote = FILAS_POR_LOTE) => {
       const cursor = `mudanza_${++cursores}`;
       const orden = info.clave.length > 0 ? ` ORDER BY ${info.clave.map(comillas).join(', ')}` : '';
       await c.query(`DECLARE ${cursor} NO SCROLL CURSOR FOR SELECT ${info.columnas.map(comillas).join(', ')} FROM ${comillas(tabla)}${orden}`);
       for (;;) {
-        const r = await c.query({ text: `FETCH ${FILAS_POR_LOTE} FROM ${cursor}`, rowMode: 'array' });
+        const r = await c.query({ text: `FETCH ${Math.trunc(porLote)} FROM ${cursor}`, rowMode: 'array' });
         if (r.rows.length === 0) break;
         await lote(r.rows as Valor[][]);
       }
@@ -260,14 +268,12 @@ async function extremoPostgres(url: string): Promise<Extremo> {
 }
 
 /**
- * Crea el esquema del destino con las migraciones del servidor. En SQLite,
- * abrir la carpeta con el servidor la pone al día. En PostgreSQL el esquema
- * ya tiene que existir (el servidor lo crea al arrancar contra esa base).
+ * Crea el esquema del destino con las migraciones del servidor: abrir la base
+ * con el servidor la pone al día, en la carpeta (SQLite) o en PostgreSQL.
  */
 export async function esquemaDelServidor(hacia: Lado): Promise<void> {
-  if (hacia.url) return;
   fs.mkdirSync(hacia.carpeta, { recursive: true });
-  abrirBd(hacia.carpeta).close();
+  await (await abrirBd(hacia.url ? { carpeta: hacia.carpeta, url: hacia.url } : hacia.carpeta)).close();
 }
 
 const abrirLado = (l: Lado, escritura: boolean) =>
@@ -382,6 +388,7 @@ export async function mudarDatos(desde: Lado, hacia: Lado, opciones: OpcionesDeM
 
     const resultado: Mudanza = { tablas: [], fotos: 0, bytesDeFotos: 0 };
     for (const tabla of ordenPorReferencias(await origen.referencias())) {
+      if (tabla === TABLA_DE_FOTOS) continue;
       const info = await origen.info(tabla);
       const enDestino = new Set((await destino.info(tabla)).columnas);
       const distintas = info.columnas.filter((c) => !enDestino.has(c));
@@ -402,20 +409,48 @@ export async function mudarDatos(desde: Lado, hacia: Lado, opciones: OpcionesDeM
       avisar(`${tabla}: ${filas} filas`);
     }
 
-    if (misFotos) {
-      const desdeFotos = path.join(desde.carpeta, CARPETA_DE_FOTOS);
-      const haciaFotos = path.join(hacia.carpeta, CARPETA_DE_FOTOS);
-      fs.mkdirSync(haciaFotos, { recursive: true });
-      for (const nombre of archivosDeFotos(desde.carpeta)) {
-        const [de, a] = [path.join(desdeFotos, nombre), path.join(haciaFotos, nombre)];
-        fs.copyFileSync(de, a, fs.constants.COPYFILE_EXCL);
+    // Las fotos: las de la carpeta del origen y las de su tabla, adonde las busca el servidor del
+    // destino (su tabla con PostgreSQL, su carpeta con SQLite).
+    const haciaLaTabla = destino.motor === 'postgres' && tablasDestino.has(TABLA_DE_FOTOS);
+    const haciaFotos = path.join(hacia.carpeta, CARPETA_DE_FOTOS);
+    const poner = async (nombre: string, datos: Buffer, guardadaEn: number) => {
+      if (haciaLaTabla) {
+        await destino!.insertar(TABLA_DE_FOTOS, ['nombre', 'datos', 'guardada_en'], [[nombre, datos, BigInt(Math.trunc(guardadaEn))]]);
+      } else {
+        fs.mkdirSync(haciaFotos, { recursive: true });
+        const a = path.join(haciaFotos, nombre);
+        fs.writeFileSync(a, datos, { flag: 'wx' });
         copiadas.push(a);
-        if (sha256(de) !== sha256(a)) throw new Error(`La foto ${nombre} no quedó igual en el destino.`);
-        resultado.fotos++;
-        resultado.bytesDeFotos += fs.statSync(a).size;
+        if (sha256(a) !== crypto.createHash('sha256').update(datos).digest('hex')) {
+          throw new Error(`La foto ${nombre} no quedó igual en el destino.`);
+        }
       }
-      avisar(`fotos: ${resultado.fotos} (${resultado.bytesDeFotos} bytes)`);
+      resultado.fotos++;
+      resultado.bytesDeFotos += datos.length;
+    };
+    // Con la misma carpeta hacia SQLite, las de la carpeta ya están donde van.
+    if (misFotos || haciaLaTabla) {
+      const desdeFotos = path.join(desde.carpeta, CARPETA_DE_FOTOS);
+      for (const nombre of archivosDeFotos(desde.carpeta)) {
+        const de = path.join(desdeFotos, nombre);
+        await poner(path.basename(nombre), fs.readFileSync(de), fs.statSync(de).mtimeMs);
+      }
     }
+    if (tablasOrigen.includes(TABLA_DE_FOTOS)) {
+      const info = await origen.info(TABLA_DE_FOTOS);
+      const [nombre, datos, guardadaEn] = ['nombre', 'datos', 'guardada_en'].map((c) => info.columnas.indexOf(c));
+      await origen.leer(TABLA_DE_FOTOS, info, async (lote) => {
+        for (const fila of lote) {
+          // El nombre es el que dio el servidor; path.basename por si acaso: nunca sale de la carpeta.
+          await poner(path.basename(String(fila[nombre])), Buffer.from(fila[datos] as Buffer), Number(fila[guardadaEn]));
+        }
+        // De a pocas: cada foto puede pesar megas.
+      }, 8);
+    }
+    if (haciaLaTabla && (await destino.contar(TABLA_DE_FOTOS)) !== resultado.fotos) {
+      throw new Error(`La tabla ${TABLA_DE_FOTOS} del destino no quedó con las ${resultado.fotos} fotos del origen.`);
+    }
+    avisar(`fotos: ${resultado.fotos} (${resultado.bytesDeFotos} bytes)`);
 
     await destino.confirmar();
     await origen.deshacer();

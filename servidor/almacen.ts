@@ -8,9 +8,9 @@
  * por tipo (servicio/), dispositivos por sesión (rutas/sesion.ts), reportes de
  * ubicación por minuto y puntos de recorrido por servicio (ubicacion/).
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Bd } from './bd';
+import type { AlmacenDeFotos } from './fotos';
 
 /** Días que se guardan los reportes de ubicación, los pedidos de posición y los puntos de recorrido. */
 export const RETENCION_POR_DEFECTO_DIAS = 90;
@@ -22,26 +22,15 @@ const FILAS_POR_TANDA = 5_000;
 const DIA_MS = 24 * 60 * 60 * 1000;
 
 /**
- * Los nombres que el propio servidor da a sus archivos (`Fotos.guardar`): 32
- * hexadecimales y la extensión. Nada más de la carpeta se toca.
- */
-const NOMBRE_DE_ARCHIVO_PROPIO = /^[0-9a-f]{32}\.(png|jpg)$/;
-
-/**
  * Columnas que guardan el nombre de un archivo de la carpeta de fotos: por
  * convención se llaman `archivo` o `foto`, o terminan en `_archivo`. Se
  * buscan en el esquema, así una tabla nueva que siga la convención queda
  * cubierta sin tocar este archivo.
  */
-function columnasDeArchivos(bd: Bd): { tabla: string; columna: string }[] {
-  const tablas = bd
-    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`)
-    .pluck()
-    .all() as string[];
+async function columnasDeArchivos(bd: Bd): Promise<{ tabla: string; columna: string }[]> {
   const columnas: { tabla: string; columna: string }[] = [];
-  for (const tabla of tablas) {
-    const nombres = bd.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(tabla) as string[];
-    for (const columna of nombres) {
+  for (const tabla of await bd.tablas()) {
+    for (const columna of await bd.columnas(tabla)) {
       if (columna === 'archivo' || columna === 'foto' || columna.endsWith('_archivo')) columnas.push({ tabla, columna });
     }
   }
@@ -51,30 +40,21 @@ function columnasDeArchivos(bd: Bd): { tabla: string; columna: string }[] {
 const comillas = (nombre: string) => `"${nombre.replace(/"/g, '""')}"`;
 
 /**
- * Borra de `carpeta` los archivos propios que ninguna fila nombra. Corre al
- * arrancar, antes de atender: ninguna escritura está a medio hacer. Solo
- * mira archivos comunes de la carpeta misma (no entra en subcarpetas ni sigue
- * enlaces simbólicos) cuyo nombre es de los que da el servidor. Devuelve
- * cuántos borró.
+ * Borra las fotos propias que ninguna fila nombra. Corre al arrancar, antes de atender: ninguna
+ * escritura de esta instancia está a medio hacer (en la base, las recién guardadas de otra
+ * instancia se dejan: ver `FotosEnLaBase`). Devuelve cuántas borró.
  */
-export function borrarArchivosSinFila(bd: Bd, carpeta: string): number {
+export async function borrarArchivosSinFila(bd: Bd, fotos: AlmacenDeFotos): Promise<number> {
   const nombrados = new Set<string>();
-  for (const { tabla, columna } of columnasDeArchivos(bd)) {
-    // Los nombres salen del propio esquema de SQLite, no de una solicitud.
-    const valores = bd
+  for (const { tabla, columna } of await columnasDeArchivos(bd)) {
+    // Los nombres salen del propio esquema de la base, no de una solicitud.
+    const valores = (await bd
       .prepare(`SELECT ${comillas(columna)} FROM ${comillas(tabla)} WHERE ${comillas(columna)} IS NOT NULL`)
       .pluck()
-      .all() as unknown[];
+      .all()) as unknown[];
     for (const v of valores) if (typeof v === 'string') nombrados.add(path.basename(v));
   }
-  let borrados = 0;
-  for (const entrada of fs.readdirSync(carpeta, { withFileTypes: true })) {
-    // Un Dirent de un enlace simbólico no es isFile(): el enlace no se sigue ni se borra.
-    if (!entrada.isFile() || !NOMBRE_DE_ARCHIVO_PROPIO.test(entrada.name) || nombrados.has(entrada.name)) continue;
-    fs.rmSync(path.join(carpeta, entrada.name), { force: true });
-    borrados++;
-  }
-  return borrados;
+  return fotos.borrarLasQueNo(nombrados);
 }
 
 /**
@@ -116,7 +96,7 @@ export class PurgaDeUbicacion {
     for (const tanda of this._tandas) {
       for (;;) {
         if (!this._bd.open) return borradas;
-        const n = tanda.run(limite).changes;
+        const n = (await tanda.run(limite)).changes;
         borradas += n;
         if (n < FILAS_POR_TANDA) break;
         await new Promise((listo) => setImmediate(listo));

@@ -9,6 +9,8 @@
  *   …
  *   await app.close();
  */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -25,7 +27,7 @@ import { Fallos, cortarEsperasAlCerrar, instalarFallosAlAplicar, instalarFallosA
 import { instalarIdempotencia } from './idempotencia';
 import { servirWeb } from './estaticos';
 import { CLAVE_CABINA_DEMO_POR_DEFECTO, CLAVE_DEMO_POR_DEFECTO, rechazarClaveDeDemostracion, sembrar, sembrarCabina } from './semilla';
-import { Fotos, type EscribirArchivo } from './fotos';
+import { Fotos, FotosEnLaBase, type AlmacenDeFotos, type EscribirArchivo } from './fotos';
 import { Checklists } from './jornada/checklist';
 import { Jornadas } from './jornada/jornadas';
 import { Marcajes, TOPE_DE_SELFIES_POR_DIA } from './jornada/marcaje';
@@ -36,6 +38,8 @@ import { rutasDePruebasDeUbicacion } from './rutas/pruebas_ubicacion';
 import { rutasDeUbicacion } from './rutas/ubicacion';
 import { rutasDeAvisos } from './rutas/avisos';
 import { CanalDeAvisos } from './avisos/canal';
+import { DifusionPostgres } from './avisos/difusion';
+import { esUrlDePostgres } from './motor';
 import { Ubicaciones } from './ubicacion/ubicaciones';
 import { rutasDeServicios } from './rutas/servicios';
 import { rutasDeSalud } from './rutas/salud';
@@ -59,6 +63,12 @@ import { PushDeFcm, leerCuentaDeServicio, type OpcionesDePush } from './cabina/p
 export interface OpcionesDelServidor {
   /** Carpeta de datos: la base SQLite y las fotos. */
   datos: string;
+  /** "postgres://…": la base es PostgreSQL en lugar del SQLite de la carpeta de datos. */
+  baseDeDatos?: string;
+  /** Conexiones a PostgreSQL a la vez, a lo sumo. */
+  conexionesDeLaBase?: number;
+  /** Tiempo máximo de una sentencia en PostgreSQL. */
+  plazoDeLaBaseMs?: number;
   /** Habilita las rutas /_pruebas y las fallas a pedido. */
   pruebas: boolean;
   /** Carpeta de la app web construida, servida en "/". */
@@ -95,7 +105,7 @@ export interface OpcionesDelServidor {
   /** Para pruebas: cómo se escriben las fotos (una que falla simula el disco lleno). */
   escribirArchivo?: EscribirArchivo;
   /** Para pruebas: recibe la base recién abierta. */
-  prepararBd?: (bd: Bd) => void;
+  prepararBd?: (bd: Bd) => unknown;
   /** Para pruebas: el reloj de la ubicación y del canal de avisos (milisegundos desde 1970). */
   reloj?: () => number;
   /** La versión de la app publicada por el ajuste del servidor (el enlace, https); la consola la reemplaza. */
@@ -133,6 +143,24 @@ export const TOPE_DEL_CUERPO = 64 * 1024;
 export const NIVELES_MAXIMOS_DE_JSON = 32;
 
 export const CARPETA_DE_FOTOS = 'fotos';
+
+/** El archivo de la carpeta de datos con el nombre de esta instancia (el mismo en cada arranque). */
+export const ARCHIVO_DE_INSTANCIA = 'instancia';
+
+/** El nombre de la instancia de esta carpeta de datos: se crea la primera vez. */
+function idDeInstancia(carpeta: string): string {
+  fs.mkdirSync(carpeta, { recursive: true });
+  const archivo = path.join(carpeta, ARCHIVO_DE_INSTANCIA);
+  try {
+    const leido = fs.readFileSync(archivo, 'utf8').trim();
+    if (/^[0-9a-f]{16,64}$/.test(leido)) return leido;
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'ENOENT') throw error;
+  }
+  const nuevo = crypto.randomBytes(16).toString('hex');
+  fs.writeFileSync(archivo, nuevo + '\n');
+  return nuevo;
+}
 
 /** La ruta de la API sin su prefijo, o null si no es de la API. */
 function rutaDentroDeLaApi(url: string): string | null {
@@ -172,27 +200,34 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   const cuentaDeFcm = opciones.push ? leerCuentaDeServicio(opciones.push.cuentaDeServicio) : null;
   const teselas = opciones.mapaDeCabina ? problemaDeTeselas(opciones.mapaDeCabina.teselas) : null;
   if (teselas !== null) throw new Error(`Las teselas del mapa de cabina no valen: ${teselas}`);
-  const bd = abrirBd(opciones.datos);
-  opciones.prepararBd?.(bd);
+  const bd = await abrirBd({
+    carpeta: opciones.datos,
+    url: opciones.baseDeDatos,
+    conexiones: opciones.conexionesDeLaBase,
+    plazoMs: opciones.plazoDeLaBaseMs,
+  });
+  await opciones.prepararBd?.(bd);
   const claveDemo = opciones.claveDemo ?? CLAVE_DEMO_POR_DEFECTO;
   const claveCabinaDemo = opciones.claveCabinaDemo ?? CLAVE_CABINA_DEMO_POR_DEFECTO;
   const fallos = new Fallos();
-  const fotos = new Fotos(
-    path.join(opciones.datos, CARPETA_DE_FOTOS),
-    opciones.escribirArchivo,
-    opciones.pruebas ? () => fallos.archivoGuardado() : undefined,
-  );
+  // Las fotos y las firmas: en una tabla propia con PostgreSQL (todas las instancias las ven), en la
+  // carpeta de datos con SQLite.
+  const alGuardarFoto = opciones.pruebas ? () => fallos.archivoGuardado() : undefined;
+  const fotos: AlmacenDeFotos =
+    bd.nombreDelMotor === 'postgres'
+      ? new FotosEnLaBase(bd, alGuardarFoto)
+      : new Fotos(path.join(opciones.datos, CARPETA_DE_FOTOS), opciones.escribirArchivo, alGuardarFoto);
   const limites = { ...LIMITES_POR_DEFECTO, ...opciones.limites };
   const encabezadosMs = Math.min(limites.encabezadosMs, limites.solicitudMs);
   try {
-    borrarArchivosSinFila(bd, fotos.carpeta);
+    await borrarArchivosSinFila(bd, fotos);
     if (opciones.cuentaDemo === false) await rechazarClaveDeDemostracion(bd);
     else {
       await sembrar(bd, claveDemo);
       await sembrarCabina(bd, claveCabinaDemo);
     }
   } catch (error) {
-    bd.close();
+    await bd.close();
     throw error;
   }
 
@@ -260,7 +295,8 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
     });
   }
   instalarAutenticacion(app, bd);
-  const idempotencia = instalarIdempotencia(app, bd, {
+  const idempotencia = await instalarIdempotencia(app, bd, {
+    instancia: idDeInstancia(opciones.datos),
     aplica: (request: FastifyRequest) => {
       if (request.method !== 'POST' && request.method !== 'DELETE') return false;
       const rutaDeclarada = request.routeOptions.url;
@@ -287,7 +323,12 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   const purgaDiaria = setInterval(purgarUbicacion, PURGA_DE_UBICACION_CADA_MS);
   purgaDiaria.unref();
   app.addHook('onClose', async () => clearInterval(purgaDiaria));
-  const avisos = new CanalDeAvisos(bd, opciones.reloj);
+  // Con PostgreSQL los avisos pasan entre instancias por LISTEN/NOTIFY; con SQLite, en el proceso.
+  const avisos = new CanalDeAvisos(
+    bd,
+    opciones.reloj,
+    esUrlDePostgres(opciones.baseDeDatos) ? new DifusionPostgres({ url: opciones.baseDeDatos }) : undefined,
+  );
   // Antes de cerrar la base: los canales abiertos no dejan que el servidor termine.
   app.addHook('preClose', async () => avisos.cerrarTodo());
   const servicios = new Servicios(bd, fotos);
@@ -297,7 +338,7 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   await app.register(
     async (api) => {
       rutasDeSesion(api, bd, {
-        jornadaAbierta: (operadorId) => jornadas.abierta(operadorId) !== undefined,
+        jornadaAbierta: async (operadorId) => (await jornadas.abierta(operadorId)) !== undefined,
         alCerrarSesion: (sesionId) => avisos.cerrarSesion(sesionId),
       });
       rutasDeJornada(api, jornadas, marcajes, checklists);
@@ -316,10 +357,9 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
           servicios,
           avisos,
           contrato: contrato!,
-          carpetaDeFotos: fotos.carpeta,
           reiniciar: async () => {
-            vaciarBd(bd);
-            fotos.vaciar();
+            await vaciarBd(bd);
+            await fotos.vaciar();
             await sembrar(bd, claveDemo);
             await sembrarCabina(bd, claveCabinaDemo);
           },
@@ -334,8 +374,10 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   // Cabina: su API con su propia credencial y su canal de eventos, que avisa de cada escritura de la app.
   // Cada aviso de cabina va por el canal de la app web y, con FCM configurado, por push al teléfono.
   const push = cuentaDeFcm ? new PushDeFcm(bd, cuentaDeFcm, opciones.push?.urlDeFcm) : null;
-  const avisarAlOperador = (operadorId: number, datos: Record<string, string>) =>
-    avisos.enviar(operadorId, datos) + (push?.enviar(operadorId, datos) ?? 0);
+  const avisarAlOperador = async (operadorId: number, datos: Record<string, string>) => {
+    const [web, telefono] = await Promise.all([avisos.enviar(operadorId, datos), push?.enviar(operadorId, datos) ?? 0]);
+    return web + telefono;
+  };
   const cuentasDeCabina = new CuentasDeCabina(bd);
   const canalDeCabina = new CanalDeCabina((sesionId) => cuentasDeCabina.sesionAbierta(sesionId, Date.now()));
   app.addHook('preClose', async () => canalDeCabina.cerrarTodo());
@@ -356,7 +398,7 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
         cuentas: cuentasDeCabina,
         operaciones: operacionesDeCabina,
         canal: canalDeCabina,
-        carpetaDeFotos: fotos.carpeta,
+        fotos,
         mapa: opciones.mapaDeCabina
           ? { teselas: opciones.mapaDeCabina.teselas, atribucion: opciones.mapaDeCabina.atribucion ?? null }
           : undefined,
@@ -370,7 +412,7 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
         reportes,
         versiones,
         avisar: avisarAlOperador,
-        carpetaDeFotos: fotos.carpeta,
+        fotos,
       });
     },
     { prefix: PREFIJO_CABINA },
@@ -378,14 +420,16 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
 
   // Las respuestas guardadas y los intentos de entrada viejos se borran también con el servidor andando.
   const olvidarIntentosViejos = bd.prepare('DELETE FROM intentos_de_entrada WHERE en < ?');
-  const purga = setInterval(() => {
+  const purgarLoViejo = async () => {
     try {
-      idempotencia.purgar();
-      olvidarIntentosViejos.run(Date.now() - 24 * 60 * 60 * 1000);
+      await idempotencia.purgar();
+      await olvidarIntentosViejos.run(Date.now() - 24 * 60 * 60 * 1000);
     } catch (error) {
       console.error(`Servidor: no se pudo purgar lo viejo (${(error as Error).message})`);
     }
-  }, limites.purgaCadaMs);
+  };
+  await purgarLoViejo();
+  const purga = setInterval(() => void purgarLoViejo(), limites.purgaCadaMs);
   purga.unref();
   app.addHook('onClose', async () => clearInterval(purga));
 

@@ -54,16 +54,16 @@ export const MENSAJE_CLAVE_DEMO_EN_PRODUCCION =
  */
 export async function rechazarClaveDeDemostracion(bd: Bd): Promise<void> {
   for (const cedula of [OPERADOR_DEMO.cedula, ...FLOTA_DEMO.map((f) => f.operador.cedula)]) {
-    const fila = bd
+    const fila = await bd
       .prepare('SELECT clave_hash FROM operadores WHERE cedula_normalizada = ?')
-      .get(normalizarUsuario(cedula)) as { clave_hash: string } | undefined;
+      .get<{ clave_hash: string }>(normalizarUsuario(cedula));
     if (fila && (await claveCoincide(CLAVE_DEMO_POR_DEFECTO, fila.clave_hash))) {
       throw new Error(MENSAJE_CLAVE_DEMO_EN_PRODUCCION);
     }
   }
-  const cabina = bd
+  const cabina = await bd
     .prepare('SELECT clave_hash FROM cuentas_de_cabina WHERE usuario_normalizado = ?')
-    .get(normalizarUsuario(CABINA_DEMO.usuario)) as { clave_hash: string } | undefined;
+    .get<{ clave_hash: string }>(normalizarUsuario(CABINA_DEMO.usuario));
   if (cabina && (await claveCoincide(CLAVE_CABINA_DEMO_POR_DEFECTO, cabina.clave_hash))) {
     throw new Error(MENSAJE_CLAVE_DEMO_EN_PRODUCCION);
   }
@@ -71,30 +71,34 @@ export async function rechazarClaveDeDemostracion(bd: Bd): Promise<void> {
 
 /** La cuenta de cabina de demostración, si no hay ninguna cuenta de cabina; se puede llamar en cada arranque. */
 export async function sembrarCabina(bd: Bd, clave: string): Promise<void> {
-  const hay = () => (bd.prepare('SELECT COUNT(*) FROM cuentas_de_cabina').pluck().get() as number) > 0;
-  if (hay()) return;
+  const hay = async () => ((await bd.prepare('SELECT COUNT(*) FROM cuentas_de_cabina').pluck().get<number>()) ?? 0) > 0;
+  if (await hay()) return;
   const claveHash = await hashDeClave(clave);
-  bd.transaction(() => {
-    if (hay()) return;
-    bd.prepare(
-      `INSERT INTO cuentas_de_cabina (usuario, usuario_normalizado, nombre, clave_hash, creada_en) VALUES (?, ?, ?, ?, ?)`,
-    ).run(CABINA_DEMO.usuario, normalizarUsuario(CABINA_DEMO.usuario), CABINA_DEMO.nombre, claveHash, ahoraIso());
-  })();
+  await bd.transaction(async () => {
+    // Con candado, como la de los operadores: otra instancia con la misma base pudo sembrarla.
+    await bd.candado('sembrar_cabina');
+    if (await hay()) return;
+    await bd
+      .prepare(`INSERT INTO cuentas_de_cabina (usuario, usuario_normalizado, nombre, clave_hash, creada_en) VALUES (?, ?, ?, ?, ?)`)
+      .run(CABINA_DEMO.usuario, normalizarUsuario(CABINA_DEMO.usuario), CABINA_DEMO.nombre, claveHash, ahoraIso());
+  });
 }
 
 /** Siembra solo si no hay operadores; se puede llamar en cada arranque. */
 export async function sembrar(bd: Bd, claveDemo: string): Promise<void> {
-  const hay = bd.prepare('SELECT COUNT(*) FROM operadores').pluck().get() as number;
+  const hay = (await bd.prepare('SELECT COUNT(*) FROM operadores').pluck().get()) as number;
   if (hay > 0) return;
   const claveHash = await hashDeClave(claveDemo);
-  bd.transaction(() => {
-    // Se vuelve a mirar dentro de la transacción: otro arranque pudo sembrar mientras se calculaba el hash.
-    if ((bd.prepare('SELECT COUNT(*) FROM operadores').pluck().get() as number) > 0) return;
-    bd.prepare(
+  await bd.transaction(async () => {
+    // Se vuelve a mirar dentro de la transacción, con candado: otro arranque (u otra instancia con la
+    // misma base) pudo sembrar mientras se calculaba el hash.
+    await bd.candado('sembrar');
+    if (((await bd.prepare('SELECT COUNT(*) FROM operadores').pluck().get()) as number) > 0) return;
+    await bd.prepare(
       `INSERT INTO gruas (id, codigo, placa, marca, modelo, odometro_actual)
        VALUES (@id, @codigo, @placa, @marca, @modelo, @odometro_actual)`,
     ).run(GRUA_DEMO);
-    bd.prepare(
+    await bd.prepare(
       `INSERT INTO operadores (id, cedula, cedula_normalizada, nombre, telefono, clave_hash, grua_id, creado_en)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
@@ -107,17 +111,22 @@ export async function sembrar(bd: Bd, claveDemo: string): Promise<void> {
       GRUA_DEMO.id,
       ahoraIso(),
     );
-    bd.prepare('INSERT INTO ajustes_ubicacion (operador_id) VALUES (?)').run(OPERADOR_DEMO.id);
+    await bd.prepare('INSERT INTO ajustes_ubicacion (operador_id) VALUES (?)').run(OPERADOR_DEMO.id);
     for (const { operador, grua } of FLOTA_DEMO) {
-      bd.prepare(
-        `INSERT INTO gruas (id, codigo, placa, marca, modelo, odometro_actual)
-         VALUES (@id, @codigo, @placa, @marca, @modelo, @odometro_actual)`,
-      ).run(grua);
-      bd.prepare(
-        `INSERT INTO operadores (id, cedula, cedula_normalizada, nombre, telefono, clave_hash, grua_id, creado_en)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(operador.id, operador.cedula, normalizarUsuario(operador.cedula), operador.nombre, operador.telefono, claveHash, grua.id, ahoraIso());
-      bd.prepare('INSERT INTO ajustes_ubicacion (operador_id) VALUES (?)').run(operador.id);
+      await bd
+        .prepare(
+          `INSERT INTO gruas (id, codigo, placa, marca, modelo, odometro_actual)
+           VALUES (@id, @codigo, @placa, @marca, @modelo, @odometro_actual)`,
+        )
+        .run(grua);
+      await bd
+        .prepare(
+          `INSERT INTO operadores (id, cedula, cedula_normalizada, nombre, telefono, clave_hash, grua_id, creado_en)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(operador.id, operador.cedula, normalizarUsuario(operador.cedula), operador.nombre, operador.telefono, claveHash, grua.id, ahoraIso());
+      await bd.prepare('INSERT INTO ajustes_ubicacion (operador_id) VALUES (?)').run(operador.id);
     }
-  })();
+    await bd.alinearClaves('gruas', 'operadores');
+  });
 }

@@ -209,6 +209,40 @@ describe('con PostgreSQL', () => {
     });
     expect(fs.existsSync(path.join(hacia.carpeta, 'fotos')) ? fotos(hacia.carpeta) : {}).toEqual(fotosAntes);
   });
+
+  conPostgres('la carpeta de un servidor va a un PostgreSQL vacío con el esquema de sus migraciones, y vuelve igual', async () => {
+    const datos = carpetaNueva();
+    const srv = await servidorDePrueba({ datos });
+    const factura = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(3000)]);
+    try {
+      const { token } = await srv.entrar();
+      const { id } = (await srv.pedir('POST', '/_pruebas/trabajos', { cuerpo: {} })).cuerpo;
+      const gasto = {
+        servicio_id: id,
+        categoria: 'peaje',
+        monto: 1500,
+        concepto: null,
+        comprobante: 'data:image/jpeg;base64,' + factura.toString('base64'),
+      };
+      expect((await srv.pedir('POST', '/viaticos', { token, clave: crypto.randomBytes(16).toString('hex'), cuerpo: gasto })).estado).toBe(200);
+    } finally {
+      await srv.cerrar();
+    }
+    const [nombre] = Object.keys(fotos(datos));
+    const enPg: Lado = { carpeta: carpetaNueva(), url: await baseNueva() };
+    const ida = await mudarDatos({ carpeta: datos }, enPg);
+    expect(ida.tablas.find((t) => t.tabla === 'sesiones')?.filas).toBe(1);
+    expect(ida.fotos).toBe(1);
+    // Con PostgreSQL el servidor busca las fotos en su tabla: la factura está ahí, entera.
+    const enLaTabla = await conPg(enPg.url!, async (c) => (await c.query('SELECT nombre, datos FROM fotos_guardadas')).rows);
+    expect(enLaTabla).toEqual([{ nombre, datos: factura }]);
+
+    const vuelta: Lado = { carpeta: carpetaNueva() };
+    const regreso = await mudarDatos(enPg, vuelta);
+    expect(regreso.fotos).toBe(1);
+    expect(filasSqlite(vuelta.carpeta)).toEqual(filasSqlite(datos));
+    expect(fotos(vuelta.carpeta)).toEqual(fotos(datos));
+  });
 });
 
 test('la carpeta de un servidor de verdad se muda a otra con el esquema de sus migraciones, fila por fila', async () => {

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CARPETA_DE_FOTOS } from '../app';
+import { MOTOR_DE_PRUEBAS } from '../../pruebas/postgres';
 import type { Bd } from '../bd';
 import { servidorDePrueba, type ServidorDePrueba } from '../para_pruebas';
 import { MENSAJE_FIRMA_DEMASIADO_GRANDE } from '../rutas/servicios';
@@ -48,7 +49,7 @@ async function reiniciar(opciones: { retencionDias?: number } = {}) {
   ({ token } = await srv.entrar());
 }
 
-const archivos = () => fs.readdirSync(path.join(carpeta, CARPETA_DE_FOTOS)).sort();
+const archivos = async () => (await srv.fotosGuardadas()).sort();
 const asignar = async (estado: string) => (await srv.pedir('POST', '/_pruebas/servicio', { cuerpo: { estado } })).cuerpo.servicio.id as number;
 const accion = (id: number, ruta: string, cuerpo: unknown) =>
   srv.pedir('POST', `/servicios/${id}${ruta}`, { token, clave: clave(), cuerpo });
@@ -90,7 +91,7 @@ describe('las firmas', () => {
         'No es un tipo de firma que se reciba: tiene que ser "cliente_entrega" o "cliente_recibe".',
       ]);
       expect((await recibido(id)).firmas).toEqual([]);
-      expect(archivos()).toEqual([]);
+      expect((await archivos())).toEqual([]);
     },
   );
 
@@ -105,21 +106,21 @@ describe('las firmas', () => {
       ['cliente_entrega', expect.any(String)],
       ['cliente_recibe', 'Luis Vega'],
     ]);
-    expect(archivos()).toEqual([...deLaPrueba, firmas[1].archivo].sort());
+    expect((await archivos())).toEqual([...deLaPrueba, firmas[1].archivo].sort());
   });
 
   test(`una firma de más de ${TOPE_DE_FIRMA / 1024} KB: 422 en "imagen" que lo dice; una del lienzo entra`, async () => {
     const id = await asignar('arribado');
     const grande = await accion(id, '/firmas', firma('cliente_entrega', 'Ana', png(TOPE_DE_FIRMA + 4096)));
     expect([grande.estado, grande.cuerpo.errors]).toEqual([422, { imagen: [MENSAJE_FIRMA_DEMASIADO_GRANDE] }]);
-    expect(archivos()).toEqual([]);
+    expect((await archivos())).toEqual([]);
     expect((await accion(id, '/firmas', firma('cliente_entrega', 'Ana', png(400 * 1024)))).estado).toBe(200);
   });
 });
 
 describe('las descripciones del teléfono (POST /dispositivo)', () => {
-  const filas = () =>
-    bd.prepare("SELECT COUNT(*) FROM dispositivos_reportados WHERE origen = 'dispositivo'").pluck().get() as number;
+  const filas = async () =>
+    (await bd.prepare("SELECT COUNT(*) FROM dispositivos_reportados WHERE origen = 'dispositivo'").pluck().get()) as number;
   const registrar = (fcm: string) =>
     srv.pedir('POST', '/dispositivo', {
       token,
@@ -128,10 +129,10 @@ describe('las descripciones del teléfono (POST /dispositivo)', () => {
 
   test('la misma otra vez no agrega filas; de las distintas quedan las más nuevas, y la sesión tiene la última', async () => {
     for (let i = 0; i < 5; i++) expect((await registrar('token-fijo')).estado).toBe(200);
-    expect(filas()).toBe(1);
+    expect((await filas())).toBe(1);
     for (let i = 0; i < TOPE_DE_DISPOSITIVOS_POR_SESION * 3; i++) expect((await registrar(`token-${i}`)).estado).toBe(200);
-    expect(filas()).toBe(TOPE_DE_DISPOSITIVOS_POR_SESION);
-    const ultima = bd.prepare('SELECT dispositivo FROM sesiones ORDER BY id DESC LIMIT 1').pluck().get() as string;
+    expect((await filas())).toBe(TOPE_DE_DISPOSITIVOS_POR_SESION);
+    const ultima = (await bd.prepare('SELECT dispositivo FROM sesiones ORDER BY id DESC LIMIT 1').pluck().get()) as string;
     expect(JSON.parse(ultima).fcm_token).toBe(`token-${TOPE_DE_DISPOSITIVOS_POR_SESION * 3 - 1}`);
   });
 });
@@ -170,13 +171,13 @@ describe('los puntos de recorrido por servicio', () => {
       `INSERT INTO puntos_de_rastro (servicio_id, operador_id, lat, lng, capturado_en, recibido_en)
        VALUES (5021, 1, 9.9, -84.0, ?, ?)`,
     );
-    bd.transaction(() => {
-      for (let i = 0; i < TOPE_DE_PUNTOS_POR_SERVICIO - faltan; i++) anotar.run(`2026-01-01T00:00:00.${i}Z`, ahora);
-    })();
+    await bd.transaction(async () => {
+      for (let i = 0; i < TOPE_DE_PUNTOS_POR_SERVICIO - faltan; i++) await anotar.run(`2026-01-01T00:00:00.${i}Z`, ahora);
+    });
     const r = await subirRastro(Array.from({ length: 25 }, (_, i) => punto(i)));
     expect(r.estado).toBe(200);
     expect(r.cuerpo).toMatchObject({ servicio: { id: 5021 }, recibidos: 25, guardados: faltan, descartados: 25 - faltan });
-    expect(bd.prepare('SELECT COUNT(*) FROM puntos_de_rastro').pluck().get()).toBe(TOPE_DE_PUNTOS_POR_SERVICIO);
+    expect((await bd.prepare('SELECT COUNT(*) FROM puntos_de_rastro').pluck().get())).toBe(TOPE_DE_PUNTOS_POR_SERVICIO);
     expect((await subirRastro([punto(100)])).cuerpo).toMatchObject({ guardados: 0, descartados: 1 });
   });
 });
@@ -210,13 +211,13 @@ describe('la retención de la ubicación', () => {
   });
 });
 
-describe('los archivos sin fila', () => {
+(MOTOR_DE_PRUEBAS === 'sqlite' ? describe : describe.skip)('los archivos sin fila', () => {
   test('al arrancar se borran los propios que ninguna fila nombra; lo demás de la carpeta no se toca', async () => {
     const id = await asignar('arribado');
     await accion(id, '/fotos', { tipo: 'vehiculo', imagen: JPEG, lat: null, lng: null });
     const marcaje = await srv.pedir('POST', '/jornada/marcaje', { token, cuerpo: { tipo: 'entrada', selfie: JPEG, lat: null, lng: null } });
     expect(marcaje.estado).toBe(200);
-    const conFila = archivos();
+    const conFila = (await archivos());
     expect(conFila).toHaveLength(2);
 
     const dir = path.join(carpeta, CARPETA_DE_FOTOS);
@@ -233,7 +234,7 @@ describe('los archivos sin fila', () => {
     fs.writeFileSync(path.join(dir, subcarpeta, 'adentro.jpg'), 'tampoco');
 
     await reiniciar();
-    expect(archivos()).toEqual([...conFila, 'LEEME.txt', enlace, subcarpeta].sort());
+    expect((await archivos())).toEqual([...conFila, 'LEEME.txt', enlace, subcarpeta].sort());
     expect(fs.readFileSync(afuera, 'utf8')).toBe('fuera de la carpeta de fotos');
     expect(fs.readdirSync(path.join(dir, subcarpeta))).toEqual(['adentro.jpg']);
     expect((await recibido(id)).fotos).toHaveLength(1);

@@ -84,7 +84,7 @@ describe('la cuenta de cabina', () => {
     expect(setCookie).not.toMatch(/Secure/);
     // En la base queda el hash, nunca el valor de la cookie.
     const valor = cookie.split('=')[1];
-    expect(JSON.stringify(bd.prepare('SELECT * FROM sesiones_de_cabina').all())).not.toContain(valor);
+    expect(JSON.stringify(await bd.prepare('SELECT * FROM sesiones_de_cabina').all())).not.toContain(valor);
 
     expect((await cabina('GET', '/yo', { cookie })).cuerpo).toEqual({
       cuenta: { usuario: 'cabina', nombre: CABINA_DEMO.nombre },
@@ -186,9 +186,9 @@ describe('el Origin de cada escritura', () => {
     for (const [metodo, ruta, cuerpo] of escrituras) {
       expect(await cabina(metodo, ruta, { cookie, origen, cuerpo })).toMatchObject({ estado: 403, cuerpo: { message: MENSAJE_OTRO_ORIGEN } });
     }
-    expect(bd.prepare('SELECT COUNT(*) FROM servicios').pluck().get()).toBe(0);
-    expect(bd.prepare('SELECT COUNT(*) FROM solicitudes_de_ubicacion').pluck().get()).toBe(0);
-    expect(bd.prepare('SELECT COUNT(*) FROM auditoria_de_cabina').pluck().get()).toBe(0);
+    expect(await bd.prepare('SELECT COUNT(*) FROM servicios').pluck().get()).toBe(0);
+    expect(await bd.prepare('SELECT COUNT(*) FROM solicitudes_de_ubicacion').pluck().get()).toBe(0);
+    expect(await bd.prepare('SELECT COUNT(*) FROM auditoria_de_cabina').pluck().get()).toBe(0);
     // La sesión sigue abierta: el DELETE de otro origen no la cerró.
     expect((await cabina('GET', '/yo', { cookie })).estado).toBe(200);
   });
@@ -249,7 +249,7 @@ describe('la flota y los servicios', () => {
     expect(sin).toMatchObject({ estado: 422, cuerpo: { errors: { operador_id: [mensajeSinJornada(OPERADOR_DEMO.nombre)] } } });
 
     await abrirJornada(OPERADOR_DEMO.id);
-    bd.prepare(`INSERT INTO gruas_fuera_de_servicio (grua_id, desde, items) VALUES (?, ?, '["Frenos"]')`).run(GRUA_DEMO.id, new Date().toISOString());
+    await bd.prepare(`INSERT INTO gruas_fuera_de_servicio (grua_id, desde, items) VALUES (?, ?, '["Frenos"]')`).run(GRUA_DEMO.id, new Date().toISOString());
     const baja = await pedir(OPERADOR_DEMO.id);
     expect(baja).toMatchObject({ estado: 422, cuerpo: { errors: { grua: [mensajeGruaFueraDeServicio(GRUA_DEMO.codigo)] } } });
 
@@ -259,10 +259,28 @@ describe('la flota y los servicios', () => {
     expect(primero.estado).toBe(200);
     const segundo = await pedir(otro.id);
     expect(segundo).toMatchObject({ estado: 422, cuerpo: { errors: { operador_id: [mensajeConServicioActivo(otro.nombre, primero.cuerpo.servicio.folio)] } } });
-    expect(bd.prepare('SELECT COUNT(*) FROM servicios').pluck().get()).toBe(1);
-    expect(bd.prepare('SELECT COUNT(*) FROM auditoria_de_cabina').pluck().get()).toBe(1);
+    expect(await bd.prepare('SELECT COUNT(*) FROM servicios').pluck().get()).toBe(1);
+    expect(await bd.prepare('SELECT COUNT(*) FROM auditoria_de_cabina').pluck().get()).toBe(1);
   });
 
+  test('dos asignaciones a la vez al mismo operador: una entra, la otra ve el servicio en curso; una fila de auditoría', async () => {
+    await abrirJornada(OPERADOR_DEMO.id);
+    const pedidos = Array.from({ length: 6 }, (_, i) =>
+      cabina('POST', '/servicios', {
+        cookie,
+        cuerpo: { operador_id: OPERADOR_DEMO.id, ...ASIGNACION, vehiculo: { ...ASIGNACION.vehiculo, placa: `AAA-10${i}` } },
+      }),
+    );
+    const respuestas = await Promise.all(pedidos);
+    const buenas = respuestas.filter((r) => r.estado === 200);
+    expect(buenas).toHaveLength(1);
+    const folio = buenas[0].cuerpo.servicio.folio;
+    for (const r of respuestas.filter((x) => x.estado !== 200)) {
+      expect(r).toMatchObject({ estado: 422, cuerpo: { errors: { operador_id: [mensajeConServicioActivo(OPERADOR_DEMO.nombre, folio)] } } });
+    }
+    expect(await bd.prepare('SELECT folio FROM servicios').pluck().all()).toEqual([folio]);
+    expect(await bd.prepare('SELECT objeto_id FROM auditoria_de_cabina').pluck().all()).toEqual([buenas[0].cuerpo.servicio.id]);
+  });
   test('reasignar pasa el servicio al otro operador y cancelar lo saca de su jornada; cada paso auditado', async () => {
     const otro = FLOTA_DEMO[0].operador;
     await abrirJornada(OPERADOR_DEMO.id);
@@ -289,7 +307,7 @@ describe('la flota y los servicios', () => {
       expect(await revisar(estado)).toMatchObject({ estado: 422, cuerpo: { errors: { estado: [MENSAJE_CERRAR_ANTES_DE_ENTREGAR] } } });
     }
     // El operador lo entregó (el trabajo de la app está probado aparte).
-    bd.prepare(`UPDATE servicios SET estado = 'finalizado' WHERE id = ?`).run(id);
+    await bd.prepare(`UPDATE servicios SET estado = 'finalizado' WHERE id = ?`).run(id);
     expect((await revisar('en_revision')).cuerpo.servicio.estado).toBe('en_revision');
     expect(await revisar('finalizado', '  ')).toMatchObject({ estado: 422, cuerpo: { errors: { nota: [MENSAJE_NOTA_PARA_DEVOLVER] } } });
     expect((await revisar('finalizado', 'Falta la foto del odómetro final.')).cuerpo.servicio.estado).toBe('finalizado');
@@ -325,17 +343,17 @@ describe('la flota y los servicios', () => {
     const demo = (await cabina('GET', '/flota', { cookie })).cuerpo.operadores.find((o: { id: number }) => o.id === OPERADOR_DEMO.id);
     expect(demo.solicitud).toMatchObject({ id: solicitudId, atendida_en: expect.any(String), veredicto: 'aceptada', precision_m: 12 });
     expect(demo.posicion).toMatchObject({ lat: 9.93, lng: -84.08, precision_m: 12 });
-    expect(bd.prepare(`SELECT accion, objeto, objeto_id FROM auditoria_de_cabina`).all()).toEqual([
+    expect(await bd.prepare(`SELECT accion, objeto, objeto_id FROM auditoria_de_cabina`).all()).toEqual([
       { accion: 'pedir_posicion', objeto: 'operador', objeto_id: OPERADOR_DEMO.id },
     ]);
   });
 
   test('liberar una grúa de baja la deja disponible, queda auditado; liberar una disponible no cambia nada', async () => {
-    bd.prepare(`INSERT INTO gruas_fuera_de_servicio (grua_id, desde, items) VALUES (?, ?, '["Frenos"]')`).run(GRUA_DEMO.id, new Date().toISOString());
+    await bd.prepare(`INSERT INTO gruas_fuera_de_servicio (grua_id, desde, items) VALUES (?, ?, '["Frenos"]')`).run(GRUA_DEMO.id, new Date().toISOString());
     const r = await cabina('POST', `/gruas/${GRUA_DEMO.id}/liberar`, { cookie, cuerpo: {} });
     expect(r.cuerpo).toMatchObject({ liberada: true, grua: { estado: 'disponible', baja: null } });
     expect((await cabina('POST', `/gruas/${GRUA_DEMO.id}/liberar`, { cookie, cuerpo: {} })).cuerpo.liberada).toBe(false);
-    expect(bd.prepare(`SELECT accion, antes FROM auditoria_de_cabina`).all()).toEqual([
+    expect(await bd.prepare(`SELECT accion, antes FROM auditoria_de_cabina`).all()).toEqual([
       { accion: 'liberar', antes: expect.stringContaining('Frenos') },
     ]);
     expect((await cabina('POST', '/gruas/999/liberar', { cookie, cuerpo: {} })).estado).toBe(404);
@@ -360,25 +378,27 @@ describe('gastos, mantenimiento y versión', () => {
     ({ cookie } = await entrarACabina());
   });
 
-  const gasto = (estado = 'pendiente') =>
-    bd
-      .prepare(
-        `INSERT INTO viaticos (operador_id, categoria, monto, concepto, estado, creado_en) VALUES (?, 'peaje', 1500, 'Ruta 27', ?, ?)`,
-      )
-      .run(OPERADOR_DEMO.id, estado, new Date().toISOString()).lastInsertRowid as number;
+  const gasto = async (estado = 'pendiente') =>
+    (
+      await bd
+        .prepare(
+          `INSERT INTO viaticos (operador_id, categoria, monto, concepto, estado, creado_en) VALUES (?, 'peaje', 1500, 'Ruta 27', ?, ?)`,
+        )
+        .run(OPERADOR_DEMO.id, estado, new Date().toISOString())
+    ).lastInsertRowid;
   const revisar = (id: number, accion: string, motivo?: string) =>
     cabina('POST', `/gastos/${id}/revision`, { cookie, cuerpo: { accion, motivo } });
 
   test('aprobar lo deja "Por pagar" en la app; pagar uno rechazado o rechazar sin motivo se rechaza; todo auditado', async () => {
     const { token } = await srv.entrar();
-    const id = gasto();
+    const id = await gasto();
     expect((await revisar(id, 'liquidar')).estado).toBe(422);
     expect((await revisar(id, 'aprobar')).cuerpo.gasto.estado).toBe('aprobado');
     const enLaApp = (await srv.pedir('GET', '/viaticos', { token })).cuerpo;
     expect(enLaApp.viaticos[0]).toMatchObject({ id, estado: 'aprobado', estado_etiqueta: 'Por pagar' });
     expect(enLaApp.por_cobrar).toBe(1500);
 
-    const otro = gasto();
+    const otro = await gasto();
     expect(await revisar(otro, 'rechazar', '  ')).toMatchObject({ estado: 422, cuerpo: { errors: { motivo: [expect.any(String)] } } });
     expect((await revisar(otro, 'rechazar', 'Sin factura.')).cuerpo.gasto).toMatchObject({ estado: 'rechazado', motivo_rechazo: 'Sin factura.' });
     const pagarRechazado = await revisar(otro, 'liquidar');
@@ -425,7 +445,7 @@ describe('gastos, mantenimiento y versión', () => {
     expect((await cabina('POST', `/mantenimientos/${id}/estado`, { cookie, cuerpo: { estado: 'volando' } })).estado).toBe(422);
     const enLaApp = (await srv.pedir('GET', '/mantenimientos', { token })).cuerpo.reportes[0];
     expect(enLaApp).toMatchObject({ id, estado: 'en_taller' });
-    expect(bd.prepare(`SELECT accion, objeto_id FROM auditoria_de_cabina ORDER BY id`).all()).toEqual([
+    expect(await bd.prepare(`SELECT accion, objeto_id FROM auditoria_de_cabina ORDER BY id`).all()).toEqual([
       { accion: 'confirmar_baja', objeto_id: id },
       { accion: 'mover', objeto_id: id },
     ]);
@@ -439,7 +459,7 @@ describe('gastos, mantenimiento y versión', () => {
     expect(buena.cuerpo.publicada).toEqual({ version: '9.0.0', descarga: 'https://descargas.example.cr/orvinta.apk' });
     const enLaApp = (await srv.pedir('GET', '/version?instalada=1.0.0', { token })).cuerpo;
     expect(enLaApp).toMatchObject({ version_publicada: '9.0.0', mas_nueva: true });
-    expect(bd.prepare(`SELECT accion, objeto FROM auditoria_de_cabina`).all()).toEqual([{ accion: 'publicar', objeto: 'version' }]);
+    expect(await bd.prepare(`SELECT accion, objeto FROM auditoria_de_cabina`).all()).toEqual([{ accion: 'publicar', objeto: 'version' }]);
   });
 });
 

@@ -9,7 +9,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CARPETA_DE_FOTOS } from '../app';
-import { VERSION_DEL_ESQUEMA, abrirBd, type Bd } from '../bd';
+import Database from 'better-sqlite3';
+import { ARCHIVO_BD, VERSION_DEL_ESQUEMA, abrirBd, type Bd } from '../bd';
 import { MENSAJE_CLAVE_DE_OTRA_SOLICITUD } from '../idempotencia';
 import {
   MENSAJE_FALTA_FOTO_DEL_TANQUE,
@@ -22,6 +23,10 @@ import {
 import { mensajeGruaFueraDeServicio } from '../jornada/gruas';
 import { servidorDePrueba, type ServidorDePrueba } from '../para_pruebas';
 import { GRUA_DEMO } from '../semilla';
+import { MOTOR_DE_PRUEBAS } from '../../pruebas/postgres';
+
+/** Con PostgreSQL las fotos van a la base: lo que mira la carpeta de fotos es de SQLite. */
+const conCarpetaDeFotos = MOTOR_DE_PRUEBAS === 'sqlite' ? test : test.skip;
 
 const BYTES_JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(2000)]);
 const FOTO = 'data:image/jpeg;base64,' + BYTES_JPEG.toString('base64');
@@ -124,7 +129,7 @@ describe('un día con sus dos checklists', () => {
     const cierre = (await registro()).checklists.find((c: { tipo: string }) => c.tipo === 'fin');
     expect(cierre.foto).toMatch(/^[0-9a-f]{32}\.jpg$/);
     expect(cierre.foto_bytes).toBe(BYTES_JPEG.length);
-    expect(fs.readFileSync(path.join(srv.datos, CARPETA_DE_FOTOS, cierre.foto)).equals(BYTES_JPEG)).toBe(true);
+    expect((await srv.leerFoto(cierre.foto))!.equals(BYTES_JPEG)).toBe(true);
 
     const salida = await srv.pedir('POST', '/jornada/marcaje', { token, clave: clave(), cuerpo: { tipo: 'salida' } });
     expect(salida.estado).toBe(200);
@@ -145,7 +150,7 @@ describe('un día con sus dos checklists', () => {
     expect(fines[0]).toMatchObject({ correcciones: 1, archivo_bytes: 904 });
     expect(fines[0].datos.combustible).toBe('lleno');
     expect(typeof fines[0].corregido_en).toBe('string');
-    expect(fs.existsSync(path.join(srv.datos, CARPETA_DE_FOTOS, primera.foto))).toBe(false);
+    expect(((await srv.leerFoto(primera.foto)) !== null)).toBe(false);
     expect((await jornada()).jornada.cerro_grua).toBe(true);
   });
 
@@ -160,7 +165,7 @@ describe('un día con sus dos checklists', () => {
 describe('lo que se rechaza, sin anotar nada', () => {
   beforeEach(async () => {
     // Otra grúa, de otro operador.
-    bd.prepare(`INSERT INTO gruas (id, codigo, placa) VALUES (8, 'G-08', 'CL-1')`).run();
+    await bd.prepare(`INSERT INTO gruas (id, codigo, placa) VALUES (8, 'G-08', 'CL-1')`).run();
   });
 
   test.each<[string, Record<string, unknown>, Record<string, unknown>, string, string]>([
@@ -188,11 +193,11 @@ describe('lo que se rechaza, sin anotar nada', () => {
     expect(r.cuerpo.errors[campo]).toEqual([motivo]);
     expect(typeof r.cuerpo.message).toBe('string');
     expect(await registro()).toEqual(antes);
-    expect(fs.readdirSync(path.join(srv.datos, CARPETA_DE_FOTOS))).toEqual([]);
+    expect((await srv.fotosGuardadas())).toEqual([]);
     expect((await jornada()).grua?.estado ?? 'disponible').toBe('disponible');
   });
 
-  test('sin lugar en el disco para la foto: 503, nada anotado, y el reintento con la misma clave se aplica', async () => {
+  conCarpetaDeFotos('sin lugar en el disco para la foto: 503, nada anotado, y el reintento con la misma clave se aplica', async () => {
     let lleno = true;
     const consola = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const conDisco = await servidorDePrueba({
@@ -231,7 +236,7 @@ describe('idempotente por clave', () => {
     expect(checklists).toHaveLength(1);
     expect(checklists[0].correcciones).toBe(0);
     expect(bajas).toHaveLength(1);
-    expect(fs.readdirSync(path.join(srv.datos, CARPETA_DE_FOTOS))).toHaveLength(1);
+    expect((await srv.fotosGuardadas())).toHaveLength(1);
 
     const otra = await mandar(checklist({ combustible: 'lleno' }), k);
     expect(otra.estado).toBe(422);
@@ -333,8 +338,8 @@ describe('un ítem crítico en "mal" saca la grúa de servicio', () => {
 
 test('si cabina le cambia la grúa durante el día, la nueva se revisa de nuevo', async () => {
   await situacion({ situacion: 'esperando_servicio' });
-  bd.prepare(`INSERT INTO gruas (id, codigo, placa) VALUES (8, 'G-08', 'CL-1')`).run();
-  bd.prepare('UPDATE operadores SET grua_id = 8').run();
+  await bd.prepare(`INSERT INTO gruas (id, codigo, placa) VALUES (8, 'G-08', 'CL-1')`).run();
+  await bd.prepare('UPDATE operadores SET grua_id = 8').run();
   let j = await jornada();
   expect(j.jornada.reviso_grua).toBe(false);
   expect(j.siguiente_paso).toMatchObject({ accion: 'checklist_inicio', titulo: 'Revisá la grúa G-08' });
@@ -345,18 +350,23 @@ test('si cabina le cambia la grúa durante el día, la nueva se revisa de nuevo'
   expect((await registro()).checklists.map((c: { grua_id: number }) => c.grua_id)).toEqual([GRUA_DEMO.id, 8]);
 });
 
-test('una base de antes de los checklists con foto se pone al día y deja uno por jornada, grúa y tipo', () => {
+test('una base de antes de los checklists con foto se pone al día y deja uno por jornada, grúa y tipo', async () => {
   const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'orvinta-bd-'));
   try {
     // La base como era antes: sin las columnas de la foto, sin bajas y con un checklist repetido.
-    let vieja = abrirBd(carpeta);
+    const nueva = await abrirBd(carpeta);
+    await nueva.close();
+    const vieja = new Database(path.join(carpeta, ARCHIVO_BD));
     // Sin los pasos 7 (el checklist con foto) y 8 (los topes del almacenamiento), que vienen después,
-    // ni los que siguen (índices; gastos, mantenimiento y versiones; cabina).
+    // ni los que siguen (índices; gastos, mantenimiento y versiones; lo compartido entre instancias; cabina).
     vieja.exec(`
       DROP INDEX solicitudes_por_operador;
       DROP TABLE auditoria_de_cabina;
       DROP TABLE sesiones_de_cabina;
       DROP TABLE cuentas_de_cabina;
+      DROP TABLE reservas_idempotentes;
+      DROP TABLE boletos_de_avisos;
+      DROP TABLE fotos_guardadas;
       DROP TABLE versiones_publicadas;
       DROP TABLE reporte_estados;
       DROP TABLE reporte_fotos;
@@ -393,18 +403,25 @@ test('una base de antes de los checklists con foto se pone al día y deja uno po
     vieja.pragma('user_version = 6');
     vieja.close();
 
-    vieja = abrirBd(carpeta);
+    const puesta = await abrirBd(carpeta);
     try {
-      expect(vieja.pragma('user_version', { simple: true })).toBe(VERSION_DEL_ESQUEMA);
-      expect(vieja.prepare('SELECT tipo, creado_en, correcciones FROM checklists ORDER BY id').all()).toEqual([
+      expect(puesta.sqlite!.pragma('user_version', { simple: true })).toBe(VERSION_DEL_ESQUEMA);
+      expect(await puesta.prepare('SELECT tipo, creado_en, correcciones FROM checklists ORDER BY id').all()).toEqual([
         { tipo: 'inicio', creado_en: 'b', correcciones: 0 },
         { tipo: 'fin', creado_en: 'c', correcciones: 0 },
       ]);
-      expect(() => vieja.prepare(`INSERT INTO checklists (jornada_id, grua_id, tipo, creado_en) VALUES (1, 7, 'fin', 'd')`).run()).toThrow(
-        /UNIQUE/,
-      );
+      // El error de SQLite puede venir de la clase de otro archivo de pruebas (el módulo nativo se carga
+      // una vez por proceso): se mira su mensaje.
+      const repetido = await puesta
+        .prepare(`INSERT INTO checklists (jornada_id, grua_id, tipo, creado_en) VALUES (1, 7, 'fin', 'd')`)
+        .run()
+        .then(
+          () => null,
+          (error: unknown) => error,
+        );
+      expect(String((repetido as Error | null)?.message)).toMatch(/UNIQUE/);
     } finally {
-      vieja.close();
+      await puesta.close();
     }
   } finally {
     fs.rmSync(carpeta, { recursive: true, force: true });

@@ -8,8 +8,6 @@
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
-import { CARPETA_DE_FOTOS } from '../app';
 import type { Bd } from '../bd';
 import { NOTA_DE_LA_CONFIRMACION } from '../jornada/siguiente_paso';
 import { MAXIMO_FOTOS_POR_REPORTE, TOPE_DE_REPORTES_POR_DIA } from '../mantenimiento/opciones';
@@ -60,16 +58,16 @@ const reporte = (cambios: Record<string, unknown> = {}) => ({
 const reportar = (cuerpo: unknown, k = clave()) => srv.pedir('POST', '/mantenimientos', { token, clave: k, cuerpo });
 const datos = async () => (await srv.pedir('GET', '/mantenimientos', { token })).cuerpo;
 const jornada = async () => (await srv.pedir('GET', '/jornada', { token })).cuerpo;
-const archivos = () => fs.readdirSync(path.join(srv.datos, CARPETA_DE_FOTOS));
-const otraGrua = (id: number, codigo: string, diasAtras: number) => {
-  bd.prepare(`INSERT INTO gruas (id, codigo, placa, odometro_actual) VALUES (?, ?, 'CL-1', NULL)`).run(id, codigo);
+const archivos = () => srv.fotosGuardadas();
+const otraGrua = async (id: number, codigo: string, diasAtras: number) => {
+  await bd.prepare(`INSERT INTO gruas (id, codigo, placa, odometro_actual) VALUES (?, ?, 'CL-1', NULL)`).run(id, codigo);
   const en = new Date(Date.now() - diasAtras * DIA_MS).toISOString();
-  bd.prepare(`INSERT INTO jornadas (operador_id, grua_id, dia, abierta_en, cerrada_en) VALUES (1, ?, 'x', ?, ?)`).run(id, en, en);
+  await bd.prepare(`INSERT INTO jornadas (operador_id, grua_id, dia, abierta_en, cerrada_en) VALUES (1, ?, 'x', ?, ?)`).run(id, en, en);
 };
 
 test('las grúas del operador (la asignada primero y las de sus jornadas recientes), las opciones y ningún reporte', async () => {
-  otraGrua(8, 'G-08', 5);
-  otraGrua(9, 'G-09', 40);
+  await otraGrua(8, 'G-08', 5);
+  await otraGrua(9, 'G-09', 40);
   const d = await datos();
   expect(d.grua_asignada_id).toBe(GRUA_DEMO.id);
   expect(d.gruas).toEqual([
@@ -104,7 +102,7 @@ describe('lo que se rechaza, con el motivo en su campo y sin anotar ni guardar n
     expect(r.estado).toBe(422);
     expect(r.cuerpo.errors[campo]).toEqual([mensaje]);
     expect((await datos()).reportes).toEqual([]);
-    expect(archivos()).toEqual([]);
+    expect(await archivos()).toEqual([]);
   });
 
   test(`pasados ${TOPE_DE_REPORTES_POR_DIA} reportes en 24 horas`, async () => {
@@ -114,11 +112,11 @@ describe('lo que se rechaza, con el motivo en su campo y sin anotar ni guardar n
        VALUES (1, 7, 'otro', 'media', 'Algo pasa', 1, ?, 'recibido', ?, ?)`,
     );
     const en = new Date().toISOString();
-    for (let i = 0; i < TOPE_DE_REPORTES_POR_DIA; i++) insertar.run(en, en, en);
+    for (let i = 0; i < TOPE_DE_REPORTES_POR_DIA; i++) await insertar.run(en, en, en);
     const r = await reportar(reporte({ fotos: [jpeg()] }));
     expect(r.estado).toBe(422);
     expect(r.cuerpo.errors.cuerpo).toEqual([MENSAJE_DEMASIADOS_REPORTES]);
-    expect(archivos()).toEqual([]);
+    expect(await archivos()).toEqual([]);
   });
 });
 
@@ -145,8 +143,8 @@ test('un reporte con fotos (una repetida): su folio, sus fotos en disco, y en la
     odometro: 184300,
     horometro: 1234.5,
   });
-  const nombres = bd.prepare('SELECT archivo FROM reporte_fotos WHERE reporte_id = ?').pluck().all(enviado.id);
-  expect(archivos().sort()).toEqual([...nombres].sort());
+  const nombres = await bd.prepare('SELECT archivo FROM reporte_fotos WHERE reporte_id = ?').pluck().all(enviado.id);
+  expect((await archivos()).sort()).toEqual([...nombres].sort());
   expect(nombres).toHaveLength(2);
 
   const segundo = (await reportar(reporte({ tipo: 'preventivo' }))).cuerpo.reporte;
@@ -161,7 +159,7 @@ test('un reporte con fotos (una repetida): su folio, sus fotos en disco, y en la
   visto = (await datos()).reportes.find((x: { id: number }) => x.id === enviado.id);
   expect(visto).toMatchObject({ estado: 'resuelto', estado_texto: 'Resuelto', nota_estado: null, abierto: false });
   expect((await mover('perdido', null)).estado).toBe(422);
-  expect(bd.prepare('SELECT estado FROM reporte_estados WHERE reporte_id = ? ORDER BY id').pluck().all(enviado.id)).toEqual([
+  expect(await bd.prepare('SELECT estado FROM reporte_estados WHERE reporte_id = ? ORDER BY id').pluck().all(enviado.id)).toEqual([
     'recibido',
     'en_taller',
     'resuelto',
@@ -197,7 +195,7 @@ describe('la grúa que no puede seguir operando', () => {
     const r = await srv.pedir('POST', `/_pruebas/mantenimientos/${enviado.id}/baja`, { cuerpo: { sacar: false } });
     expect(r.cuerpo.reporte).toMatchObject({ espera_confirmacion: false, saco_de_servicio: false });
     expect((await jornada()).grua).toMatchObject({ estado: 'disponible', espera_confirmacion: false });
-    expect(bd.prepare('SELECT COUNT(*) FROM gruas_fuera_de_servicio').pluck().get()).toBe(0);
+    expect(await bd.prepare('SELECT COUNT(*) FROM gruas_fuera_de_servicio').pluck().get()).toBe(0);
   });
 });
 
@@ -209,7 +207,7 @@ test('repetido con la misma clave responde el mismo folio y no guarda otro repor
   const otra = await reportar(cuerpo, k);
   expect(otra.cuerpo).toEqual(primero.cuerpo);
   expect((await datos()).reportes).toHaveLength(1);
-  expect(archivos()).toHaveLength(2);
+  expect(await archivos()).toHaveLength(2);
 });
 
 test('las fotos de los reportes y las facturas de los gastos siguen al volver a arrancar (sus filas las nombran)', async () => {
@@ -221,12 +219,15 @@ test('las fotos de los reportes y las facturas de los gastos siguen al volver a 
     expect((await propio.pedir('POST', '/viaticos', { token: t, clave: clave(), cuerpo: gasto })).estado).toBe(200);
     const r = await propio.pedir('POST', '/mantenimientos', { token: t, clave: clave(), cuerpo: reporte({ fotos: [jpeg(), jpeg()] }) });
     expect(r.estado).toBe(200);
-    await propio.app.close();
-    const antes = fs.readdirSync(path.join(propio.datos, CARPETA_DE_FOTOS)).sort();
+    const antes = (await propio.fotosGuardadas()).sort();
     expect(antes).toHaveLength(3);
+    await propio.app.close();
     const otra = await servidorDePrueba({ datos: propio.datos });
-    await otra.app.close();
-    expect(fs.readdirSync(path.join(propio.datos, CARPETA_DE_FOTOS)).sort()).toEqual(antes);
+    try {
+      expect((await otra.fotosGuardadas()).sort()).toEqual(antes);
+    } finally {
+      await otra.app.close();
+    }
   } finally {
     fs.rmSync(propio.datos, { recursive: true, force: true });
   }

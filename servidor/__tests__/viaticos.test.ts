@@ -6,9 +6,6 @@
  * factura en disco y una escritura repetida con la misma clave.
  */
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import { CARPETA_DE_FOTOS } from '../app';
 import type { Bd } from '../bd';
 import {
   MENSAJE_CATEGORIA_DESCONOCIDA,
@@ -65,7 +62,7 @@ const anotar = (cuerpo: unknown, k = clave()) => srv.pedir('POST', '/viaticos', 
 const lista = async () => (await srv.pedir('GET', '/viaticos', { token })).cuerpo;
 const cabina = (id: number, accion: string, motivo?: string) =>
   srv.pedir('POST', `/_pruebas/viaticos/${id}`, { cuerpo: { accion, motivo } });
-const archivos = () => fs.readdirSync(path.join(srv.datos, CARPETA_DE_FOTOS));
+const archivos = () => srv.fotosGuardadas();
 
 describe('lo que se rechaza, con el motivo en su campo y sin anotar ni guardar nada', () => {
   test.each([
@@ -85,25 +82,25 @@ describe('lo que se rechaza, con el motivo en su campo y sin anotar ni guardar n
     expect(r.estado).toBe(422);
     expect(r.cuerpo.errors[campo]).toEqual([mensaje]);
     expect((await lista()).viaticos).toEqual([]);
-    expect(archivos()).toEqual([]);
+    expect(await archivos()).toEqual([]);
   });
 
   test('el servicio de otro operador', async () => {
-    bd.prepare(
+    await bd.prepare(
       `INSERT INTO operadores (id, cedula, cedula_normalizada, nombre, clave_hash, creado_en) VALUES (2, '2', '2', 'Otro', 'x', 'hoy')`,
     ).run();
     const ajeno = await entregado({ operador_id: 2 });
     const r = await anotar(gasto({ servicio_id: ajeno.id, comprobante: FACTURA }));
     expect(r.estado).toBe(422);
     expect(r.cuerpo.errors.servicio_id).toEqual([MENSAJE_SERVICIO_AJENO]);
-    expect(archivos()).toEqual([]);
+    expect(await archivos()).toEqual([]);
   });
 
   test(`pasados ${TOPE_DE_GASTOS_POR_SERVICIO} gastos en un servicio`, async () => {
     const insertar = bd.prepare(
       `INSERT INTO viaticos (operador_id, servicio_id, categoria, monto, estado, creado_en) VALUES (1, ?, 'peaje', 500, 'pendiente', ?)`,
     );
-    for (let i = 0; i < TOPE_DE_GASTOS_POR_SERVICIO; i++) insertar.run(servicioId, new Date().toISOString());
+    for (let i = 0; i < TOPE_DE_GASTOS_POR_SERVICIO; i++) await insertar.run(servicioId, new Date().toISOString());
     const r = await anotar(gasto());
     expect(r.estado).toBe(422);
     expect(r.cuerpo.errors.servicio_id).toEqual([MENSAJE_DEMASIADOS_GASTOS]);
@@ -118,13 +115,12 @@ test('el umbral de la factura: igual al monto sin comprobante no la pide; un cé
   expect(sobre.estado).toBe(200);
   expect(sobre.cuerpo.viatico).toMatchObject({ monto: UMBRAL + 0.01, con_comprobante: true, concepto: 'Gasolina' });
   // La foto quedó entera en disco, con un nombre del servidor, y su fila la nombra.
-  const fila = bd.prepare('SELECT comprobante_archivo, comprobante_bytes FROM viaticos WHERE id = ?').get(sobre.cuerpo.viatico.id) as {
-    comprobante_archivo: string;
-    comprobante_bytes: number;
-  };
-  expect(archivos()).toEqual([fila.comprobante_archivo]);
+  const fila = (await bd
+    .prepare('SELECT comprobante_archivo, comprobante_bytes FROM viaticos WHERE id = ?')
+    .get(sobre.cuerpo.viatico.id)) as { comprobante_archivo: string; comprobante_bytes: number };
+  expect(await archivos()).toEqual([fila.comprobante_archivo]);
   expect(fila.comprobante_archivo).toMatch(/^[0-9a-f]{32}\.jpg$/);
-  expect(fs.readFileSync(path.join(srv.datos, CARPETA_DE_FOTOS, fila.comprobante_archivo)).equals(BYTES_JPEG)).toBe(true);
+  expect((await srv.leerFoto(fila.comprobante_archivo))!.equals(BYTES_JPEG)).toBe(true);
   expect(fila.comprobante_bytes).toBe(BYTES_JPEG.length);
 });
 
@@ -195,7 +191,7 @@ test('repetido con la misma clave responde lo primero y anota uno; la clave con 
   expect(otra.estado).toBe(200);
   expect(otra.cuerpo).toEqual(primero.cuerpo);
   expect((await lista()).viaticos).toHaveLength(1);
-  expect(archivos()).toHaveLength(1);
+  expect(await archivos()).toHaveLength(1);
 
   const distinta = await anotar(gasto({ monto: 99 }), k);
   expect(distinta.estado).toBe(422);

@@ -4,9 +4,12 @@
  * línea de órdenes (quedaría en el historial y en la lista de procesos).
  *
  *   ORVINTA_DATOS=/srv/orvinta ORVINTA_CLAVE_NUEVA='…' npx tsx servidor/cabina/crear_cuenta.ts usuario "Nombre"
+ *
+ * Con ORVINTA_BASE_DE_DATOS=postgres://…, en esa base (la del servidor), en lugar del SQLite de la carpeta.
  */
 import path from 'node:path';
 import { abrirBd, ahoraIso, type Bd } from '../bd';
+import { esUrlDePostgres } from '../motor';
 import { hashDeClave, normalizarUsuario } from '../seguridad';
 import { CuentasDeCabina } from './cuentas';
 
@@ -20,30 +23,39 @@ export async function crearCuentaDeCabina(bd: Bd, usuario: string, nombre: strin
   if (clave.length < LARGO_MINIMO_DE_CLAVE) throw new Error(`La contraseña necesita al menos ${LARGO_MINIMO_DE_CLAVE} caracteres.`);
   const hash = await hashDeClave(clave);
   const cuentas = new CuentasDeCabina(bd);
-  return cuentas.transaccion(() => {
-    if (cuentas.porUsuario(normalizado)) {
-      bd.prepare('UPDATE cuentas_de_cabina SET clave_hash = ?, nombre = ? WHERE usuario_normalizado = ?').run(hash, nombre.trim(), normalizado);
+  return cuentas.transaccion(async () => {
+    // Con candado: dos creaciones a la vez del mismo usuario (en otra instancia) no chocan con su UNIQUE.
+    await bd.candado('cuentas_de_cabina');
+    if (await cuentas.porUsuario(normalizado)) {
+      await bd
+        .prepare('UPDATE cuentas_de_cabina SET clave_hash = ?, nombre = ? WHERE usuario_normalizado = ?')
+        .run(hash, nombre.trim(), normalizado);
       return false;
     }
-    cuentas.crear(usuario.trim(), normalizado, nombre.trim(), hash, ahoraIso());
+    await cuentas.crear(usuario.trim(), normalizado, nombre.trim(), hash, ahoraIso());
     return true;
   });
 }
 
-if (require.main === module) {
+async function principal(): Promise<void> {
   const [usuario = '', nombre = ''] = process.argv.slice(2);
   const clave = process.env.ORVINTA_CLAVE_NUEVA ?? '';
   const datos = path.resolve(process.env.ORVINTA_DATOS || path.join(__dirname, '..', '..', '.orvinta'));
-  const bd = abrirBd(datos);
-  crearCuentaDeCabina(bd, usuario, nombre, clave).then(
-    (creada) => {
-      bd.close();
-      console.log(creada ? `Cuenta de cabina "${usuario}" creada.` : `Cuenta de cabina "${usuario}": contraseña cambiada.`);
-    },
-    (error: Error) => {
-      bd.close();
-      console.error(`No se pudo crear la cuenta de cabina: ${error.message}`);
-      process.exit(1);
-    },
-  );
+  // Con ORVINTA_BASE_DE_DATOS=postgres://…, la cuenta va a esa base, como la del servidor.
+  const url = process.env.ORVINTA_BASE_DE_DATOS?.trim() || undefined;
+  if (url !== undefined && !esUrlDePostgres(url)) throw new Error('ORVINTA_BASE_DE_DATOS tiene que ser una dirección postgres://…');
+  const bd = await abrirBd({ carpeta: datos, url });
+  try {
+    const creada = await crearCuentaDeCabina(bd, usuario, nombre, clave);
+    console.log(creada ? `Cuenta de cabina "${usuario}" creada.` : `Cuenta de cabina "${usuario}": contraseña cambiada.`);
+  } finally {
+    await bd.close();
+  }
+}
+
+if (require.main === module) {
+  principal().catch((error: Error) => {
+    console.error(`No se pudo crear la cuenta de cabina: ${error.message}`);
+    process.exit(1);
+  });
 }

@@ -113,37 +113,37 @@ export class CuentasDeCabina {
     this._olvidarIntentos = _bd.prepare('DELETE FROM intentos_de_entrada WHERE usuario = ? AND direccion = ?');
   }
 
-  porUsuario(normalizado: string): CuentaDeCabina | undefined {
-    return this._porUsuario.get(normalizado) as CuentaDeCabina | undefined;
+  async porUsuario(normalizado: string): Promise<CuentaDeCabina | undefined> {
+    return this._porUsuario.get<CuentaDeCabina>(normalizado);
   }
 
-  hay(): boolean {
-    return (this._contar.get() as number) > 0;
+  async hay(): Promise<boolean> {
+    return ((await this._contar.get<number>()) ?? 0) > 0;
   }
 
-  crear(usuario: string, normalizado: string, nombre: string, claveHash: string, en: string): number {
-    return this._crear.run(usuario, normalizado, nombre, claveHash, en).lastInsertRowid as number;
+  async crear(usuario: string, normalizado: string, nombre: string, claveHash: string, en: string): Promise<number> {
+    return (await this._crear.run(usuario, normalizado, nombre, claveHash, en)).lastInsertRowid;
   }
 
-  abrirSesion(hash: string, cuentaId: number, ahora: number, venceEn: number, direccion: string): void {
-    this._abrirSesion.run(hash, cuentaId, ahora, venceEn, direccion);
+  async abrirSesion(hash: string, cuentaId: number, ahora: number, venceEn: number, direccion: string): Promise<void> {
+    await this._abrirSesion.run(hash, cuentaId, ahora, venceEn, direccion);
   }
 
-  sesion(hash: string): SesionDeCabina | undefined {
-    return this._sesion.get(hash) as SesionDeCabina | undefined;
+  async sesion(hash: string): Promise<SesionDeCabina | undefined> {
+    return this._sesion.get<SesionDeCabina>(hash);
   }
 
   /** Si la sesión sigue abierta y sin vencer (el canal de eventos lo mira en cada latido). */
-  sesionAbierta(id: number, ahora: number): boolean {
-    return this._sesionAbierta.get(id, ahora) !== undefined;
+  async sesionAbierta(id: number, ahora: number): Promise<boolean> {
+    return (await this._sesionAbierta.get(id, ahora)) !== undefined;
   }
 
-  cerrarSesion(id: number, ahora: number): void {
-    this._cerrarSesion.run(ahora, id);
+  async cerrarSesion(id: number, ahora: number): Promise<void> {
+    await this._cerrarSesion.run(ahora, id);
   }
 
-  auditar(c: Cambio): void {
-    this._auditar.run(
+  async auditar(c: Cambio): Promise<void> {
+    await this._auditar.run(
       c.cuentaId,
       c.quien,
       c.en ?? new Date().toISOString(),
@@ -155,8 +155,8 @@ export class CuentasDeCabina {
     );
   }
 
-  auditoria(objeto: string, objetoId: number): FilaDeAuditoria[] {
-    return (this._auditoria.all(objeto, objetoId) as (FilaDeAuditoria & { antes: string | null; despues: string | null })[]).map(
+  async auditoria(objeto: string, objetoId: number): Promise<FilaDeAuditoria[]> {
+    return (await this._auditoria.all<FilaDeAuditoria & { antes: string | null; despues: string | null }>(objeto, objetoId)).map(
       (f) => ({
         ...f,
         antes: f.antes === null ? null : (JSON.parse(f.antes) as unknown),
@@ -165,28 +165,41 @@ export class CuentasDeCabina {
     );
   }
 
-  intentos(usuario: string, direccion: string, desde: number) {
+  async intentos(usuario: string, direccion: string, desde: number) {
     return {
-      usuarioDesdeLaDireccion: this._contarIntentos.get(usuario, direccion, desde) as number,
-      usuario: this._contarIntentosDesde.get(usuario, desde) as number,
-      direccionExistentes: this._contarExistentesDeDireccion.get(direccion, desde) as number,
-      direccion: this._contarIntentosDeDireccion.get(direccion, desde) as number,
+      usuarioDesdeLaDireccion: (await this._contarIntentos.get<number>(usuario, direccion, desde)) ?? 0,
+      usuario: (await this._contarIntentosDesde.get<number>(usuario, desde)) ?? 0,
+      direccionExistentes: (await this._contarExistentesDeDireccion.get<number>(direccion, desde)) ?? 0,
+      direccion: (await this._contarIntentosDeDireccion.get<number>(direccion, desde)) ?? 0,
     };
   }
 
-  anotarIntento(usuario: string, direccion: string, en: number, existe: boolean): number {
-    return this._anotarIntento.run(usuario, direccion, en, existe ? 1 : 0).lastInsertRowid as number;
+  async anotarIntento(usuario: string, direccion: string, en: number, existe: boolean): Promise<number> {
+    return (await this._anotarIntento.run(usuario, direccion, en, existe ? 1 : 0)).lastInsertRowid;
   }
 
-  olvidarIntento(id: number): void {
-    this._olvidarIntento.run(id);
+  async olvidarIntento(id: number): Promise<void> {
+    await this._olvidarIntento.run(id);
   }
 
-  olvidarIntentos(usuario: string, direccion: string): void {
-    this._olvidarIntentos.run(usuario, direccion);
+  async olvidarIntentos(usuario: string, direccion: string): Promise<void> {
+    await this._olvidarIntentos.run(usuario, direccion);
   }
 
-  transaccion<T>(f: () => T): T {
-    return this._bd.transaction(f)();
+  /**
+   * Dentro de una transacción: contar los intentos y anotar uno no se cruza con otra entrada (de esta
+   * instancia o de otra con la misma base). Es el mismo candado que toma la entrada de los operadores.
+   */
+  async candadoDeIntentos(): Promise<void> {
+    await this._bd.candado('intentos_de_entrada');
+  }
+
+  /** Dentro de una transacción: la serializa con las otras que toman el mismo candado (ver `Bd.candado`). */
+  async candado(nombre: string, numero?: number): Promise<void> {
+    await this._bd.candado(nombre, numero);
+  }
+
+  transaccion<T>(f: () => Promise<T>): Promise<T> {
+    return this._bd.transaction(f);
   }
 }

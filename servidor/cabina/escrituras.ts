@@ -24,20 +24,20 @@ export class EscriturasDeCabina {
 
   private readonly _estadosDeTrabajo: readonly string[];
 
-  cambiarEstado(servicioId: number, estado: string): void {
-    this._estado.run(estado, servicioId);
+  async cambiarEstado(servicioId: number, estado: string): Promise<void> {
+    await this._estado.run(estado, servicioId);
   }
 
-  anotarEstado(servicioId: number, operadorId: number | null, estado: string, en: string): void {
-    this._anotarEstado.run(servicioId, operadorId, estado, en);
+  async anotarEstado(servicioId: number, operadorId: number | null, estado: string, en: string): Promise<void> {
+    await this._anotarEstado.run(servicioId, operadorId, estado, en);
   }
 
-  pasarA(servicioId: number, operadorId: number, gruaId: number | null): void {
-    this._pasarA.run(operadorId, gruaId, servicioId);
+  async pasarA(servicioId: number, operadorId: number, gruaId: number | null): Promise<void> {
+    await this._pasarA.run(operadorId, gruaId, servicioId);
   }
 
   /** El servicio activo del operador, si tiene uno. */
-  activoDe(operadorId: number): number | undefined {
-    return this._hayActivo.get(operadorId, ...this._estadosDeTrabajo) as number | undefined;
+  async activoDe(operadorId: number): Promise<number | undefined> {
+    return this._hayActivo.get<number>(operadorId, ...this._estadosDeTrabajo);
   }
 }

@@ -29,8 +29,8 @@ export class CanalDeCabina {
   private _flotaPendiente: NodeJS.Timeout | null = null;
   private _siguienteId = 1;
 
-  constructor(private readonly _sesionSigue: (sesionId: number) => boolean) {
-    this._latido = setInterval(() => this._latir(), LATIDO_MS);
+  constructor(private readonly _sesionAbierta: (sesionId: number) => Promise<boolean>) {
+    this._latido = setInterval(() => void this._latir(), LATIDO_MS);
     this._latido.unref();
   }
 
@@ -49,13 +49,17 @@ export class CanalDeCabina {
     respuesta.write('retry: 3000\n: abierto\n\n');
   }
 
-  /** Manda el evento a todas las consolas abiertas. */
-  emitir(evento: EventoDeCabina): void {
+  /**
+   * Manda el evento a todas las consolas abiertas; antes de cada una se mira que su sesión siga
+   * abierta. Nunca falla: sin poder mirar la sesión, esa consola no recibe el aviso (su canal sigue).
+   */
+  async emitir(evento: EventoDeCabina): Promise<void> {
     if (this._conexiones.size === 0) return;
     const texto = `id: ${this._siguienteId++}\ndata: ${JSON.stringify(evento)}\n\n`;
     for (const c of [...this._conexiones]) {
-      if (!this._sesionSigue(c.sesionId)) this._cerrar(c);
-      else this._escribir(c, texto);
+      const abierta = await this._sesionSigue(c.sesionId);
+      if (abierta === false) this._cerrar(c);
+      else if (abierta === true && this._conexiones.has(c)) this._escribir(c, texto);
     }
   }
 
@@ -64,7 +68,7 @@ export class CanalDeCabina {
     if (this._conexiones.size === 0 || this._flotaPendiente !== null) return;
     this._flotaPendiente = setTimeout(() => {
       this._flotaPendiente = null;
-      this.emitir({ tipo: 'flota' });
+      void this.emitir({ tipo: 'flota' });
     }, JUNTAR_MS);
     this._flotaPendiente.unref();
   }
@@ -83,10 +87,21 @@ export class CanalDeCabina {
     for (const c of [...this._conexiones]) this._cerrar(c);
   }
 
-  private _latir(): void {
+  private async _latir(): Promise<void> {
     for (const c of [...this._conexiones]) {
-      if (!this._sesionSigue(c.sesionId)) this._cerrar(c);
-      else this._escribir(c, ': latido\n\n');
+      // Con la base ocupada o rota no se corta a nadie: se vuelve a mirar en el próximo latido.
+      if ((await this._sesionSigue(c.sesionId)) === false) this._cerrar(c);
+      else if (this._conexiones.has(c)) this._escribir(c, ': latido\n\n');
+    }
+  }
+
+  /** Si la sesión sigue abierta; null si la base no lo pudo decir. */
+  private async _sesionSigue(sesionId: number): Promise<boolean | null> {
+    try {
+      return await this._sesionAbierta(sesionId);
+    } catch (error) {
+      console.error(`Cabina: no se pudo revisar la sesión de un canal de eventos (${(error as Error).message})`);
+      return null;
     }
   }
 
@@ -112,6 +127,6 @@ export function avisarALaConsolaDeCadaEscritura(app: FastifyInstance, canal: Can
     if (ruta === undefined || !ruta.startsWith(prefijo + '/')) return;
     canal.flotaCambio();
     const id = (request.params as { id?: unknown } | undefined)?.id;
-    if (ruta.startsWith(prefijo + '/servicios/:id') && typeof id === 'string') canal.emitir({ tipo: 'servicio', id: Number(id) });
+    if (ruta.startsWith(prefijo + '/servicios/:id') && typeof id === 'string') await canal.emitir({ tipo: 'servicio', id: Number(id) });
   });
 }

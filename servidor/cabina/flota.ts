@@ -109,49 +109,53 @@ export class LecturasDeCabina {
     this._operadoresDeGrua = bd.prepare(`SELECT id FROM operadores WHERE grua_id = ?`).pluck();
   }
 
-  operadores(): FilaDeOperador[] {
-    return this._operadores.all() as FilaDeOperador[];
+  async operadores(): Promise<FilaDeOperador[]> {
+    return this._operadores.all<FilaDeOperador>();
   }
 
-  operador(id: number): FilaDeOperador | undefined {
-    return this._operador.get(id) as FilaDeOperador | undefined;
+  async operador(id: number): Promise<FilaDeOperador | undefined> {
+    return this._operador.get<FilaDeOperador>(id);
   }
 
-  jornada(operadorId: number): { abierta_en: string } | null {
-    return (this._jornada.get(operadorId) as { abierta_en: string } | undefined) ?? null;
+  async jornada(operadorId: number): Promise<{ abierta_en: string } | null> {
+    return (await this._jornada.get<{ abierta_en: string }>(operadorId)) ?? null;
   }
 
-  grua(id: number): { id: number; codigo: string; placa: string } | undefined {
-    return this._grua.get(id) as { id: number; codigo: string; placa: string } | undefined;
+  async grua(id: number): Promise<{ id: number; codigo: string; placa: string } | undefined> {
+    return this._grua.get<{ id: number; codigo: string; placa: string }>(id);
   }
 
-  baja(gruaId: number): { desde: string; items: string[]; reporte_id: number | null } | null {
-    const f = this._baja.get(gruaId) as { desde: string; items: string; reporte_id: number | null } | undefined;
+  async baja(gruaId: number): Promise<{ desde: string; items: string[]; reporte_id: number | null } | null> {
+    const f = await this._baja.get<{ desde: string; items: string; reporte_id: number | null }>(gruaId);
     return f ? { ...f, items: JSON.parse(f.items) as string[] } : null;
   }
 
-  porConfirmar(gruaId: number): { reporte_id: number; descripcion: string } | null {
-    return (this._porConfirmar.get(gruaId) as { reporte_id: number; descripcion: string } | undefined) ?? null;
+  async porConfirmar(gruaId: number): Promise<{ reporte_id: number; descripcion: string } | null> {
+    return (await this._porConfirmar.get<{ reporte_id: number; descripcion: string }>(gruaId)) ?? null;
   }
 
-  servicioActivo(operadorId: number): { id: number; folio: string; estado: string } | null {
-    return (
-      (this._servicioActivo.get(operadorId, ...ESTADOS_DE_TRABAJO) as { id: number; folio: string; estado: string } | undefined) ??
-      null
-    );
+  async servicioActivo(operadorId: number): Promise<{ id: number; folio: string; estado: string } | null> {
+    return (await this._servicioActivo.get<{ id: number; folio: string; estado: string }>(operadorId, ...ESTADOS_DE_TRABAJO)) ?? null;
   }
 
-  posicion(operadorId: number) {
-    const f = this._posicion.get(operadorId) as
-      | { lat: number; lng: number; capturado_en: string; precision_m: number | null; recibido_en: number }
-      | undefined;
+  async posicion(operadorId: number) {
+    const f = await this._posicion.get<{
+      lat: number;
+      lng: number;
+      capturado_en: string;
+      precision_m: number | null;
+      recibido_en: number;
+    }>(operadorId);
     return f ? { ...f, recibido_en: ms(f.recibido_en)! } : null;
   }
 
-  ultimoReporte(operadorId: number) {
-    const f = this._ultimoReporte.get(operadorId) as
-      | { recibido_en: number; gps: number | null; permiso: string | null; sin_lectura: string | null }
-      | undefined;
+  async ultimoReporte(operadorId: number) {
+    const f = await this._ultimoReporte.get<{
+      recibido_en: number;
+      gps: number | null;
+      permiso: string | null;
+      sin_lectura: string | null;
+    }>(operadorId);
     return f ? { ...f, recibido_en: ms(f.recibido_en)!, gps: f.gps === null ? null : f.gps === 1 } : null;
   }
 
@@ -162,65 +166,58 @@ export class LecturasDeCabina {
     return s ? { ...s, creada_en: ms(s.creada_en)!, atendida_en: ms(s.atendida_en) } : null;
   }
 
-  solicitud(operadorId: number) {
-    return this._armarSolicitud(this._solicitud.get(operadorId));
+  async solicitud(operadorId: number) {
+    return this._armarSolicitud(await this._solicitud.get(operadorId));
   }
 
-  solicitudPorId(id: number) {
-    return this._armarSolicitud(this._solicitudPorId.get(id));
+  async solicitudPorId(id: number) {
+    return this._armarSolicitud(await this._solicitudPorId.get(id));
   }
 
-  servicios(estado: string | null) {
-    const filas = (estado === null ? this._servicios.all() : this._serviciosEnEstado.all(estado)) as {
-      id: number;
-      folio: string;
-      estado: string;
-      asignado_en: string;
-      operador: string | null;
-      datos: string;
-    }[];
-    return filas;
+  async servicios(estado: string | null) {
+    type Fila = { id: number; folio: string; estado: string; asignado_en: string; operador: string | null; datos: string };
+    return estado === null ? this._servicios.all<Fila>() : this._serviciosEnEstado.all<Fila>(estado);
   }
 
-  servicio(id: number): FilaDeServicioEnCabina | undefined {
-    return this._servicio.get(id) as FilaDeServicioEnCabina | undefined;
+  async servicio(id: number): Promise<FilaDeServicioEnCabina | undefined> {
+    return this._servicio.get<FilaDeServicioEnCabina>(id);
   }
 
-  estados(servicioId: number) {
-    return this._estados.all(servicioId) as { estado: string; en: string; lat: number | null; lng: number | null }[];
+  async estados(servicioId: number) {
+    return this._estados.all<{ estado: string; en: string; lat: number | null; lng: number | null }>(servicioId);
   }
 
-  fotos(servicioId: number) {
-    return this._fotos.all(servicioId) as { id: number; tipo: string; en: string; lat: number | null; lng: number | null }[];
+  async fotos(servicioId: number) {
+    return this._fotos.all<{ id: number; tipo: string; en: string; lat: number | null; lng: number | null }>(servicioId);
   }
 
-  firmas(servicioId: number) {
-    return this._firmas.all(servicioId) as {
+  async firmas(servicioId: number) {
+    return this._firmas.all<{
       id: number;
       tipo: string;
       firmante_nombre: string;
       firmante_cedula: string | null;
       en: string;
-    }[];
+    }>(servicioId);
   }
 
-  esperas(servicioId: number) {
-    return this._esperas.all(servicioId) as { motivo: string; inicio_en: string; fin_en: string | null }[];
+  async esperas(servicioId: number) {
+    return this._esperas.all<{ motivo: string; inicio_en: string; fin_en: string | null }>(servicioId);
   }
 
-  ruta(servicioId: number) {
-    return this._ruta.all(servicioId) as { lat: number; lng: number; capturado_en: string }[];
+  async ruta(servicioId: number) {
+    return this._ruta.all<{ lat: number; lng: number; capturado_en: string }>(servicioId);
   }
 
-  archivoDeFoto(servicioId: number, fotoId: number): string | undefined {
-    return this._archivoDeFoto.get(fotoId, servicioId) as string | undefined;
+  async archivoDeFoto(servicioId: number, fotoId: number): Promise<string | undefined> {
+    return this._archivoDeFoto.get<string>(fotoId, servicioId);
   }
 
-  archivoDeFirma(servicioId: number, firmaId: number): string | undefined {
-    return this._archivoDeFirma.get(firmaId, servicioId) as string | undefined;
+  async archivoDeFirma(servicioId: number, firmaId: number): Promise<string | undefined> {
+    return this._archivoDeFirma.get<string>(firmaId, servicioId);
   }
 
-  operadoresDeGrua(gruaId: number): number[] {
-    return this._operadoresDeGrua.all(gruaId) as number[];
+  async operadoresDeGrua(gruaId: number): Promise<number[]> {
+    return this._operadoresDeGrua.all<number>(gruaId);
   }
 }

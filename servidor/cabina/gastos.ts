@@ -47,11 +47,13 @@ export class GastosEnCabina {
   private readonly _reportes;
   private readonly _fotosDelReporte;
   private readonly _archivoDeFotoDeReporte;
+  private readonly _estadoDelGasto;
+  private readonly _estadoDelReporte;
 
   constructor(bd: Bd) {
     this._gastos = bd.prepare(
       `SELECT v.id, v.operador_id, o.nombre AS operador, v.servicio_id, s.folio, v.categoria, v.monto, v.concepto,
-              v.estado, v.motivo_rechazo, v.comprobante_archivo IS NOT NULL AS con_comprobante, v.creado_en
+              v.estado, v.motivo_rechazo, CASE WHEN v.comprobante_archivo IS NOT NULL THEN 1 ELSE 0 END AS con_comprobante, v.creado_en
          FROM viaticos v JOIN operadores o ON o.id = v.operador_id LEFT JOIN servicios s ON s.id = v.servicio_id
         ORDER BY v.creado_en DESC, v.id DESC LIMIT 300`,
     );
@@ -64,32 +66,49 @@ export class GastosEnCabina {
     );
     this._fotosDelReporte = bd.prepare(`SELECT id FROM reporte_fotos WHERE reporte_id = ? ORDER BY id`).pluck();
     this._archivoDeFotoDeReporte = bd.prepare(`SELECT archivo FROM reporte_fotos WHERE id = ? AND reporte_id = ?`).pluck();
+    this._estadoDelGasto = bd.prepare(`SELECT estado FROM viaticos WHERE id = ?`).pluck();
+    this._estadoDelReporte = bd.prepare(`SELECT estado, nota_estado AS nota FROM reportes_mantenimiento WHERE id = ?`);
   }
 
-  gastos(): GastoEnCabina[] {
+  async gastos(): Promise<GastoEnCabina[]> {
     type Fila = Omit<GastoEnCabina, 'con_comprobante' | 'categoria_texto'> & { con_comprobante: number };
-    return (this._gastos.all() as Fila[]).map((g) => ({
+    return (await this._gastos.all<Fila>()).map((g) => ({
       ...g,
       categoria_texto: etiquetaDe(catalogo.viaticos.categorias, g.categoria),
       con_comprobante: g.con_comprobante === 1,
     }));
   }
 
-  comprobante(id: number): string | null | undefined {
-    return this._comprobante.get(id) as string | null | undefined;
+  async comprobante(id: number): Promise<string | null | undefined> {
+    return this._comprobante.get<string | null>(id);
   }
 
-  reportes(): ReporteEnCabina[] {
+  async reportes(): Promise<ReporteEnCabina[]> {
     type Fila = Omit<ReporteEnCabina, 'puede_operar' | 'espera_confirmacion' | 'fotos'> & { puede_operar: number; espera_confirmacion: number };
-    return (this._reportes.all() as Fila[]).map((r) => ({
-      ...r,
-      puede_operar: r.puede_operar === 1,
-      espera_confirmacion: r.espera_confirmacion === 1,
-      fotos: this._fotosDelReporte.all(r.id) as number[],
-    }));
+    const filas = await this._reportes.all<Fila>();
+    const reportes: ReporteEnCabina[] = [];
+    for (const r of filas) {
+      reportes.push({
+        ...r,
+        puede_operar: r.puede_operar === 1,
+        espera_confirmacion: r.espera_confirmacion === 1,
+        fotos: await this._fotosDelReporte.all<number>(r.id),
+      });
+    }
+    return reportes;
   }
 
-  archivoDeFotoDeReporte(reporteId: number, fotoId: number): string | undefined {
-    return this._archivoDeFotoDeReporte.get(fotoId, reporteId) as string | undefined;
+  async archivoDeFotoDeReporte(reporteId: number, fotoId: number): Promise<string | undefined> {
+    return this._archivoDeFotoDeReporte.get<string>(fotoId, reporteId);
+  }
+
+  /** El estado del gasto (para la auditoría), o undefined si no existe. */
+  async estadoDelGasto(id: number): Promise<string | undefined> {
+    return this._estadoDelGasto.get<string>(id);
+  }
+
+  /** El estado y la nota del reporte (para la auditoría), o undefined si no existe. */
+  async estadoDelReporte(id: number): Promise<{ estado: string; nota: string | null } | undefined> {
+    return this._estadoDelReporte.get<{ estado: string; nota: string | null }>(id);
   }
 }

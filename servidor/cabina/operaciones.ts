@@ -7,6 +7,11 @@
  * Asignar usa la misma asignación que el resto del servidor
  * (`asignarServicio`) y la misma revisión de la grúa (`Gruas`); pedir la
  * posición, el mismo pedido que atiende POST /ubicacion.
+ *
+ * Cada escritura revisa lo que exige y escribe, con su fila de auditoría, en
+ * una sola transacción que toma el candado de escrituras de cada operador que
+ * toca (el mismo que toman las escrituras de la app): entre la revisión y la
+ * escritura no cambia nada, tampoco con varias instancias sobre una base.
  */
 import type { Bd } from '../bd';
 import { ErrorDeValidacion, ErrorHttp } from '../errores';
@@ -18,7 +23,7 @@ import type {
   ServicioEnCabina,
   ServicioEnLaLista,
 } from '../esquemas/cabina';
-import type { Fotos } from '../fotos';
+import type { AlmacenDeFotos } from '../fotos';
 import type { Gruas } from '../jornada/gruas';
 import { asignarServicio } from '../servicio/asignar';
 import { ESTADOS_DE_TRABAJO, TEXTO_DEL_ESTADO, esEstado } from '../servicio/estados';
@@ -30,7 +35,7 @@ import { EscriturasDeCabina } from './escrituras';
 import { LecturasDeCabina, type FilaDeOperador } from './flota';
 
 /** Por donde le llega un aviso al teléfono del operador (el canal de la app web y el push). */
-export type AvisarAlOperador = (operadorId: number, datos: Record<string, string>) => number;
+export type AvisarAlOperador = (operadorId: number, datos: Record<string, string>) => Promise<number>;
 
 export const MENSAJE_NO_EXISTE_OPERADOR = 'No existe ese operador.';
 export const MENSAJE_NO_EXISTE_SERVICIO = 'No existe ese servicio.';
@@ -65,7 +70,7 @@ const REVISION: Record<string, { desde: string[]; conNota: boolean }> = {
 
 export interface DependenciasDeCabina {
   bd: Bd;
-  fotos: Fotos;
+  fotos: AlmacenDeFotos;
   gruas: Gruas;
   vista: VistaDeServicio;
   ubicaciones: Ubicaciones;
@@ -86,41 +91,43 @@ export class OperacionesDeCabina {
   // ---------------------------------------------------------------------------------------------
   // Lecturas
 
-  flota(ahora = new Date()): RespuestaDeFlota {
-    return { ahora: ahora.toISOString(), operadores: this.lecturas.operadores().map((o) => this._operador(o)) };
+  async flota(ahora = new Date()): Promise<RespuestaDeFlota> {
+    const operadores: OperadorEnLaFlota[] = [];
+    for (const o of await this.lecturas.operadores()) operadores.push(await this._operador(o));
+    return { ahora: ahora.toISOString(), operadores };
   }
 
-  private _operador(o: FilaDeOperador): OperadorEnLaFlota {
+  private async _operador(o: FilaDeOperador): Promise<OperadorEnLaFlota> {
     const l = this.lecturas;
-    const servicio = l.servicioActivo(o.id);
+    const servicio = await l.servicioActivo(o.id);
     return {
       id: o.id,
       nombre: o.nombre,
       cedula: o.cedula,
       telefono: o.telefono,
-      jornada: l.jornada(o.id),
-      grua: o.grua_id === null ? null : this.grua(o.grua_id),
+      jornada: await l.jornada(o.id),
+      grua: o.grua_id === null ? null : await this.grua(o.grua_id),
       servicio: servicio && { ...servicio, estado_texto: textoDelEstado(servicio.estado) },
-      posicion: l.posicion(o.id),
-      ultimo_reporte: l.ultimoReporte(o.id),
+      posicion: await l.posicion(o.id),
+      ultimo_reporte: await l.ultimoReporte(o.id),
       compartir: o.compartir === 1,
       intervalo_en_movimiento_s: o.intervalo_en_movimiento_s ?? 45,
       intervalo_detenido_s: o.intervalo_detenido_s ?? 180,
-      solicitud: l.solicitud(o.id),
+      solicitud: await l.solicitud(o.id),
     };
   }
 
-  grua(id: number): GruaEnLaFlota | null {
-    const g = this.lecturas.grua(id);
+  async grua(id: number): Promise<GruaEnLaFlota | null> {
+    const g = await this.lecturas.grua(id);
     if (!g) return null;
-    const baja = this.lecturas.baja(id);
-    const porConfirmar = this.lecturas.porConfirmar(id);
+    const baja = await this.lecturas.baja(id);
+    const porConfirmar = await this.lecturas.porConfirmar(id);
     const estado = baja ? 'fuera_de_servicio' : porConfirmar ? 'por_confirmar' : 'disponible';
     return { ...g, estado, estado_texto: TEXTO_DE_GRUA[estado], baja, por_confirmar: porConfirmar };
   }
 
-  servicios(estado: string | null): ServicioEnLaLista[] {
-    return this.lecturas.servicios(estado).map((f) => {
+  async servicios(estado: string | null): Promise<ServicioEnLaLista[]> {
+    return (await this.lecturas.servicios(estado)).map((f) => {
       const d = JSON.parse(f.datos) as { cliente?: { nombre?: unknown }; vehiculo?: { placa?: unknown } };
       return {
         id: f.id,
@@ -135,11 +142,11 @@ export class OperacionesDeCabina {
     });
   }
 
-  servicio(id: number): ServicioEnCabina {
-    const fila = this.lecturas.servicio(id);
-    const servicio = fila && this._d.vista.armar(id);
+  async servicio(id: number): Promise<ServicioEnCabina> {
+    const fila = await this.lecturas.servicio(id);
+    const servicio = fila && (await this._d.vista.armar(id));
     if (!fila || !servicio) throw new ErrorHttp(404, MENSAJE_NO_EXISTE_SERVICIO);
-    const operador = fila.operador_id === null ? undefined : this.lecturas.operador(fila.operador_id);
+    const operador = fila.operador_id === null ? undefined : await this.lecturas.operador(fila.operador_id);
     return {
       id: fila.id,
       folio: fila.folio,
@@ -148,27 +155,33 @@ export class OperacionesDeCabina {
       asignado_en: fila.asignado_en,
       operador: operador ? { id: operador.id, nombre: operador.nombre } : null,
       servicio,
-      estados: this.lecturas.estados(id),
-      fotos: this.lecturas.fotos(id),
-      firmas: this.lecturas.firmas(id),
-      esperas: this.lecturas.esperas(id),
-      ruta: this.lecturas.ruta(id),
-      auditoria: this._d.cuentas.auditoria('servicio', id),
+      estados: await this.lecturas.estados(id),
+      fotos: await this.lecturas.fotos(id),
+      firmas: await this.lecturas.firmas(id),
+      esperas: await this.lecturas.esperas(id),
+      ruta: await this.lecturas.ruta(id),
+      auditoria: await this._d.cuentas.auditoria('servicio', id),
     };
   }
 
   // ---------------------------------------------------------------------------------------------
   // Servicios
 
-  private _exigirOperador(operadorId: number): FilaDeOperador {
-    const o = this.lecturas.operador(operadorId);
+  /** Dentro de la transacción: las escrituras de estos operadores esperan a que termine (en orden, sin cruzarse). */
+  private async _candados(...operadores: (number | null)[]): Promise<void> {
+    const ids = [...new Set(operadores.filter((o): o is number => o !== null))].sort((a, b) => a - b);
+    for (const id of ids) await this._d.bd.candado('escrituras_del_operador', id);
+  }
+
+  private async _exigirOperador(operadorId: number): Promise<FilaDeOperador> {
+    const o = await this.lecturas.operador(operadorId);
     if (!o) throw new ErrorDeValidacion(MENSAJE_NO_EXISTE_OPERADOR, { operador_id: [MENSAJE_NO_EXISTE_OPERADOR] });
     return o;
   }
 
   /** Lo que un operador necesita para recibir un servicio: jornada abierta, grúa en servicio, nada en curso. */
-  private _exigirQuePuedaRecibir(o: FilaDeOperador): void {
-    if (this.lecturas.jornada(o.id) === null) {
+  private async _exigirQuePuedaRecibir(o: FilaDeOperador): Promise<void> {
+    if ((await this.lecturas.jornada(o.id)) === null) {
       const m = mensajeSinJornada(o.nombre);
       throw new ErrorDeValidacion(m, { operador_id: [m] });
     }
@@ -176,8 +189,8 @@ export class OperacionesDeCabina {
       const m = mensajeSinGrua(o.nombre);
       throw new ErrorDeValidacion(m, { operador_id: [m] });
     }
-    this._d.gruas.exigirEnServicio(o.grua_id);
-    const activo = this.lecturas.servicioActivo(o.id);
+    await this._d.gruas.exigirEnServicio(o.grua_id);
+    const activo = await this.lecturas.servicioActivo(o.id);
     if (activo) {
       const m = mensajeConServicioActivo(o.nombre, activo.folio);
       throw new ErrorDeValidacion(m, { operador_id: [m] });
@@ -185,99 +198,125 @@ export class OperacionesDeCabina {
   }
 
   async asignar(sesion: SesionDeCabina, cuerpo: CuerpoDeAsignacion): Promise<number> {
-    const o = this._exigirOperador(cuerpo.operador_id);
-    this._exigirQuePuedaRecibir(o);
-    const pedido = {
-      operador_id: o.id,
-      cliente: { nombre: cuerpo.cliente.nombre.trim(), telefono: cuerpo.cliente.telefono?.trim() || null },
-      vehiculo: {
-        placa: cuerpo.vehiculo.placa.trim().toUpperCase(),
-        marca: cuerpo.vehiculo.marca?.trim() || null,
-        clase: cuerpo.vehiculo.clase?.trim() || null,
-        color: cuerpo.vehiculo.color?.trim() || null,
-      },
-      origen: { texto: cuerpo.origen.texto.trim(), lat: cuerpo.origen.lat ?? null, lng: cuerpo.origen.lng ?? null },
-      destino: { texto: cuerpo.destino.texto.trim(), lat: cuerpo.destino.lat ?? null, lng: cuerpo.destino.lng ?? null },
-      observaciones: cuerpo.observaciones?.trim() || null,
-    };
-    // Sin estado pedido, la asignación no espera nada antes de su transacción: entre la revisión de
-    // arriba y la escritura no se atiende otra solicitud.
-    const id = await asignarServicio(this._d.bd, this._d.fotos, pedido);
-    const fila = this.lecturas.servicio(id)!;
-    this.auditar(sesion, 'asignar', 'servicio', id, null, { folio: fila.folio, ...pedido });
-    this._d.avisar(o.id, { servicio_id: String(id) });
-    this._d.canal.emitir({ tipo: 'servicio', id });
-    this._d.canal.emitir({ tipo: 'flota' });
+    const { bd } = this._d;
+    // La revisión, la asignación y su auditoría van en una transacción: si algo falla, no queda nada.
+    const { id, operadorId } = await bd.transaction(async () => {
+      await this._candados(cuerpo.operador_id);
+      const o = await this._exigirOperador(cuerpo.operador_id);
+      await this._exigirQuePuedaRecibir(o);
+      const pedido = {
+        operador_id: o.id,
+        cliente: { nombre: cuerpo.cliente.nombre.trim(), telefono: cuerpo.cliente.telefono?.trim() || null },
+        vehiculo: {
+          placa: cuerpo.vehiculo.placa.trim().toUpperCase(),
+          marca: cuerpo.vehiculo.marca?.trim() || null,
+          clase: cuerpo.vehiculo.clase?.trim() || null,
+          color: cuerpo.vehiculo.color?.trim() || null,
+        },
+        origen: { texto: cuerpo.origen.texto.trim(), lat: cuerpo.origen.lat ?? null, lng: cuerpo.origen.lng ?? null },
+        destino: { texto: cuerpo.destino.texto.trim(), lat: cuerpo.destino.lat ?? null, lng: cuerpo.destino.lng ?? null },
+        observaciones: cuerpo.observaciones?.trim() || null,
+      };
+      // La asignación corre dentro de esta misma transacción (la suya se suma a esta).
+      const nuevo = await asignarServicio(bd, this._d.fotos, pedido);
+      const fila = (await this.lecturas.servicio(nuevo))!;
+      await this.auditar(sesion, 'asignar', 'servicio', nuevo, null, { folio: fila.folio, ...pedido });
+      return { id: nuevo, operadorId: o.id };
+    });
+    await this._d.avisar(operadorId, { servicio_id: String(id) });
+    await this._d.canal.emitir({ tipo: 'servicio', id });
+    await this._d.canal.emitir({ tipo: 'flota' });
     return id;
   }
 
-  reasignar(sesion: SesionDeCabina, id: number, operadorId: number): void {
-    const fila = this._exigirServicio(id);
-    if (!['asignado', 'en_ruta'].includes(fila.estado)) {
-      throw new ErrorDeValidacion(MENSAJE_YA_NO_SE_REASIGNA, { estado: [MENSAJE_YA_NO_SE_REASIGNA] });
-    }
-    const o = this._exigirOperador(operadorId);
-    if (fila.operador_id === o.id) {
-      const m = `El servicio ya es de ${o.nombre}.`;
-      throw new ErrorDeValidacion(m, { operador_id: [m] });
-    }
-    this._exigirQuePuedaRecibir(o);
+  async reasignar(sesion: SesionDeCabina, id: number, operadorId: number): Promise<void> {
+    const anterior = (await this._exigirServicio(id)).operador_id;
     const en = new Date().toISOString();
-    this._d.bd.transaction(() => {
-      this._escrituras.pasarA(id, o.id, o.grua_id);
-      this._escrituras.anotarEstado(id, o.id, 'asignado', en);
-      this.auditar(sesion, 'reasignar', 'servicio', id, { operador_id: fila.operador_id, estado: fila.estado }, {
-        operador_id: o.id,
-        estado: 'asignado',
-      }, en);
-    })();
-    if (fila.operador_id !== null) this._d.avisar(fila.operador_id, { tipo: 'servicio.reasignado', servicio_id: String(id) });
-    this._d.avisar(o.id, { servicio_id: String(id) });
-    this._d.canal.emitir({ tipo: 'servicio', id });
-    this._d.canal.emitir({ tipo: 'flota' });
+    const fila = await this._d.bd.transaction(async () => {
+      await this._candados(anterior, operadorId);
+      const fila = await this._exigirServicio(id);
+      if (!['asignado', 'en_ruta'].includes(fila.estado)) {
+        throw new ErrorDeValidacion(MENSAJE_YA_NO_SE_REASIGNA, { estado: [MENSAJE_YA_NO_SE_REASIGNA] });
+      }
+      const o = await this._exigirOperador(operadorId);
+      if (fila.operador_id === o.id) {
+        const m = `El servicio ya es de ${o.nombre}.`;
+        throw new ErrorDeValidacion(m, { operador_id: [m] });
+      }
+      await this._exigirQuePuedaRecibir(o);
+      await this._escrituras.pasarA(id, o.id, o.grua_id);
+      await this._escrituras.anotarEstado(id, o.id, 'asignado', en);
+      await this.auditar(
+        sesion,
+        'reasignar',
+        'servicio',
+        id,
+        { operador_id: fila.operador_id, estado: fila.estado },
+        { operador_id: o.id, estado: 'asignado' },
+        en,
+      );
+      return fila;
+    });
+    if (fila.operador_id !== null) await this._d.avisar(fila.operador_id, { tipo: 'servicio.reasignado', servicio_id: String(id) });
+    await this._d.avisar(operadorId, { servicio_id: String(id) });
+    await this._d.canal.emitir({ tipo: 'servicio', id });
+    await this._d.canal.emitir({ tipo: 'flota' });
   }
 
-  cancelar(sesion: SesionDeCabina, id: number, nota: string | null): void {
-    const fila = this._exigirServicio(id);
-    if (!(ESTADOS_DE_TRABAJO as readonly string[]).includes(fila.estado)) {
-      throw new ErrorDeValidacion(MENSAJE_YA_NO_SE_CANCELA, { estado: [MENSAJE_YA_NO_SE_CANCELA] });
-    }
+  async cancelar(sesion: SesionDeCabina, id: number, nota: string | null): Promise<void> {
+    const anterior = (await this._exigirServicio(id)).operador_id;
     const en = new Date().toISOString();
-    this._d.bd.transaction(() => {
-      this._escrituras.cambiarEstado(id, 'cancelado');
-      this._escrituras.anotarEstado(id, fila.operador_id, 'cancelado', en);
-      this.auditar(sesion, 'cancelar', 'servicio', id, { estado: fila.estado }, { estado: 'cancelado', nota }, en);
-    })();
-    if (fila.operador_id !== null) this._d.avisar(fila.operador_id, { tipo: 'servicio.cancelado', servicio_id: String(id) });
-    this._d.canal.emitir({ tipo: 'servicio', id });
-    this._d.canal.emitir({ tipo: 'flota' });
+    const fila = await this._d.bd.transaction(async () => {
+      await this._candados(anterior);
+      const fila = await this._exigirServicio(id);
+      if (!(ESTADOS_DE_TRABAJO as readonly string[]).includes(fila.estado)) {
+        throw new ErrorDeValidacion(MENSAJE_YA_NO_SE_CANCELA, { estado: [MENSAJE_YA_NO_SE_CANCELA] });
+      }
+      await this._escrituras.cambiarEstado(id, 'cancelado');
+      await this._escrituras.anotarEstado(id, fila.operador_id, 'cancelado', en);
+      await this.auditar(sesion, 'cancelar', 'servicio', id, { estado: fila.estado }, { estado: 'cancelado', nota }, en);
+      return fila;
+    });
+    if (fila.operador_id !== null) await this._d.avisar(fila.operador_id, { tipo: 'servicio.cancelado', servicio_id: String(id) });
+    await this._d.canal.emitir({ tipo: 'servicio', id });
+    await this._d.canal.emitir({ tipo: 'flota' });
   }
 
   /** Lleva un servicio entregado a "en_revision" o "cerrado", o lo devuelve a "finalizado" con una nota. */
-  revisar(sesion: SesionDeCabina, id: number, estado: 'en_revision' | 'cerrado' | 'finalizado', nota: string | null): void {
-    const fila = this._exigirServicio(id);
+  async revisar(
+    sesion: SesionDeCabina,
+    id: number,
+    estado: 'en_revision' | 'cerrado' | 'finalizado',
+    nota: string | null,
+  ): Promise<void> {
+    const anterior = (await this._exigirServicio(id)).operador_id;
     const regla = REVISION[estado];
     const limpia = nota?.trim() || null;
-    if (fila.estado === estado) {
-      const m = mensajeMismoEstado(textoDelEstado(estado));
-      throw new ErrorDeValidacion(m, { estado: [m] });
-    }
-    if (!regla.desde.includes(fila.estado)) {
-      throw new ErrorDeValidacion(MENSAJE_CERRAR_ANTES_DE_ENTREGAR, { estado: [MENSAJE_CERRAR_ANTES_DE_ENTREGAR] });
-    }
-    if (regla.conNota && limpia === null) throw new ErrorDeValidacion(MENSAJE_NOTA_PARA_DEVOLVER, { nota: [MENSAJE_NOTA_PARA_DEVOLVER] });
     const en = new Date().toISOString();
-    this._d.bd.transaction(() => {
-      this._escrituras.cambiarEstado(id, estado);
-      this._escrituras.anotarEstado(id, fila.operador_id, estado, en);
-      this.auditar(sesion, 'revisar', 'servicio', id, { estado: fila.estado }, { estado, nota: limpia }, en);
-    })();
-    if (fila.operador_id !== null) this._d.avisar(fila.operador_id, { tipo: 'servicio.revisado', servicio_id: String(id) });
-    this._d.canal.emitir({ tipo: 'servicio', id });
+    const fila = await this._d.bd.transaction(async () => {
+      await this._candados(anterior);
+      const fila = await this._exigirServicio(id);
+      if (fila.estado === estado) {
+        const m = mensajeMismoEstado(textoDelEstado(estado));
+        throw new ErrorDeValidacion(m, { estado: [m] });
+      }
+      if (!regla.desde.includes(fila.estado)) {
+        throw new ErrorDeValidacion(MENSAJE_CERRAR_ANTES_DE_ENTREGAR, { estado: [MENSAJE_CERRAR_ANTES_DE_ENTREGAR] });
+      }
+      if (regla.conNota && limpia === null) {
+        throw new ErrorDeValidacion(MENSAJE_NOTA_PARA_DEVOLVER, { nota: [MENSAJE_NOTA_PARA_DEVOLVER] });
+      }
+      await this._escrituras.cambiarEstado(id, estado);
+      await this._escrituras.anotarEstado(id, fila.operador_id, estado, en);
+      await this.auditar(sesion, 'revisar', 'servicio', id, { estado: fila.estado }, { estado, nota: limpia }, en);
+      return fila;
+    });
+    if (fila.operador_id !== null) await this._d.avisar(fila.operador_id, { tipo: 'servicio.revisado', servicio_id: String(id) });
+    await this._d.canal.emitir({ tipo: 'servicio', id });
   }
 
-  private _exigirServicio(id: number) {
-    const fila = this.lecturas.servicio(id);
+  private async _exigirServicio(id: number) {
+    const fila = await this.lecturas.servicio(id);
     if (!fila) throw new ErrorHttp(404, MENSAJE_NO_EXISTE_SERVICIO);
     return fila;
   }
@@ -285,35 +324,37 @@ export class OperacionesDeCabina {
   // ---------------------------------------------------------------------------------------------
   // Posición y grúas
 
-  solicitarPosicion(sesion: SesionDeCabina, operadorId: number) {
-    const o = this._exigirOperador(operadorId);
-    const { id } = this._d.ubicaciones.solicitar(o.id);
-    const solicitud = this.lecturas.solicitudPorId(id)!;
-    this.auditar(sesion, 'pedir_posicion', 'operador', o.id, null, { solicitud_id: id });
+  async solicitarPosicion(sesion: SesionDeCabina, operadorId: number) {
+    const o = await this._exigirOperador(operadorId);
+    const solicitud = await this._d.bd.transaction(async () => {
+      const { id } = await this._d.ubicaciones.solicitar(o.id);
+      await this.auditar(sesion, 'pedir_posicion', 'operador', o.id, null, { solicitud_id: id });
+      return (await this.lecturas.solicitudPorId(id))!;
+    });
     // Lo mismo que lleva el mensaje push: todos los valores como texto.
-    const canales = this._d.avisar(o.id, { tipo: 'ubicacion.solicitud', solicitud_id: String(id) });
-    this._d.canal.emitir({ tipo: 'flota' });
+    const canales = await this._d.avisar(o.id, { tipo: 'ubicacion.solicitud', solicitud_id: String(solicitud.id) });
+    await this._d.canal.emitir({ tipo: 'flota' });
     return { solicitud, canales };
   }
 
-  liberarGrua(sesion: SesionDeCabina, gruaId: number) {
-    const antes = this.grua(gruaId);
-    if (!antes) throw new ErrorHttp(404, MENSAJE_NO_EXISTE_GRUA);
-    const liberada = this._d.bd.transaction(() => {
-      const hecho = this._d.gruas.liberar(gruaId);
-      if (hecho) this.auditar(sesion, 'liberar', 'grua', gruaId, { estado: antes.estado, baja: antes.baja }, { estado: 'disponible' });
+  async liberarGrua(sesion: SesionDeCabina, gruaId: number) {
+    const liberada = await this._d.bd.transaction(async () => {
+      const antes = await this.grua(gruaId);
+      if (!antes) throw new ErrorHttp(404, MENSAJE_NO_EXISTE_GRUA);
+      const hecho = await this._d.gruas.liberar(gruaId);
+      if (hecho) await this.auditar(sesion, 'liberar', 'grua', gruaId, { estado: antes.estado, baja: antes.baja }, { estado: 'disponible' });
       return hecho;
-    })();
+    });
     if (liberada) {
-      for (const operadorId of this.lecturas.operadoresDeGrua(gruaId)) this._d.avisar(operadorId, { tipo: 'grua.liberada' });
-      this._d.canal.emitir({ tipo: 'flota' });
+      for (const operadorId of await this.lecturas.operadoresDeGrua(gruaId)) await this._d.avisar(operadorId, { tipo: 'grua.liberada' });
+      await this._d.canal.emitir({ tipo: 'flota' });
     }
-    return { liberada, grua: this.grua(gruaId)! };
+    return { liberada, grua: (await this.grua(gruaId))! };
   }
 
   // ---------------------------------------------------------------------------------------------
 
-  auditar(
+  async auditar(
     sesion: SesionDeCabina,
     accion: string,
     objeto: string,
@@ -321,7 +362,7 @@ export class OperacionesDeCabina {
     antes: unknown,
     despues: unknown,
     en?: string,
-  ): void {
-    this._d.cuentas.auditar({ cuentaId: sesion.cuentaId, quien: sesion.nombre, accion, objeto, objetoId, antes, despues, en });
+  ): Promise<void> {
+    await this._d.cuentas.auditar({ cuentaId: sesion.cuentaId, quien: sesion.nombre, accion, objeto, objetoId, antes, despues, en });
   }
 }

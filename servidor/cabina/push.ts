@@ -83,9 +83,9 @@ export class PushDeFcm {
   }
 
   /** Los tokens FCM del operador, sin repetir. */
-  tokensDe(operadorId: number): string[] {
+  async tokensDe(operadorId: number): Promise<string[]> {
     const tokens = new Set<string>();
-    for (const texto of this._sesiones.all(operadorId) as string[]) {
+    for (const texto of await this._sesiones.all<string>(operadorId)) {
       try {
         const t = (JSON.parse(texto) as { fcm_token?: unknown }).fcm_token;
         if (typeof t === 'string' && t !== '') tokens.add(t);
@@ -97,8 +97,8 @@ export class PushDeFcm {
   }
 
   /** Manda el aviso a los teléfonos del operador; devuelve a cuántos tokens se intentó. */
-  enviar(operadorId: number, datos: Record<string, string>): number {
-    const tokens = this.tokensDe(operadorId);
+  async enviar(operadorId: number, datos: Record<string, string>): Promise<number> {
+    const tokens = await this.tokensDe(operadorId);
     for (const token of tokens) {
       void this._mandar(token, datos).catch((error: Error) => {
         console.error(`Push: no se pudo avisar al operador ${operadorId} (${error.message})`);

@@ -84,7 +84,7 @@ export function exigirCabina(cuentas: CuentasDeCabina, reloj: () => number = Dat
     revisarOrigen(request);
     const valor = cookieDe(request, COOKIE_DE_CABINA);
     if (valor === null || valor === '') throw new ErrorHttp(401, MENSAJE_SIN_SESION_DE_CABINA);
-    const sesion = cuentas.sesion(hashDeToken(valor));
+    const sesion = await cuentas.sesion(hashDeToken(valor));
     if (!sesion || sesion.cerradaEn !== null || sesion.venceEn <= reloj()) {
       throw new ErrorHttp(401, MENSAJE_SESION_DE_CABINA_VENCIDA);
     }

@@ -25,18 +25,21 @@ interface FilaDeTrabajo {
   gastos: number;
 }
 
-export function trabajosEntregados(bd: Bd, operadorId: number, limite: number): FilaDeTrabajo[] {
+export async function trabajosEntregados(bd: Bd, operadorId: number, limite: number): Promise<FilaDeTrabajo[]> {
+  // El orden usa la columna calculada dentro de una expresión: PostgreSQL lo acepta solo desde afuera.
   return bd
     .prepare(
-      `SELECT s.id, s.folio, s.estado, s.datos, s.asignado_en,
-              (SELECT MAX(e.en) FROM servicio_estados e WHERE e.servicio_id = s.id AND e.estado = 'finalizado') AS entregado_en,
-              (SELECT COUNT(*) FROM viaticos v WHERE v.servicio_id = s.id AND v.operador_id = s.operador_id) AS gastos
-         FROM servicios s
-        WHERE s.operador_id = ? AND s.estado IN (${ESTADOS_ENTREGADOS.map(() => '?').join(', ')})
-        ORDER BY COALESCE(entregado_en, s.asignado_en) DESC, s.id DESC
+      `SELECT * FROM (
+         SELECT s.id, s.folio, s.estado, s.datos, s.asignado_en,
+                (SELECT MAX(e.en) FROM servicio_estados e WHERE e.servicio_id = s.id AND e.estado = 'finalizado') AS entregado_en,
+                (SELECT COUNT(*) FROM viaticos v WHERE v.servicio_id = s.id AND v.operador_id = s.operador_id) AS gastos
+           FROM servicios s
+          WHERE s.operador_id = ? AND s.estado IN (${ESTADOS_ENTREGADOS.map(() => '?').join(', ')})
+       ) t
+        ORDER BY COALESCE(t.entregado_en, t.asignado_en) DESC, t.id DESC
         LIMIT ?`,
     )
-    .all(operadorId, ...ESTADOS_ENTREGADOS, limite) as FilaDeTrabajo[];
+    .all<FilaDeTrabajo>(operadorId, ...ESTADOS_ENTREGADOS, limite);
 }
 
 function texto(valor: unknown): string | null {
@@ -58,9 +61,9 @@ function vehiculoDe(valor: unknown): string | null {
   return partes.length > 0 ? partes.join(' ') : null;
 }
 
-export function trabajosDelOperador(bd: Bd, operadorId: number): RespuestaDeTrabajos {
+export async function trabajosDelOperador(bd: Bd, operadorId: number): Promise<RespuestaDeTrabajos> {
   return {
-    trabajos: trabajosEntregados(bd, operadorId, TRABAJOS_EN_LA_LISTA).map((f) => {
+    trabajos: (await trabajosEntregados(bd, operadorId, TRABAJOS_EN_LA_LISTA)).map((f) => {
       const d = datosDe(f.datos);
       return {
         id: f.id,
@@ -79,26 +82,26 @@ export function trabajosDelOperador(bd: Bd, operadorId: number): RespuestaDeTrab
 }
 
 /** Para las pruebas: un servicio ya entregado por el operador, como lo dejaría un día de trabajo. */
-export function insertarServicioEntregado(
+export async function insertarServicioEntregado(
   bd: Bd,
   s: { folio: string | null; operadorId: number; gruaId: number | null; datos: string; asignadoEn: string },
-): number {
+): Promise<number> {
   const id = Number(
-    bd
-      .prepare(
-        `INSERT INTO servicios (folio, operador_id, grua_id, estado, asignado_en, datos, tal_cual)
-         VALUES (COALESCE(?, ''), ?, ?, 'finalizado', ?, ?, 0)`,
-      )
-      .run(s.folio, s.operadorId, s.gruaId, s.asignadoEn, s.datos).lastInsertRowid,
+    (
+      await bd
+        .prepare(
+          `INSERT INTO servicios (folio, operador_id, grua_id, estado, asignado_en, datos, tal_cual)
+           VALUES (COALESCE(?, ''), ?, ?, 'finalizado', ?, ?, 0)`,
+        )
+        .run(s.folio, s.operadorId, s.gruaId, s.asignadoEn, s.datos)
+    ).lastInsertRowid,
   );
-  if (s.folio === null) bd.prepare(`UPDATE servicios SET folio = 'SV-' || id WHERE id = ?`).run(id);
+  if (s.folio === null) await bd.prepare(`UPDATE servicios SET folio = 'SV-' || id WHERE id = ?`).run(id);
   return id;
 }
 
-export function anotarEntrega(bd: Bd, servicioId: number, operadorId: number, en: string): void {
-  bd.prepare(`INSERT INTO servicio_estados (servicio_id, operador_id, estado, en) VALUES (?, ?, 'finalizado', ?)`).run(
-    servicioId,
-    operadorId,
-    en,
-  );
+export async function anotarEntrega(bd: Bd, servicioId: number, operadorId: number, en: string): Promise<void> {
+  await bd
+    .prepare(`INSERT INTO servicio_estados (servicio_id, operador_id, estado, en) VALUES (?, ?, 'finalizado', ?)`)
+    .run(servicioId, operadorId, en);
 }

@@ -15,7 +15,7 @@ import type {
   RespuestaDeViaticos,
   Viatico,
 } from '../esquemas/viaticos';
-import { leerFoto, type Foto, type Fotos } from '../fotos';
+import { leerFoto, type AlmacenDeFotos, type Foto } from '../fotos';
 import { catalogo, estaEn, etiquetaDe } from '../servicio/catalogo';
 import { fechaCorta } from './hora';
 
@@ -58,44 +58,48 @@ interface FilaDeViatico {
   creado_en: string;
 }
 
+/**
+ * Lo aprobado y no pagado, redondeado a céntimos. ROUND con decimales pide NUMERIC en PostgreSQL
+ * (SQLite da lo mismo con el CAST); GET /jornada suma igual.
+ */
+export const SUMA_POR_COBRAR = `SELECT ROUND(CAST(COALESCE(SUM(monto), 0) AS NUMERIC), 2) FROM viaticos
+  WHERE operador_id = ? AND estado = 'aprobado'`;
+
 const COLUMNAS = `v.id, v.servicio_id, s.folio, v.categoria, v.monto, v.concepto, v.estado, v.motivo_rechazo,
   v.comprobante_archivo, v.creado_en`;
 
-export function viaticosDelOperador(bd: Bd, operadorId: number, limite: number): FilaDeViatico[] {
+export async function viaticosDelOperador(bd: Bd, operadorId: number, limite: number): Promise<FilaDeViatico[]> {
   return bd
     .prepare(
       `SELECT ${COLUMNAS} FROM viaticos v LEFT JOIN servicios s ON s.id = v.servicio_id
         WHERE v.operador_id = ? ORDER BY v.creado_en DESC, v.id DESC LIMIT ?`,
     )
-    .all(operadorId, limite) as FilaDeViatico[];
+    .all<FilaDeViatico>(operadorId, limite);
 }
 
-export function viaticoPorId(bd: Bd, id: number): (FilaDeViatico & { operador_id: number }) | undefined {
+export async function viaticoPorId(bd: Bd, id: number): Promise<(FilaDeViatico & { operador_id: number }) | undefined> {
   return bd
     .prepare(`SELECT ${COLUMNAS}, v.operador_id FROM viaticos v LEFT JOIN servicios s ON s.id = v.servicio_id WHERE v.id = ?`)
-    .get(id) as (FilaDeViatico & { operador_id: number }) | undefined;
+    .get<FilaDeViatico & { operador_id: number }>(id);
 }
 
 /** Lo aprobado y no pagado, redondeado a céntimos (la suma de reales arrastra restos). */
-export function porCobrarDe(bd: Bd, operadorId: number): number {
-  return bd
-    .prepare(`SELECT ROUND(COALESCE(SUM(monto), 0), 2) FROM viaticos WHERE operador_id = ? AND estado = 'aprobado'`)
-    .pluck()
-    .get(operadorId) as number;
+export async function porCobrarDe(bd: Bd, operadorId: number): Promise<number> {
+  return (await bd.prepare(SUMA_POR_COBRAR).pluck().get<number>(operadorId))!;
 }
 
-export function operadorDelServicio(bd: Bd, servicioId: number): number | null | undefined {
-  return bd.prepare('SELECT operador_id FROM servicios WHERE id = ?').pluck().get(servicioId) as number | null | undefined;
+export async function operadorDelServicio(bd: Bd, servicioId: number): Promise<number | null | undefined> {
+  return bd.prepare('SELECT operador_id FROM servicios WHERE id = ?').pluck().get<number | null>(servicioId);
 }
 
-export function gastosDelServicio(bd: Bd, servicioId: number, operadorId: number): number {
-  return bd
+export async function gastosDelServicio(bd: Bd, servicioId: number, operadorId: number): Promise<number> {
+  return (await bd
     .prepare('SELECT COUNT(*) FROM viaticos WHERE servicio_id = ? AND operador_id = ?')
     .pluck()
-    .get(servicioId, operadorId) as number;
+    .get<number>(servicioId, operadorId))!;
 }
 
-export function insertarViatico(
+export async function insertarViatico(
   bd: Bd,
   v: {
     operadorId: number;
@@ -107,49 +111,54 @@ export function insertarViatico(
     bytes: number | null;
     en: string;
   },
-): number {
+): Promise<number> {
   return Number(
-    bd
-      .prepare(
-        `INSERT INTO viaticos (operador_id, servicio_id, categoria, monto, concepto, comprobante_archivo,
+    (
+      await bd
+        .prepare(
+          `INSERT INTO viaticos (operador_id, servicio_id, categoria, monto, concepto, comprobante_archivo,
                                comprobante_bytes, estado, creado_en)
          VALUES (?, ?, ?, ?, ?, ?, ?, 'pendiente', ?)`,
-      )
-      .run(v.operadorId, v.servicioId, v.categoria, v.monto, v.concepto, v.archivo, v.bytes, v.en).lastInsertRowid,
+        )
+        .run(v.operadorId, v.servicioId, v.categoria, v.monto, v.concepto, v.archivo, v.bytes, v.en)
+    ).lastInsertRowid,
   );
 }
 
-export function aprobarViatico(bd: Bd, id: number, en: string): boolean {
+export async function aprobarViatico(bd: Bd, id: number, en: string): Promise<boolean> {
   return (
-    bd.prepare(`UPDATE viaticos SET estado = 'aprobado', motivo_rechazo = NULL, revisado_en = ? WHERE id = ? AND estado = 'pendiente'`).run(en, id)
+    (await bd.prepare(`UPDATE viaticos SET estado = 'aprobado', motivo_rechazo = NULL, revisado_en = ? WHERE id = ? AND estado = 'pendiente'`).run(en, id))
       .changes > 0
   );
 }
 
-export function rechazarViatico(bd: Bd, id: number, motivo: string, en: string): boolean {
+export async function rechazarViatico(bd: Bd, id: number, motivo: string, en: string): Promise<boolean> {
   return (
-    bd
+    (await bd
       .prepare(
         `UPDATE viaticos SET estado = 'rechazado', motivo_rechazo = ?, revisado_en = ?
           WHERE id = ? AND estado IN ('pendiente', 'aprobado')`,
       )
-      .run(motivo, en, id).changes > 0
+      .run(motivo, en, id)).changes > 0
   );
 }
 
-export function liquidarViatico(bd: Bd, id: number, en: string): boolean {
-  return bd.prepare(`UPDATE viaticos SET estado = 'liquidado', liquidado_en = ? WHERE id = ? AND estado = 'aprobado'`).run(en, id).changes > 0;
+export async function liquidarViatico(bd: Bd, id: number, en: string): Promise<boolean> {
+  return (
+    (await bd.prepare(`UPDATE viaticos SET estado = 'liquidado', liquidado_en = ? WHERE id = ? AND estado = 'aprobado'`).run(en, id))
+      .changes > 0
+  );
 }
 
 /** Para las pruebas: todas las filas, con el archivo de la factura. */
-export function filasDeViaticos(bd: Bd): Record<string, unknown>[] {
+export async function filasDeViaticos(bd: Bd): Promise<Record<string, unknown>[]> {
   return bd
     .prepare(
       `SELECT id, operador_id, servicio_id, categoria, monto, concepto, comprobante_archivo, comprobante_bytes, estado,
               motivo_rechazo, creado_en, revisado_en, liquidado_en
          FROM viaticos ORDER BY id`,
     )
-    .all() as Record<string, unknown>[];
+    .all<Record<string, unknown>>();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -220,13 +229,13 @@ export type RevisionDeCabina = { accion: 'aprobar' } | { accion: 'rechazar'; mot
 export class Viaticos {
   constructor(
     private readonly _bd: Bd,
-    private readonly _fotos: Fotos,
+    private readonly _fotos: AlmacenDeFotos,
   ) {}
 
-  listar(operadorId: number): RespuestaDeViaticos {
+  async listar(operadorId: number): Promise<RespuestaDeViaticos> {
     return {
-      viaticos: viaticosDelOperador(this._bd, operadorId, GASTOS_EN_LA_LISTA).map(vistaDe),
-      por_cobrar: porCobrarDe(this._bd, operadorId),
+      viaticos: (await viaticosDelOperador(this._bd, operadorId, GASTOS_EN_LA_LISTA)).map(vistaDe),
+      por_cobrar: await porCobrarDe(this._bd, operadorId),
     };
   }
 
@@ -241,12 +250,12 @@ export class Viaticos {
     transaccion: Transaccion = transaccionDe(this._bd),
     ahora = new Date(),
   ): Promise<RespuestaDeViatico> {
-    this._revisar(operadorId, pedido.servicioId);
+    await this._revisar(operadorId, pedido.servicioId);
     const archivo = pedido.comprobante ? await this._fotos.guardar(pedido.comprobante) : null;
     try {
-      return transaccion(() => {
-        this._revisar(operadorId, pedido.servicioId);
-        const id = insertarViatico(this._bd, {
+      return await transaccion(async () => {
+        await this._revisar(operadorId, pedido.servicioId);
+        const id = await insertarViatico(this._bd, {
           operadorId,
           servicioId: pedido.servicioId,
           categoria: pedido.categoria,
@@ -256,40 +265,43 @@ export class Viaticos {
           bytes: pedido.comprobante?.datos.length ?? null,
           en: ahora.toISOString(),
         });
-        return { viatico: vistaDe(viaticoPorId(this._bd, id)!), por_cobrar: porCobrarDe(this._bd, operadorId) };
+        return { viatico: vistaDe((await viaticoPorId(this._bd, id))!), por_cobrar: await porCobrarDe(this._bd, operadorId) };
       });
     } catch (error) {
-      if (archivo !== null) this._fotos.borrar(archivo);
+      if (archivo !== null) await this._fotos.borrar(archivo);
       throw error;
     }
   }
 
   /** Cabina aprueba, rechaza (con motivo) o paga un gasto. Devuelve el gasto y de quién es. */
-  revisarPorCabina(id: number, r: RevisionDeCabina, ahora = new Date()): { viatico: Viatico; operadorId: number } {
+  async revisarPorCabina(
+    id: number,
+    r: RevisionDeCabina,
+    ahora = new Date(),
+  ): Promise<{ viatico: Viatico; operadorId: number }> {
     const en = ahora.toISOString();
-    const hecho = this._bd.transaction(() => {
-      const fila = viaticoPorId(this._bd, id);
+    return this._bd.transaction(async () => {
+      const fila = await viaticoPorId(this._bd, id);
       if (!fila) throw new ErrorDeValidacion('No existe ese gasto.', { id: ['No existe ese gasto.'] });
       const cambio =
         r.accion === 'aprobar'
-          ? aprobarViatico(this._bd, id, en)
+          ? await aprobarViatico(this._bd, id, en)
           : r.accion === 'rechazar'
-            ? rechazarViatico(this._bd, id, r.motivo, en)
-            : liquidarViatico(this._bd, id, en);
+            ? await rechazarViatico(this._bd, id, r.motivo, en)
+            : await liquidarViatico(this._bd, id, en);
       if (!cambio) {
         const mensaje = `Un gasto ${ETIQUETA_DEL_ESTADO[fila.estado].toLowerCase()} no se puede ${r.accion}.`;
         throw new ErrorDeValidacion(mensaje, { estado: [mensaje] });
       }
-      return { viatico: vistaDe(viaticoPorId(this._bd, id)!), operadorId: fila.operador_id };
-    })();
-    return hecho;
+      return { viatico: vistaDe((await viaticoPorId(this._bd, id))!), operadorId: fila.operador_id };
+    });
   }
 
-  private _revisar(operadorId: number, servicioId: number): void {
-    if (operadorDelServicio(this._bd, servicioId) !== operadorId) {
+  private async _revisar(operadorId: number, servicioId: number): Promise<void> {
+    if ((await operadorDelServicio(this._bd, servicioId)) !== operadorId) {
       throw new ErrorDeValidacion(MENSAJE_SERVICIO_AJENO, { servicio_id: [MENSAJE_SERVICIO_AJENO] });
     }
-    if (gastosDelServicio(this._bd, servicioId, operadorId) >= TOPE_DE_GASTOS_POR_SERVICIO) {
+    if ((await gastosDelServicio(this._bd, servicioId, operadorId)) >= TOPE_DE_GASTOS_POR_SERVICIO) {
       throw new ErrorDeValidacion(MENSAJE_DEMASIADOS_GASTOS, { servicio_id: [MENSAJE_DEMASIADOS_GASTOS] });
     }
   }

@@ -17,7 +17,7 @@ import type {
   RespuestaDeMantenimientos,
   RespuestaDeReporte,
 } from '../esquemas/mantenimientos';
-import { leerFoto, type Foto, type Fotos } from '../fotos';
+import { leerFoto, type AlmacenDeFotos, type Foto } from '../fotos';
 import { etiquetaDe, estaEn } from '../servicio/catalogo';
 import {
   ESTADOS_CERRADOS,
@@ -80,53 +80,54 @@ interface FilaDeReporte {
 const COLUMNAS = `r.id, r.operador_id, r.grua_id, g.codigo AS grua_codigo, g.placa AS grua_placa, r.tipo, r.prioridad,
   r.descripcion, r.puede_operar, r.ocurrido_en, r.odometro, r.horometro, r.estado, r.nota_estado,
   r.espera_confirmacion,
-  (r.saco_de_servicio = 1 AND EXISTS (SELECT 1 FROM gruas_fuera_de_servicio b
-                                       WHERE b.grua_id = r.grua_id AND b.liberada_en IS NULL)) AS fuera_de_servicio,
+  CASE WHEN r.saco_de_servicio = 1 AND EXISTS (SELECT 1 FROM gruas_fuera_de_servicio b
+                                                WHERE b.grua_id = r.grua_id AND b.liberada_en IS NULL)
+       THEN 1 ELSE 0 END AS fuera_de_servicio,
   (SELECT COUNT(*) FROM reporte_fotos f WHERE f.reporte_id = r.id) AS fotos, r.creado_en`;
 
-export function reportesDelOperador(bd: Bd, operadorId: number, limite: number): FilaDeReporte[] {
+export async function reportesDelOperador(bd: Bd, operadorId: number, limite: number): Promise<FilaDeReporte[]> {
   return bd
     .prepare(
       `SELECT ${COLUMNAS} FROM reportes_mantenimiento r LEFT JOIN gruas g ON g.id = r.grua_id
         WHERE r.operador_id = ? ORDER BY r.creado_en DESC, r.id DESC LIMIT ?`,
     )
-    .all(operadorId, limite) as FilaDeReporte[];
+    .all<FilaDeReporte>(operadorId, limite);
 }
 
-export function reportePorId(bd: Bd, id: number): FilaDeReporte | undefined {
+export async function reportePorId(bd: Bd, id: number): Promise<FilaDeReporte | undefined> {
   return bd
     .prepare(`SELECT ${COLUMNAS} FROM reportes_mantenimiento r LEFT JOIN gruas g ON g.id = r.grua_id WHERE r.id = ?`)
-    .get(id) as FilaDeReporte | undefined;
+    .get<FilaDeReporte>(id);
 }
 
-export function gruaAsignada(bd: Bd, operadorId: number): number | null {
-  return (bd.prepare('SELECT grua_id FROM operadores WHERE id = ?').pluck().get(operadorId) as number | null | undefined) ?? null;
+export async function gruaAsignada(bd: Bd, operadorId: number): Promise<number | null> {
+  return (await bd.prepare('SELECT grua_id FROM operadores WHERE id = ?').pluck().get<number | null>(operadorId)) ?? null;
 }
 
 /** La grúa asignada primero, después las de sus jornadas desde `desde`. */
-export function gruasReportables(
+export async function gruasReportables(
   bd: Bd,
   operadorId: number,
   desde: string,
-): { id: number; codigo: string; placa: string; odometro: number | null }[] {
+): Promise<{ id: number; codigo: string; placa: string; odometro: number | null }[]> {
   return bd
     .prepare(
       `SELECT g.id, g.codigo, g.placa, g.odometro_actual AS odometro FROM gruas g
         WHERE g.id IN (SELECT grua_id FROM operadores WHERE id = @operador)
            OR g.id IN (SELECT grua_id FROM jornadas WHERE operador_id = @operador AND abierta_en >= @desde)
-        ORDER BY g.id IN (SELECT grua_id FROM operadores WHERE id = @operador) DESC, g.codigo, g.id`,
+        ORDER BY CASE WHEN g.id IN (SELECT grua_id FROM operadores WHERE id = @operador) THEN 0 ELSE 1 END, g.codigo, g.id`,
     )
-    .all({ operador: operadorId, desde }) as { id: number; codigo: string; placa: string; odometro: number | null }[];
+    .all<{ id: number; codigo: string; placa: string; odometro: number | null }>({ operador: operadorId, desde });
 }
 
-export function reportesDesde(bd: Bd, operadorId: number, desde: string): number {
-  return bd
+export async function reportesDesde(bd: Bd, operadorId: number, desde: string): Promise<number> {
+  return (await bd
     .prepare('SELECT COUNT(*) FROM reportes_mantenimiento WHERE operador_id = ? AND creado_en >= ?')
     .pluck()
-    .get(operadorId, desde) as number;
+    .get<number>(operadorId, desde))!;
 }
 
-export function insertarReporte(
+export async function insertarReporte(
   bd: Bd,
   r: {
     operadorId: number;
@@ -141,9 +142,8 @@ export function insertarReporte(
     estado: EstadoDeReporte;
     en: string;
   },
-): number {
-  return Number(
-    bd
+): Promise<number> {
+  const hecho = await bd
       .prepare(
         `INSERT INTO reportes_mantenimiento (operador_id, grua_id, tipo, prioridad, descripcion, puede_operar, ocurrido_en,
                                              odometro, horometro, estado, espera_confirmacion, creado_en, actualizado_en)
@@ -163,20 +163,26 @@ export function insertarReporte(
         r.puedeOperar ? 0 : 1,
         r.en,
         r.en,
-      ).lastInsertRowid,
-  );
+      );
+  return Number(hecho.lastInsertRowid);
 }
 
-export function insertarFotoDeReporte(bd: Bd, reporteId: number, archivo: string, bytes: number): void {
-  bd.prepare('INSERT INTO reporte_fotos (reporte_id, archivo, bytes) VALUES (?, ?, ?)').run(reporteId, archivo, bytes);
+export async function insertarFotoDeReporte(bd: Bd, reporteId: number, archivo: string, bytes: number): Promise<void> {
+  await bd.prepare('INSERT INTO reporte_fotos (reporte_id, archivo, bytes) VALUES (?, ?, ?)').run(reporteId, archivo, bytes);
 }
 
-export function anotarEstadoDeReporte(bd: Bd, reporteId: number, estado: string, nota: string | null, en: string): void {
-  bd.prepare('INSERT INTO reporte_estados (reporte_id, estado, nota, en) VALUES (?, ?, ?, ?)').run(reporteId, estado, nota, en);
+export async function anotarEstadoDeReporte(
+  bd: Bd,
+  reporteId: number,
+  estado: string,
+  nota: string | null,
+  en: string,
+): Promise<void> {
+  await bd.prepare('INSERT INTO reporte_estados (reporte_id, estado, nota, en) VALUES (?, ?, ?, ?)').run(reporteId, estado, nota, en);
 }
 
-export function cambiarEstadoDeReporte(bd: Bd, id: number, estado: string, nota: string | null, en: string): void {
-  bd.prepare('UPDATE reportes_mantenimiento SET estado = ?, nota_estado = ?, actualizado_en = ? WHERE id = ?').run(
+export async function cambiarEstadoDeReporte(bd: Bd, id: number, estado: string, nota: string | null, en: string): Promise<void> {
+  await bd.prepare('UPDATE reportes_mantenimiento SET estado = ?, nota_estado = ?, actualizado_en = ? WHERE id = ?').run(
     estado,
     nota,
     en,
@@ -184,63 +190,68 @@ export function cambiarEstadoDeReporte(bd: Bd, id: number, estado: string, nota:
   );
 }
 
-export function resolverConfirmacion(bd: Bd, id: number, sacar: boolean, en: string): boolean {
+export async function resolverConfirmacion(bd: Bd, id: number, sacar: boolean, en: string): Promise<boolean> {
   return (
-    bd
+    (await bd
       .prepare(
         `UPDATE reportes_mantenimiento SET espera_confirmacion = 0, saco_de_servicio = ?, confirmado_en = ?, actualizado_en = ?
           WHERE id = ? AND espera_confirmacion = 1`,
       )
-      .run(sacar ? 1 : 0, en, en, id).changes > 0
+      .run(sacar ? 1 : 0, en, en, id)).changes > 0
   );
 }
 
 /** Si la grúa ya estaba fuera de servicio, la baja abierta queda también a nombre del reporte. */
-export function sumarReporteABaja(bd: Bd, gruaId: number, reporteId: number): boolean {
+export async function sumarReporteABaja(bd: Bd, gruaId: number, reporteId: number): Promise<boolean> {
   return (
-    bd
+    (await bd
       .prepare(
         `UPDATE gruas_fuera_de_servicio SET reporte_id = COALESCE(reporte_id, ?) WHERE grua_id = ? AND liberada_en IS NULL`,
       )
-      .run(reporteId, gruaId).changes > 0
+      .run(reporteId, gruaId)).changes > 0
   );
 }
 
-export function abrirBajaPorReporte(bd: Bd, gruaId: number, reporteId: number, operadorId: number, en: string): void {
-  bd.prepare(
+export async function abrirBajaPorReporte(
+  bd: Bd,
+  gruaId: number,
+  reporteId: number,
+  operadorId: number,
+  en: string,
+): Promise<void> {
+  await bd.prepare(
     `INSERT INTO gruas_fuera_de_servicio (grua_id, reporte_id, operador_id, desde, items) VALUES (?, ?, ?, ?, '[]')`,
   ).run(gruaId, reporteId, operadorId, en);
 }
 
 /** Si la grúa tiene un reporte que espera que cabina confirme si sale de servicio (GET /jornada lo dice). */
-export function gruaEsperaConfirmacion(bd: Bd, gruaId: number): boolean {
-  return (
-    bd.prepare('SELECT 1 FROM reportes_mantenimiento WHERE grua_id = ? AND espera_confirmacion = 1 LIMIT 1').pluck().get(gruaId) !==
-    undefined
-  );
+export async function gruaEsperaConfirmacion(bd: Bd, gruaId: number): Promise<boolean> {
+  const hay = await bd
+    .prepare('SELECT 1 FROM reportes_mantenimiento WHERE grua_id = ? AND espera_confirmacion = 1 LIMIT 1')
+    .pluck()
+    .get(gruaId);
+  return hay !== undefined;
 }
 
 /** Para las pruebas: todas las filas de los reportes. */
-export function filasDeReportesGuardados(bd: Bd): (Record<string, unknown> & { id: number })[] {
-  return bd.prepare('SELECT * FROM reportes_mantenimiento ORDER BY id').all() as (Record<string, unknown> & { id: number })[];
+export async function filasDeReportesGuardados(bd: Bd): Promise<(Record<string, unknown> & { id: number })[]> {
+  return bd.prepare('SELECT * FROM reportes_mantenimiento ORDER BY id').all<Record<string, unknown> & { id: number }>();
 }
 
 /** Para las pruebas: las fotos de todos los reportes. */
-export function fotosDeReportes(bd: Bd): { reporte_id: number; archivo: string; bytes: number }[] {
-  return bd.prepare('SELECT reporte_id, archivo, bytes FROM reporte_fotos ORDER BY id').all() as {
-    reporte_id: number;
-    archivo: string;
-    bytes: number;
-  }[];
+export async function fotosDeReportes(bd: Bd): Promise<{ reporte_id: number; archivo: string; bytes: number }[]> {
+  return bd
+    .prepare('SELECT reporte_id, archivo, bytes FROM reporte_fotos ORDER BY id')
+    .all<{ reporte_id: number; archivo: string; bytes: number }>();
 }
 
 /** Para las pruebas: cada reporte con sus fotos y sus estados. */
-export function filasDeReportes(bd: Bd): Record<string, unknown>[] {
-  const fotos = fotosDeReportes(bd);
-  const estados = bd.prepare('SELECT reporte_id, estado, nota, en FROM reporte_estados ORDER BY id').all() as {
-    reporte_id: number;
-  }[];
-  return filasDeReportesGuardados(bd).map((r) => ({
+export async function filasDeReportes(bd: Bd): Promise<Record<string, unknown>[]> {
+  const fotos = await fotosDeReportes(bd);
+  const estados = await bd
+    .prepare('SELECT reporte_id, estado, nota, en FROM reporte_estados ORDER BY id')
+    .all<{ reporte_id: number }>();
+  return (await filasDeReportesGuardados(bd)).map((r) => ({
     ...r,
     fotos: fotos.filter((f) => f.reporte_id === r.id),
     estados: estados.filter((e) => e.reporte_id === r.id),
@@ -331,15 +342,15 @@ function vistaDe(f: FilaDeReporte): ReporteDeMantenimiento {
 export class Reportes {
   constructor(
     private readonly _bd: Bd,
-    private readonly _fotos: Fotos,
+    private readonly _fotos: AlmacenDeFotos,
   ) {}
 
-  datos(operadorId: number, ahora = new Date()): RespuestaDeMantenimientos {
+  async datos(operadorId: number, ahora = new Date()): Promise<RespuestaDeMantenimientos> {
     return {
-      grua_asignada_id: gruaAsignada(this._bd, operadorId),
-      gruas: this._reportables(operadorId, ahora),
+      grua_asignada_id: await gruaAsignada(this._bd, operadorId),
+      gruas: await this._reportables(operadorId, ahora),
       opciones: { tipos: TIPOS_DE_PROBLEMA, prioridades: PRIORIDADES, maximo_fotos: MAXIMO_FOTOS_POR_REPORTE },
-      reportes: reportesDelOperador(this._bd, operadorId, REPORTES_EN_LA_LISTA).map(vistaDe),
+      reportes: (await reportesDelOperador(this._bd, operadorId, REPORTES_EN_LA_LISTA)).map(vistaDe),
     };
   }
 
@@ -355,52 +366,63 @@ export class Reportes {
     ahora = new Date(),
   ): Promise<RespuestaDeReporte> {
     const en = ahora.toISOString();
-    this._revisar(operadorId, pedido, ahora);
+    await this._revisar(operadorId, pedido, ahora);
     const archivos: string[] = [];
     try {
       for (const foto of pedido.fotos) archivos.push(await this._fotos.guardar(foto));
-      return transaccion(() => {
-        this._revisar(operadorId, pedido, ahora);
-        const id = insertarReporte(this._bd, { operadorId, ...pedido, estado: 'recibido', en });
-        anotarEstadoDeReporte(this._bd, id, 'recibido', null, en);
-        archivos.forEach((archivo, i) => insertarFotoDeReporte(this._bd, id, archivo, pedido.fotos[i].datos.length));
-        return { reporte: vistaDe(reportePorId(this._bd, id)!) };
+      return await transaccion(async () => {
+        await this._revisar(operadorId, pedido, ahora);
+        const id = await insertarReporte(this._bd, { operadorId, ...pedido, estado: 'recibido', en });
+        await anotarEstadoDeReporte(this._bd, id, 'recibido', null, en);
+        for (const [i, archivo] of archivos.entries()) {
+          await insertarFotoDeReporte(this._bd, id, archivo, pedido.fotos[i].datos.length);
+        }
+        return { reporte: vistaDe((await reportePorId(this._bd, id))!) };
       });
     } catch (error) {
-      for (const archivo of archivos) this._fotos.borrar(archivo);
+      for (const archivo of archivos) await this._fotos.borrar(archivo);
       throw error;
     }
   }
 
   /** Cabina lleva el reporte a otro estado, con una nota (null la borra). */
-  mover(id: number, estado: EstadoDeReporte, nota: string | null, ahora = new Date()): { reporte: ReporteDeMantenimiento; operadorId: number } {
+  async mover(
+    id: number,
+    estado: EstadoDeReporte,
+    nota: string | null,
+    ahora = new Date(),
+  ): Promise<{ reporte: ReporteDeMantenimiento; operadorId: number }> {
     const en = ahora.toISOString();
-    return this._bd.transaction(() => {
-      const fila = this._existente(id);
-      cambiarEstadoDeReporte(this._bd, id, estado, nota, en);
-      anotarEstadoDeReporte(this._bd, id, estado, nota, en);
-      return { reporte: vistaDe(reportePorId(this._bd, id)!), operadorId: fila.operador_id };
-    })();
+    return this._bd.transaction(async () => {
+      const fila = await this._existente(id);
+      await cambiarEstadoDeReporte(this._bd, id, estado, nota, en);
+      await anotarEstadoDeReporte(this._bd, id, estado, nota, en);
+      return { reporte: vistaDe((await reportePorId(this._bd, id))!), operadorId: fila.operador_id };
+    });
   }
 
   /** Cabina confirma (la grúa sale de servicio) o descarta la baja que pidió el operador. */
-  confirmarBaja(id: number, sacar: boolean, ahora = new Date()): { reporte: ReporteDeMantenimiento; operadorId: number } {
+  async confirmarBaja(
+    id: number,
+    sacar: boolean,
+    ahora = new Date(),
+  ): Promise<{ reporte: ReporteDeMantenimiento; operadorId: number }> {
     const en = ahora.toISOString();
-    return this._bd.transaction(() => {
-      const fila = this._existente(id);
-      if (!resolverConfirmacion(this._bd, id, sacar, en)) {
+    return this._bd.transaction(async () => {
+      const fila = await this._existente(id);
+      if (!(await resolverConfirmacion(this._bd, id, sacar, en))) {
         const mensaje = 'Ese reporte no espera que cabina confirme si la grúa sale de servicio.';
         throw new ErrorDeValidacion(mensaje, { id: [mensaje] });
       }
-      if (sacar && fila.grua_id !== null && !sumarReporteABaja(this._bd, fila.grua_id, id)) {
-        abrirBajaPorReporte(this._bd, fila.grua_id, id, fila.operador_id, en);
+      if (sacar && fila.grua_id !== null && !(await sumarReporteABaja(this._bd, fila.grua_id, id))) {
+        await abrirBajaPorReporte(this._bd, fila.grua_id, id, fila.operador_id, en);
       }
-      return { reporte: vistaDe(reportePorId(this._bd, id)!), operadorId: fila.operador_id };
-    })();
+      return { reporte: vistaDe((await reportePorId(this._bd, id))!), operadorId: fila.operador_id };
+    });
   }
 
-  private _existente(id: number): FilaDeReporte {
-    const fila = reportePorId(this._bd, id);
+  private async _existente(id: number): Promise<FilaDeReporte> {
+    const fila = await reportePorId(this._bd, id);
     if (!fila) throw new ErrorDeValidacion('No existe ese reporte.', { id: ['No existe ese reporte.'] });
     return fila;
   }
@@ -410,12 +432,12 @@ export class Reportes {
     return gruasReportables(this._bd, operadorId, desde);
   }
 
-  private _revisar(operadorId: number, pedido: PedidoDeReporte, ahora: Date): void {
-    if (!this._reportables(operadorId, ahora).some((g) => g.id === pedido.gruaId)) {
+  private async _revisar(operadorId: number, pedido: PedidoDeReporte, ahora: Date): Promise<void> {
+    if (!(await this._reportables(operadorId, ahora)).some((g) => g.id === pedido.gruaId)) {
       throw new ErrorDeValidacion(MENSAJE_GRUA_NO_REPORTABLE, { grua_id: [MENSAJE_GRUA_NO_REPORTABLE] });
     }
     const desde = new Date(ahora.getTime() - 24 * 60 * 60 * 1000).toISOString();
-    if (reportesDesde(this._bd, operadorId, desde) >= TOPE_DE_REPORTES_POR_DIA) {
+    if ((await reportesDesde(this._bd, operadorId, desde)) >= TOPE_DE_REPORTES_POR_DIA) {
       throw new ErrorDeValidacion(MENSAJE_DEMASIADOS_REPORTES, { cuerpo: [MENSAJE_DEMASIADOS_REPORTES] });
     }
   }

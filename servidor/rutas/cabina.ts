@@ -3,11 +3,11 @@
  * de `cabina/sesion.ts`): entrar y salir, la flota y su canal de eventos, los
  * servicios, los pedidos de posición y las grúas.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { CuentasDeCabina } from '../cabina/cuentas';
+import type { AlmacenDeFotos } from '../fotos';
 import { usuarioDeIntento } from '../cabina/cuentas';
 import type { CanalDeCabina } from '../cabina/eventos';
 import type { OperacionesDeCabina } from '../cabina/operaciones';
@@ -44,7 +44,7 @@ export interface OpcionesDeCabina {
   cuentas: CuentasDeCabina;
   operaciones: OperacionesDeCabina;
   canal: CanalDeCabina;
-  carpetaDeFotos: string;
+  fotos: AlmacenDeFotos;
   /** Las teselas del mapa de la consola (ajuste del servidor); sin ellas, el fondo liso. */
   mapa?: AjusteDelMapa;
 }
@@ -94,29 +94,33 @@ export function rutasDeCabina(app: FastifyInstance, o: OpcionesDeCabina): void {
       const usuario = usuarioDeIntento(normalizado);
       const ahora = Date.now();
       const desde = ahora - LIMITE_DE_INTENTOS.ventanaMs;
-      // Los mismos topes que la entrada de los operadores, contados antes de mirar la contraseña.
-      const n = cuentas.intentos(usuario, request.ip, desde);
-      if (
-        n.usuarioDesdeLaDireccion >= LIMITE_DE_INTENTOS.porUsuarioDesdeUnaDireccion ||
-        n.usuario >= LIMITE_DE_INTENTOS.porUsuarioEnTotal ||
-        n.direccionExistentes >= LIMITE_DE_INTENTOS.porDireccion ||
-        n.direccion >= LIMITE_DE_INTENTOS.porDireccionEnTotal
-      ) {
-        throw new ErrorHttp(429, MENSAJE_DEMASIADOS_INTENTOS, {
-          'retry-after': String(Math.ceil(LIMITE_DE_INTENTOS.ventanaMs / 1000)),
-        });
-      }
-      const cuenta = cuentas.porUsuario(normalizado);
-      const intento = cuentas.anotarIntento(usuario, request.ip, ahora, cuenta !== undefined);
+      // Los mismos topes que la entrada de los operadores, contados antes de mirar la contraseña; contar
+      // y anotar van en una transacción con candado, así una ráfaga simultánea se corta en el límite.
+      const { cuenta, intento } = await cuentas.transaccion(async () => {
+        await cuentas.candadoDeIntentos();
+        const n = await cuentas.intentos(usuario, request.ip, desde);
+        if (
+          n.usuarioDesdeLaDireccion >= LIMITE_DE_INTENTOS.porUsuarioDesdeUnaDireccion ||
+          n.usuario >= LIMITE_DE_INTENTOS.porUsuarioEnTotal ||
+          n.direccionExistentes >= LIMITE_DE_INTENTOS.porDireccion ||
+          n.direccion >= LIMITE_DE_INTENTOS.porDireccionEnTotal
+        ) {
+          throw new ErrorHttp(429, MENSAJE_DEMASIADOS_INTENTOS, {
+            'retry-after': String(Math.ceil(LIMITE_DE_INTENTOS.ventanaMs / 1000)),
+          });
+        }
+        const encontrada = await cuentas.porUsuario(normalizado);
+        return { cuenta: encontrada, intento: await cuentas.anotarIntento(usuario, request.ip, ahora, encontrada !== undefined) };
+      });
       const coincide = await claveCoincide(request.body.clave, cuenta?.claveHash ?? (await hashParaUsuarioInexistente()));
       if (!cuenta || !coincide) {
         throw new ErrorDeValidacion(MENSAJE_CABINA_NO_COINCIDEN, { usuario: [MENSAJE_CABINA_NO_COINCIDEN] });
       }
       const valor = nuevoToken();
-      cuentas.transaccion(() => {
-        cuentas.olvidarIntento(intento);
-        cuentas.olvidarIntentos(usuario, request.ip);
-        cuentas.abrirSesion(hashDeToken(valor), cuenta.id, ahora, ahora + VIDA_DE_LA_SESION_MS, request.ip);
+      await cuentas.transaccion(async () => {
+        await cuentas.olvidarIntento(intento);
+        await cuentas.olvidarIntentos(usuario, request.ip);
+        await cuentas.abrirSesion(hashDeToken(valor), cuenta.id, ahora, ahora + VIDA_DE_LA_SESION_MS, request.ip);
       });
       reply.header('set-cookie', cookieDeSesion(request, valor, VIDA_DE_LA_SESION_MS / 1000));
       reply.header('cache-control', 'no-store');
@@ -129,7 +133,7 @@ export function rutasDeCabina(app: FastifyInstance, o: OpcionesDeCabina): void {
     { onRequest: conSesion, schema: { response: respuestas(Vacio) } },
     async (request, reply) => {
       const sesion = cabinaDe(request);
-      cuentas.cerrarSesion(sesion.id, Date.now());
+      await cuentas.cerrarSesion(sesion.id, Date.now());
       canal.cerrarSesion(sesion.id);
       reply.header('set-cookie', cookieDeSesion(request, '', 0));
       return {};
@@ -159,7 +163,7 @@ export function rutasDeCabina(app: FastifyInstance, o: OpcionesDeCabina): void {
   api.get(
     '/servicios',
     { onRequest: conSesion, schema: { querystring: ConsultaDeServicios, response: respuestas(RespuestaDeServicios) } },
-    async (request) => ({ servicios: operaciones.servicios(request.query.estado ?? null) }),
+    async (request) => ({ servicios: await operaciones.servicios(request.query.estado ?? null) }),
   );
 
   api.post(
@@ -167,14 +171,14 @@ export function rutasDeCabina(app: FastifyInstance, o: OpcionesDeCabina): void {
     { onRequest: conSesion, schema: { body: CuerpoDeAsignacion, response: respuestas(RespuestaDeServicioEnCabina) } },
     async (request) => {
       const id = await operaciones.asignar(cabinaDe(request), request.body);
-      return { servicio: operaciones.servicio(id) };
+      return { servicio: await operaciones.servicio(id) };
     },
   );
 
   api.get(
     '/servicios/:id',
     { onRequest: conSesion, schema: { params: ParametrosConId, response: respuestas(RespuestaDeServicioEnCabina) } },
-    async (request) => ({ servicio: operaciones.servicio(Number(request.params.id)) }),
+    async (request) => ({ servicio: await operaciones.servicio(Number(request.params.id)) }),
   );
 
   api.post(
@@ -185,8 +189,8 @@ export function rutasDeCabina(app: FastifyInstance, o: OpcionesDeCabina): void {
     },
     async (request) => {
       const id = Number(request.params.id);
-      operaciones.reasignar(cabinaDe(request), id, request.body.operador_id);
-      return { servicio: operaciones.servicio(id) };
+      await operaciones.reasignar(cabinaDe(request), id, request.body.operador_id);
+      return { servicio: await operaciones.servicio(id) };
     },
   );
 
@@ -198,8 +202,8 @@ export function rutasDeCabina(app: FastifyInstance, o: OpcionesDeCabina): void {
     },
     async (request) => {
       const id = Number(request.params.id);
-      operaciones.cancelar(cabinaDe(request), id, request.body.nota?.trim() || null);
-      return { servicio: operaciones.servicio(id) };
+      await operaciones.cancelar(cabinaDe(request), id, request.body.nota?.trim() || null);
+      return { servicio: await operaciones.servicio(id) };
     },
   );
 
@@ -211,8 +215,8 @@ export function rutasDeCabina(app: FastifyInstance, o: OpcionesDeCabina): void {
     },
     async (request) => {
       const id = Number(request.params.id);
-      operaciones.revisar(cabinaDe(request), id, request.body.estado, request.body.nota ?? null);
-      return { servicio: operaciones.servicio(id) };
+      await operaciones.revisar(cabinaDe(request), id, request.body.estado, request.body.nota ?? null);
+      return { servicio: await operaciones.servicio(id) };
     },
   );
 
@@ -220,20 +224,21 @@ export function rutasDeCabina(app: FastifyInstance, o: OpcionesDeCabina): void {
   const enviarArchivo = async (archivo: string | undefined, reply: FastifyReply) => {
     const tipo = archivo ? TIPOS_DE_IMAGEN[path.extname(archivo)] : undefined;
     if (!archivo || !tipo) throw new ErrorHttp(404, 'No existe ese archivo.');
-    const datos = await fs.promises.readFile(path.join(o.carpetaDeFotos, path.basename(archivo)));
+    const datos = await o.fotos.leer(path.basename(archivo));
+    if (datos === null) throw new ErrorHttp(404, 'No existe ese archivo.');
     return reply.type(tipo).header('cache-control', 'private, max-age=3600').send(datos);
   };
   api.get(
     '/servicios/:id/fotos/:archivo',
     { onRequest: conSesion, schema: { params: ParametrosDeArchivo } },
     async (request, reply) =>
-      enviarArchivo(operaciones.lecturas.archivoDeFoto(Number(request.params.id), Number(request.params.archivo)), reply),
+      enviarArchivo(await operaciones.lecturas.archivoDeFoto(Number(request.params.id), Number(request.params.archivo)), reply),
   );
   api.get(
     '/servicios/:id/firmas/:archivo',
     { onRequest: conSesion, schema: { params: ParametrosDeArchivo } },
     async (request, reply) =>
-      enviarArchivo(operaciones.lecturas.archivoDeFirma(Number(request.params.id), Number(request.params.archivo)), reply),
+      enviarArchivo(await operaciones.lecturas.archivoDeFirma(Number(request.params.id), Number(request.params.archivo)), reply),
   );
 
   api.post(

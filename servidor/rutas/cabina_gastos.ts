@@ -4,11 +4,11 @@
  * reglas que el resto del servidor (`Viaticos`, `Reportes`, `Versiones`),
  * queda en la auditoría y le avisa al operador.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { CuentasDeCabina } from '../cabina/cuentas';
+import type { AlmacenDeFotos } from '../fotos';
 import type { CanalDeCabina } from '../cabina/eventos';
 import type { GastosEnCabina } from '../cabina/gastos';
 import type { AvisarAlOperador, OperacionesDeCabina } from '../cabina/operaciones';
@@ -43,7 +43,7 @@ export interface OpcionesDeCabinaGastos {
   reportes: Reportes;
   versiones: Versiones;
   avisar: AvisarAlOperador;
-  carpetaDeFotos: string;
+  fotos: AlmacenDeFotos;
 }
 
 const ParametrosDeFoto = Objeto({
@@ -60,17 +60,18 @@ export function rutasDeCabinaGastos(app: FastifyInstance, o: OpcionesDeCabinaGas
   const enviarArchivo = async (archivo: string | null | undefined, reply: FastifyReply) => {
     const tipo = archivo ? TIPOS[path.extname(archivo)] : undefined;
     if (!archivo || !tipo) throw new ErrorHttp(404, 'No existe ese archivo.');
-    const datos = await fs.promises.readFile(path.join(o.carpetaDeFotos, path.basename(archivo)));
+    const datos = await o.fotos.leer(path.basename(archivo));
+    if (datos === null) throw new ErrorHttp(404, 'No existe ese archivo.');
     return reply.type(tipo).header('cache-control', 'private, max-age=3600').send(datos);
   };
-  const gasto = (id: number) => {
-    const g = o.gastos.gastos().find((x) => x.id === id);
+  const gasto = async (id: number) => {
+    const g = (await o.gastos.gastos()).find((x) => x.id === id);
     if (!g) throw new ErrorHttp(404, 'No existe ese gasto.');
-    return { gasto: g, auditoria: o.cuentas.auditoria('viatico', id) };
+    return { gasto: g, auditoria: await o.cuentas.auditoria('viatico', id) };
   };
 
   api.get('/gastos', { onRequest: conSesion, schema: { response: respuestas(RespuestaDeGastos) } }, async () => ({
-    gastos: o.gastos.gastos(),
+    gastos: await o.gastos.gastos(),
   }));
 
   api.get(
@@ -80,7 +81,7 @@ export function rutasDeCabinaGastos(app: FastifyInstance, o: OpcionesDeCabinaGas
   );
 
   api.get('/gastos/:id/comprobante', { onRequest: conSesion, schema: { params: ParametrosConId } }, async (request, reply) =>
-    enviarArchivo(o.gastos.comprobante(Number(request.params.id)), reply),
+    enviarArchivo(await o.gastos.comprobante(Number(request.params.id)), reply),
   );
 
   api.post(
@@ -94,22 +95,24 @@ export function rutasDeCabinaGastos(app: FastifyInstance, o: OpcionesDeCabinaGas
       const { accion } = request.body;
       const motivo = request.body.motivo?.trim() || null;
       if (accion === 'rechazar' && motivo === null) throw new ErrorDeValidacion(MENSAJE_FALTA_MOTIVO, { motivo: [MENSAJE_FALTA_MOTIVO] });
-      const antes = o.gastos.gastos().find((g) => g.id === id);
-      if (!antes) throw new ErrorHttp(404, 'No existe ese gasto.');
       const sesion = cabinaDe(request);
-      const hecho = o.cuentas.transaccion(() => {
-        const r = o.viaticos.revisarPorCabina(id, accion === 'rechazar' ? { accion, motivo: motivo! } : { accion });
-        o.operaciones.auditar(sesion, accion, 'viatico', id, { estado: antes.estado }, { estado: r.viatico.estado, motivo });
+      const hecho = await o.cuentas.transaccion(async () => {
+        // Con candado del gasto: el "antes" de la auditoría es el que la revisión cambió.
+        await o.cuentas.candado('revision_de_gasto', id);
+        const antes = await o.gastos.estadoDelGasto(id);
+        if (antes === undefined) throw new ErrorHttp(404, 'No existe ese gasto.');
+        const r = await o.viaticos.revisarPorCabina(id, accion === 'rechazar' ? { accion, motivo: motivo! } : { accion });
+        await o.operaciones.auditar(sesion, accion, 'viatico', id, { estado: antes }, { estado: r.viatico.estado, motivo });
         return r;
       });
-      o.avisar(hecho.operadorId, { tipo: 'viatico' });
-      o.canal.emitir({ tipo: 'gastos', id });
+      await o.avisar(hecho.operadorId, { tipo: 'viatico' });
+      await o.canal.emitir({ tipo: 'gastos', id });
       return gasto(id);
     },
   );
 
   api.get('/mantenimientos', { onRequest: conSesion, schema: { response: respuestas(RespuestaDeReportes) } }, async () => ({
-    reportes: o.gastos.reportes(),
+    reportes: await o.gastos.reportes(),
     estados: ESTADOS_DE_REPORTE,
   }));
 
@@ -117,11 +120,11 @@ export function rutasDeCabinaGastos(app: FastifyInstance, o: OpcionesDeCabinaGas
     '/mantenimientos/:id/fotos/:foto',
     { onRequest: conSesion, schema: { params: ParametrosDeFoto } },
     async (request, reply) =>
-      enviarArchivo(o.gastos.archivoDeFotoDeReporte(Number(request.params.id), Number(request.params.foto)), reply),
+      enviarArchivo(await o.gastos.archivoDeFotoDeReporte(Number(request.params.id), Number(request.params.foto)), reply),
   );
 
-  const reporte = (id: number) => {
-    const r = o.gastos.reportes().find((x) => x.id === id);
+  const reporte = async (id: number) => {
+    const r = (await o.gastos.reportes()).find((x) => x.id === id);
     if (!r) throw new ErrorHttp(404, 'No existe ese reporte.');
     return r;
   };
@@ -139,17 +142,19 @@ export function rutasDeCabinaGastos(app: FastifyInstance, o: OpcionesDeCabinaGas
         const mensaje = `Tiene que ser uno de: ${Object.keys(ESTADOS_DE_REPORTE).join(', ')}.`;
         throw new ErrorDeValidacion(mensaje, { estado: [mensaje] });
       }
-      const antes = reporte(id);
       const nota = request.body.nota?.trim() || null;
       const sesion = cabinaDe(request);
-      const hecho = o.cuentas.transaccion(() => {
-        const r = o.reportes.mover(id, estado, nota);
-        o.operaciones.auditar(sesion, 'mover', 'reporte', id, { estado: antes.estado, nota: antes.nota_estado }, { estado, nota });
+      const hecho = await o.cuentas.transaccion(async () => {
+        await o.cuentas.candado('revision_de_reporte', id);
+        const antes = await o.gastos.estadoDelReporte(id);
+        if (antes === undefined) throw new ErrorHttp(404, 'No existe ese reporte.');
+        const r = await o.reportes.mover(id, estado, nota);
+        await o.operaciones.auditar(sesion, 'mover', 'reporte', id, { estado: antes.estado, nota: antes.nota }, { estado, nota });
         return r;
       });
-      o.avisar(hecho.operadorId, { tipo: 'mantenimiento' });
-      o.canal.emitir({ tipo: 'mantenimiento', id });
-      return { reporte: reporte(id) };
+      await o.avisar(hecho.operadorId, { tipo: 'mantenimiento' });
+      await o.canal.emitir({ tipo: 'mantenimiento', id });
+      return { reporte: await reporte(id) };
     },
   );
 
@@ -161,39 +166,42 @@ export function rutasDeCabinaGastos(app: FastifyInstance, o: OpcionesDeCabinaGas
     },
     async (request) => {
       const id = Number(request.params.id);
-      reporte(id);
       const sesion = cabinaDe(request);
-      const hecho = o.cuentas.transaccion(() => {
-        const r = o.reportes.confirmarBaja(id, request.body.sacar);
-        o.operaciones.auditar(sesion, request.body.sacar ? 'confirmar_baja' : 'descartar_baja', 'reporte', id, null, {
+      const hecho = await o.cuentas.transaccion(async () => {
+        await o.cuentas.candado('revision_de_reporte', id);
+        if ((await o.gastos.estadoDelReporte(id)) === undefined) throw new ErrorHttp(404, 'No existe ese reporte.');
+        const r = await o.reportes.confirmarBaja(id, request.body.sacar);
+        await o.operaciones.auditar(sesion, request.body.sacar ? 'confirmar_baja' : 'descartar_baja', 'reporte', id, null, {
           sacar: request.body.sacar,
         });
         return r;
       });
-      o.avisar(hecho.operadorId, { tipo: 'mantenimiento' });
-      o.canal.emitir({ tipo: 'mantenimiento', id });
-      o.canal.emitir({ tipo: 'flota' });
-      return { reporte: reporte(id) };
+      await o.avisar(hecho.operadorId, { tipo: 'mantenimiento' });
+      await o.canal.emitir({ tipo: 'mantenimiento', id });
+      await o.canal.emitir({ tipo: 'flota' });
+      return { reporte: await reporte(id) };
     },
   );
 
   api.get('/version', { onRequest: conSesion, schema: { response: respuestas(RespuestaDeVersionEnCabina) } }, async () => ({
-    publicada: o.versiones.publicada(),
+    publicada: await o.versiones.publicada(),
   }));
 
   api.post(
     '/version',
     { onRequest: conSesion, schema: { body: CuerpoDeVersion, response: respuestas(RespuestaDeVersionEnCabina) } },
     async (request) => {
-      const antes = o.versiones.publicada();
       const sesion = cabinaDe(request);
-      const publicada = o.cuentas.transaccion(() => {
-        const p = o.versiones.publicar(request.body.version, request.body.descarga);
-        o.operaciones.auditar(sesion, 'publicar', 'version', null, antes, p);
+      const publicada = await o.cuentas.transaccion(async () => {
+        // Con candado: dos publicaciones a la vez dejan cada una el "antes" que vio la otra.
+        await o.cuentas.candado('version_publicada');
+        const antes = await o.versiones.publicada();
+        const p = await o.versiones.publicar(request.body.version, request.body.descarga);
+        await o.operaciones.auditar(sesion, 'publicar', 'version', null, antes, p);
         return p;
       });
       // Cada teléfono mira la versión al refrescar: se avisa a todos los operadores.
-      for (const operador of o.operaciones.lecturas.operadores()) o.avisar(operador.id, { tipo: 'version' });
+      for (const operador of await o.operaciones.lecturas.operadores()) await o.avisar(operador.id, { tipo: 'version' });
       return { publicada };
     },
   );

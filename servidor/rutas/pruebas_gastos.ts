@@ -72,11 +72,11 @@ export function rutasDePruebasDeGastos(
       if (accion === 'rechazar' && limpio === null) {
         throw new ErrorDeValidacion('Falta el motivo del rechazo.', { motivo: ['Falta el motivo del rechazo.'] });
       }
-      const hecho = o.viaticos.revisarPorCabina(
+      const hecho = await o.viaticos.revisarPorCabina(
         Number(request.params.id),
         accion === 'rechazar' ? { accion, motivo: limpio! } : { accion },
       );
-      o.avisos.enviar(hecho.operadorId, { tipo: 'viatico' });
+      await o.avisos.enviar(hecho.operadorId, { tipo: 'viatico' });
       return { viatico: hecho.viatico };
     },
   );
@@ -90,8 +90,8 @@ export function rutasDePruebasDeGastos(
         const mensaje = `Tiene que ser uno de: ${Object.keys(ESTADOS_DE_REPORTE).join(', ')}.`;
         throw new ErrorDeValidacion(mensaje, { estado: [mensaje] });
       }
-      const hecho = o.reportes.mover(Number(request.params.id), estado, nota?.trim() || null);
-      o.avisos.enviar(hecho.operadorId, { tipo: 'mantenimiento' });
+      const hecho = await o.reportes.mover(Number(request.params.id), estado, nota?.trim() || null);
+      await o.avisos.enviar(hecho.operadorId, { tipo: 'mantenimiento' });
       return { reporte: hecho.reporte };
     },
   );
@@ -100,18 +100,18 @@ export function rutasDePruebasDeGastos(
     '/_pruebas/mantenimientos/:id/baja',
     { schema: { params: ParametrosConId, body: PedidoDeBaja } },
     async (request) => {
-      const hecho = o.reportes.confirmarBaja(Number(request.params.id), request.body.sacar);
-      o.avisos.enviar(hecho.operadorId, { tipo: 'mantenimiento' });
+      const hecho = await o.reportes.confirmarBaja(Number(request.params.id), request.body.sacar);
+      await o.avisos.enviar(hecho.operadorId, { tipo: 'mantenimiento' });
       return { reporte: hecho.reporte };
     },
   );
 
   // Lo anotado fila por fila, con los archivos de sus fotos: para comprobar que algo llegó una sola vez.
-  api.get('/_pruebas/viaticos', async () => ({ viaticos: filasDeViaticos(bd) }));
-  api.get('/_pruebas/mantenimientos', async () => ({ reportes: filasDeReportes(bd) }));
+  api.get('/_pruebas/viaticos', async () => ({ viaticos: await filasDeViaticos(bd) }));
+  api.get('/_pruebas/mantenimientos', async () => ({ reportes: await filasDeReportes(bd) }));
 
   api.post('/_pruebas/version', { schema: { body: PedidoDeVersion } }, async (request) => ({
-    publicada: o.versiones.publicar(request.body.version, request.body.descarga),
+    publicada: await o.versiones.publicar(request.body.version, request.body.descarga),
   }));
 
   api.post('/_pruebas/trabajos', { schema: { body: PedidoDeTrabajo } }, async (request) => {
@@ -120,7 +120,7 @@ export function rutasDePruebasDeGastos(
     const ahora = new Date();
     const capturado = hora(p.capturado_en, 'capturado_en', new Date(ahora.getTime() - 2 * 60 * 60 * 1000));
     const entregado = hora(p.entregado_en, 'entregado_en', ahora);
-    const gruaId = bd.prepare('SELECT grua_id FROM operadores WHERE id = ?').pluck().get(operadorId) as number | null | undefined;
+    const gruaId = await bd.prepare('SELECT grua_id FROM operadores WHERE id = ?').pluck().get<number | null>(operadorId);
     if (gruaId === undefined) throw new ErrorDeValidacion('No existe ese operador.', { operador_id: ['No existe ese operador.'] });
     const datos = JSON.stringify({
       cliente: { nombre: p.cliente ?? null, telefono: null },
@@ -128,11 +128,11 @@ export function rutasDePruebasDeGastos(
       origen: { texto: p.origen ?? null },
       destino: { texto: p.destino ?? null },
     });
-    const id = bd.transaction(() => {
-      const nuevo = insertarServicioEntregado(bd, { folio: p.folio ?? null, operadorId, gruaId, datos, asignadoEn: capturado });
-      anotarEntrega(bd, nuevo, operadorId, entregado);
+    const id = await bd.transaction(async () => {
+      const nuevo = await insertarServicioEntregado(bd, { folio: p.folio ?? null, operadorId, gruaId, datos, asignadoEn: capturado });
+      await anotarEntrega(bd, nuevo, operadorId, entregado);
       return nuevo;
-    })();
-    return { id, trabajos: trabajosDelOperador(bd, operadorId).trabajos };
+    });
+    return { id, trabajos: (await trabajosDelOperador(bd, operadorId)).trabajos };
   });
 }

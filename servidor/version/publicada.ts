@@ -79,14 +79,16 @@ export function esMasNueva(a: string, b: string): boolean {
   return false;
 }
 
-export function ultimaPublicada(bd: Bd): VersionPublicada | undefined {
+export async function ultimaPublicada(bd: Bd): Promise<VersionPublicada | undefined> {
   return bd
     .prepare('SELECT version, descarga FROM versiones_publicadas ORDER BY publicada_en DESC, id DESC LIMIT 1')
-    .get() as VersionPublicada | undefined;
+    .get<VersionPublicada>();
 }
 
-export function insertarPublicacion(bd: Bd, p: VersionPublicada, en: string): void {
-  bd.prepare('INSERT INTO versiones_publicadas (version, descarga, publicada_en) VALUES (?, ?, ?)').run(p.version, p.descarga, en);
+export async function insertarPublicacion(bd: Bd, p: VersionPublicada, en: string): Promise<void> {
+  await bd
+    .prepare('INSERT INTO versiones_publicadas (version, descarga, publicada_en) VALUES (?, ?, ?)')
+    .run(p.version, p.descarga, en);
 }
 
 export class Versiones {
@@ -95,22 +97,24 @@ export class Versiones {
     private readonly _delAjuste: VersionPublicada | null,
   ) {}
 
-  publicada(): VersionPublicada | null {
-    return ultimaPublicada(this._bd) ?? this._delAjuste;
+  async publicada(): Promise<VersionPublicada | null> {
+    return (await ultimaPublicada(this._bd)) ?? this._delAjuste;
   }
 
   /** Lo que hará la consola de cabina: publica una versión (422 si no vale). */
-  publicar(version: string, descarga: string, ahora = new Date()): VersionPublicada {
+  async publicar(version: string, descarga: string, ahora = new Date()): Promise<VersionPublicada> {
     const p = { version: version.trim(), descarga: descarga.trim() };
     const problema = problemaDePublicacion(p);
     if (problema !== null) throw new ErrorDeValidacion(problema.mensaje, { [problema.campo]: [problema.mensaje] });
-    insertarPublicacion(this._bd, p, ahora.toISOString());
+    await insertarPublicacion(this._bd, p, ahora.toISOString());
     return p;
   }
 
   /** La respuesta de GET /version para la versión instalada (sin ella, cualquier publicada es más nueva). */
-  respuesta(instalada: string | undefined): { version_publicada: string | null; descarga: string | null; mas_nueva: boolean } {
-    const p = this.publicada();
+  async respuesta(
+    instalada: string | undefined,
+  ): Promise<{ version_publicada: string | null; descarga: string | null; mas_nueva: boolean }> {
+    const p = await this.publicada();
     if (p === null) return { version_publicada: null, descarga: null, mas_nueva: false };
     return { version_publicada: p.version, descarga: p.descarga, mas_nueva: esMasNueva(p.version, instalada ?? '0') };
   }
