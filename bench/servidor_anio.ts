@@ -179,7 +179,7 @@ const INVENTARIO = JSON.stringify({ llanta_repuesto: true, gata: true, radio: tr
  */
 export async function llenar(carpeta: string, historia: boolean, diasDeUbicacion: number, ahora: number) {
   const { abrirBd, ARCHIVO_BD } = await import('../servidor/bd');
-  abrirBd(carpeta).close();
+  await (await abrirBd(carpeta)).close();
   const bd = new Database(path.join(carpeta, ARCHIVO_BD));
   // Sin diario en el disco mientras se llena (better-sqlite3 no deja apagarlo: va en memoria).
   bd.pragma('journal_mode = MEMORY');

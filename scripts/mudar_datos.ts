@@ -267,7 +267,7 @@ async function extremoPostgres(url: string): Promise<Extremo> {
 export async function esquemaDelServidor(hacia: Lado): Promise<void> {
   if (hacia.url) return;
   fs.mkdirSync(hacia.carpeta, { recursive: true });
-  abrirBd(hacia.carpeta).close();
+  await (await abrirBd(hacia.carpeta)).close();
 }
 
 const abrirLado = (l: Lado, escritura: boolean) =>

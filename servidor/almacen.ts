@@ -33,15 +33,10 @@ const NOMBRE_DE_ARCHIVO_PROPIO = /^[0-9a-f]{32}\.(png|jpg)$/;
  * buscan en el esquema, así una tabla nueva que siga la convención queda
  * cubierta sin tocar este archivo.
  */
-function columnasDeArchivos(bd: Bd): { tabla: string; columna: string }[] {
-  const tablas = bd
-    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`)
-    .pluck()
-    .all() as string[];
+async function columnasDeArchivos(bd: Bd): Promise<{ tabla: string; columna: string }[]> {
   const columnas: { tabla: string; columna: string }[] = [];
-  for (const tabla of tablas) {
-    const nombres = bd.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(tabla) as string[];
-    for (const columna of nombres) {
+  for (const tabla of await bd.tablas()) {
+    for (const columna of await bd.columnas(tabla)) {
       if (columna === 'archivo' || columna === 'foto' || columna.endsWith('_archivo')) columnas.push({ tabla, columna });
     }
   }
@@ -57,14 +52,14 @@ const comillas = (nombre: string) => `"${nombre.replace(/"/g, '""')}"`;
  * enlaces simbólicos) cuyo nombre es de los que da el servidor. Devuelve
  * cuántos borró.
  */
-export function borrarArchivosSinFila(bd: Bd, carpeta: string): number {
+export async function borrarArchivosSinFila(bd: Bd, carpeta: string): Promise<number> {
   const nombrados = new Set<string>();
-  for (const { tabla, columna } of columnasDeArchivos(bd)) {
-    // Los nombres salen del propio esquema de SQLite, no de una solicitud.
-    const valores = bd
+  for (const { tabla, columna } of (await columnasDeArchivos(bd))) {
+    // Los nombres salen del propio esquema de la base, no de una solicitud.
+    const valores = (await bd
       .prepare(`SELECT ${comillas(columna)} FROM ${comillas(tabla)} WHERE ${comillas(columna)} IS NOT NULL`)
       .pluck()
-      .all() as unknown[];
+      .all()) as unknown[];
     for (const v of valores) if (typeof v === 'string') nombrados.add(path.basename(v));
   }
   let borrados = 0;
@@ -116,7 +111,7 @@ export class PurgaDeUbicacion {
     for (const tanda of this._tandas) {
       for (;;) {
         if (!this._bd.open) return borradas;
-        const n = tanda.run(limite).changes;
+        const n = (await tanda.run(limite)).changes;
         borradas += n;
         if (n < FILAS_POR_TANDA) break;
         await new Promise((listo) => setImmediate(listo));

@@ -44,6 +44,12 @@ import { Servicios } from './servicio/servicios';
 export interface OpcionesDelServidor {
   /** Carpeta de datos: la base SQLite y las fotos. */
   datos: string;
+  /** "postgres://…": la base es PostgreSQL en lugar del SQLite de la carpeta de datos. */
+  baseDeDatos?: string;
+  /** Conexiones a PostgreSQL a la vez, a lo sumo. */
+  conexionesDeLaBase?: number;
+  /** Tiempo máximo de una sentencia en PostgreSQL. */
+  plazoDeLaBaseMs?: number;
   /** Habilita las rutas /_pruebas y las fallas a pedido. */
   pruebas: boolean;
   /** Carpeta de la app web construida, servida en "/". */
@@ -72,7 +78,7 @@ export interface OpcionesDelServidor {
   /** Para pruebas: cómo se escriben las fotos (una que falla simula el disco lleno). */
   escribirArchivo?: EscribirArchivo;
   /** Para pruebas: recibe la base recién abierta. */
-  prepararBd?: (bd: Bd) => void;
+  prepararBd?: (bd: Bd) => unknown;
   /** Para pruebas: el reloj de la ubicación y del canal de avisos (milisegundos desde 1970). */
   reloj?: () => number;
 }
@@ -141,8 +147,13 @@ export function anidaDeMas(texto: string, maximo: number): boolean {
 }
 
 export async function crearServidor(opciones: OpcionesDelServidor): Promise<FastifyInstance> {
-  const bd = abrirBd(opciones.datos);
-  opciones.prepararBd?.(bd);
+  const bd = await abrirBd({
+    carpeta: opciones.datos,
+    url: opciones.baseDeDatos,
+    conexiones: opciones.conexionesDeLaBase,
+    plazoMs: opciones.plazoDeLaBaseMs,
+  });
+  await opciones.prepararBd?.(bd);
   const claveDemo = opciones.claveDemo ?? CLAVE_DEMO_POR_DEFECTO;
   const fallos = new Fallos();
   const fotos = new Fotos(
@@ -153,11 +164,11 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   const limites = { ...LIMITES_POR_DEFECTO, ...opciones.limites };
   const encabezadosMs = Math.min(limites.encabezadosMs, limites.solicitudMs);
   try {
-    borrarArchivosSinFila(bd, fotos.carpeta);
+    await borrarArchivosSinFila(bd, fotos.carpeta);
     if (opciones.cuentaDemo === false) await rechazarClaveDeDemostracion(bd);
     else await sembrar(bd, claveDemo);
   } catch (error) {
-    bd.close();
+    await bd.close();
     throw error;
   }
 
@@ -259,7 +270,7 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   await app.register(
     async (api) => {
       rutasDeSesion(api, bd, {
-        jornadaAbierta: (operadorId) => jornadas.abierta(operadorId) !== undefined,
+        jornadaAbierta: async (operadorId) => (await jornadas.abierta(operadorId)) !== undefined,
         alCerrarSesion: (sesionId) => avisos.cerrarSesion(sesionId),
       });
       rutasDeJornada(api, jornadas, marcajes, checklists);
@@ -277,7 +288,7 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
           contrato: contrato!,
           carpetaDeFotos: fotos.carpeta,
           reiniciar: async () => {
-            vaciarBd(bd);
+            await vaciarBd(bd);
             fotos.vaciar();
             await sembrar(bd, claveDemo);
           },
@@ -290,14 +301,16 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
 
   // Las respuestas guardadas y los intentos de entrada viejos se borran también con el servidor andando.
   const olvidarIntentosViejos = bd.prepare('DELETE FROM intentos_de_entrada WHERE en < ?');
-  const purga = setInterval(() => {
+  const purgarLoViejo = async () => {
     try {
-      idempotencia.purgar();
-      olvidarIntentosViejos.run(Date.now() - 24 * 60 * 60 * 1000);
+      await idempotencia.purgar();
+      await olvidarIntentosViejos.run(Date.now() - 24 * 60 * 60 * 1000);
     } catch (error) {
       console.error(`Servidor: no se pudo purgar lo viejo (${(error as Error).message})`);
     }
-  }, limites.purgaCadaMs);
+  };
+  await purgarLoViejo();
+  const purga = setInterval(() => void purgarLoViejo(), limites.purgaCadaMs);
   purga.unref();
   app.addHook('onClose', async () => clearInterval(purga));
 

@@ -50,7 +50,7 @@ export function instalarAutenticacion(app: FastifyInstance, bd: Bd): void {
   app.addHook('onRequest', async (request) => {
     const token = tokenDe(request);
     if (token === null) return;
-    const fila = buscar.get(hashDeToken(token)) as
+    const fila = (await buscar.get(hashDeToken(token))) as
       | { tipo: TipoDeCredencial; operadorId: number; sesionId: number | null; revocadaEn: string | null }
       | undefined;
     if (!fila) return;

@@ -1,18 +1,27 @@
 /**
- * La base de datos del servidor: un archivo SQLite en la carpeta de datos.
+ * El almacenamiento del servidor, sobre Kysely: SQLite en la carpeta de datos
+ * (lo de siempre) o PostgreSQL (`ORVINTA_BASE_DE_DATOS=postgres://…`), con el
+ * mismo SQL y las mismas migraciones. Lo que cambia entre los motores vive en
+ * `motor.ts`.
  *
- * El esquema se crea por versiones (PRAGMA user_version): cada paso lleva la
- * base de una versión a la siguiente y corre dentro de una transacción, así
- * que una carpeta de datos vieja se pone al día al arrancar. Todas las
- * consultas del servidor usan sentencias preparadas con parámetros.
+ * El esquema se crea por versiones: cada paso lleva la base de una versión a
+ * la siguiente y corre dentro de una transacción, así que una base vieja se
+ * pone al día al arrancar (en SQLite la versión es PRAGMA user_version, la de
+ * siempre: una carpeta de datos de antes abre con sus datos). Todas las
+ * consultas usan parámetros; cada sentencia se traduce al motor una sola vez.
+ *
+ * Las sentencias se usan como las de better-sqlite3, pero devuelven promesas:
+ * `bd.prepare(sql).get(…)`, `.all(…)`, `.run(…)` y `.pluck()`. Dentro de
+ * `bd.transaction(async () => …)` todas corren en la conexión de la
+ * transacción, sin pasarla a mano.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { CompiledQuery, Kysely, type Transaction } from 'kysely';
+import type Database from 'better-sqlite3';
+import { ARCHIVO_BD, crearMotor, type Motor, type NombreDeMotor, type OpcionesDelMotor } from './motor';
+import type { Tablas } from './tablas';
 
-export type Bd = Database.Database;
-
-export const ARCHIVO_BD = 'orvinta.db';
+export { ARCHIVO_BD };
 
 /** Pasos del esquema; el paso i lleva la base de la versión i a la i + 1. */
 const PASOS: string[] = [
@@ -337,47 +346,189 @@ const PASOS: string[] = [
 
 export const VERSION_DEL_ESQUEMA = PASOS.length;
 
-/** Abre (y crea o pone al día) la base de la carpeta de datos. */
-export function abrirBd(carpeta: string): Bd {
-  fs.mkdirSync(carpeta, { recursive: true });
-  const bd = new Database(path.join(carpeta, ARCHIVO_BD));
-  bd.pragma('journal_mode = WAL');
-  bd.pragma('foreign_keys = ON');
-  bd.pragma('busy_timeout = 5000');
-  ponerAlDia(bd);
+type Parametro = unknown;
+type Parametros = Parametro[] | [Record<string, Parametro>];
+
+export interface Resultado {
+  /** Filas cambiadas. */
+  changes: number;
+  /** La clave de la fila que agregó un INSERT (0 si no agregó ninguna o su tabla no tiene "id"). */
+  lastInsertRowid: number;
+}
+
+/** Una sentencia ya traducida al motor; cada llamada la corre en la transacción en curso, si hay. */
+export class Sentencia {
+  private _pluck: Sentencia | null = null;
+
+  constructor(
+    private readonly _bd: Bd,
+    private readonly _texto: string,
+    /** Los nombres de los parámetros "@nombre", en orden; null si son posicionales. */
+    private readonly _nombres: string[] | null,
+    private readonly _primeraColumna = false,
+  ) {}
+
+  static traducir(bd: Bd, texto: string): Sentencia {
+    // "@nombre" con un objeto de parámetros, como better-sqlite3: se pasan a "?" en el orden en que aparecen.
+    const nombres: string[] = [];
+    const posicional = texto.replace(/@([a-z_][a-z0-9_]*)/gi, (_m, nombre: string) => {
+      nombres.push(nombre);
+      return '?';
+    });
+    return new Sentencia(bd, bd.motor.traducir(posicional), nombres.length > 0 ? nombres : null);
+  }
+
+  /** La misma sentencia, que devuelve solo la primera columna de cada fila. */
+  pluck(): Sentencia {
+    this._pluck ??= new Sentencia(this._bd, this._texto, this._nombres, true);
+    return this._pluck;
+  }
+
+  private _parametros(parametros: Parametros): Parametro[] {
+    if (this._nombres === null) return parametros as Parametro[];
+    const objeto = (parametros[0] ?? {}) as Record<string, Parametro>;
+    return this._nombres.map((n) => objeto[n] ?? null);
+  }
+
+  private async _correr(parametros: Parametros) {
+    const consulta = CompiledQuery.raw(this._texto, this._parametros(parametros));
+    return this._bd.conexion().executeQuery<Record<string, unknown>>(consulta);
+  }
+
+  async all<T = any>(...parametros: Parametros): Promise<T[]> {
+    const { rows } = await this._correr(parametros);
+    return (this._primeraColumna ? rows.map(primera) : rows) as T[];
+  }
+
+  async get<T = any>(...parametros: Parametros): Promise<T | undefined> {
+    const { rows } = await this._correr(parametros);
+    if (rows.length === 0) return undefined;
+    return (this._primeraColumna ? primera(rows[0]) : rows[0]) as T;
+  }
+
+  async run(...parametros: Parametros): Promise<Resultado> {
+    const r = await this._correr(parametros);
+    const id = r.insertId ?? r.rows[0]?.id;
+    return { changes: Number(r.numAffectedRows ?? r.rows.length), lastInsertRowid: id == null ? 0 : Number(id) };
+  }
+}
+
+function primera(fila: Record<string, unknown>): unknown {
+  for (const clave in fila) return fila[clave];
+  return undefined;
+}
+
+export interface OpcionesDeBd extends OpcionesDelMotor {
+  /** Se llama con la base recién abierta, antes de ponerla al día (para pruebas). */
+  antesDePonerAlDia?: (bd: Bd) => Promise<void> | void;
+}
+
+export class Bd {
+  readonly kysely: Kysely<Tablas>;
+  private readonly _transaccion = new AsyncLocalStorage<Transaction<Tablas>>();
+  private readonly _sentencias = new Map<string, Sentencia>();
+  private _abierta = true;
+
+  constructor(readonly motor: Motor) {
+    this.kysely = new Kysely<Tablas>({ dialect: motor.dialecto });
+  }
+
+  get nombreDelMotor(): NombreDeMotor {
+    return this.motor.nombre;
+  }
+
+  /** La base SQLite misma, o null con PostgreSQL. */
+  get sqlite(): Database.Database | null {
+    return this.motor.sqlite;
+  }
+
+  get open(): boolean {
+    return this._abierta;
+  }
+
+  /** Donde corre una consulta ahora: la transacción en curso, o la base. */
+  conexion(): Kysely<Tablas> {
+    return this._transaccion.getStore() ?? this.kysely;
+  }
+
+  /** La sentencia, traducida una sola vez por texto. */
+  prepare(texto: string): Sentencia {
+    let sentencia = this._sentencias.get(texto);
+    if (!sentencia) {
+      sentencia = Sentencia.traducir(this, texto);
+      if (this._sentencias.size < 2000) this._sentencias.set(texto, sentencia);
+    }
+    return sentencia;
+  }
+
+  /**
+   * Corre `hacer` en una transacción: se confirma si termina y se deshace si lanza. Dentro de otra
+   * transacción, es parte de ella.
+   */
+  async transaction<T>(hacer: () => Promise<T>): Promise<T> {
+    if (this._transaccion.getStore()) return hacer();
+    return this.kysely.transaction().execute((t) => this._transaccion.run(t, hacer));
+  }
+
+  /**
+   * Dentro de una transacción: la serializa con las otras (de esta instancia o de otra con la misma
+   * base) que piden el mismo candado, el nombre y el número.
+   */
+  async candado(nombre: string, numero?: number): Promise<void> {
+    await this.motor.candado(this.conexion(), nombre, numero);
+  }
+
+  async tablas(): Promise<string[]> {
+    return this.motor.tablas(this.conexion());
+  }
+
+  async columnas(tabla: string): Promise<string[]> {
+    return this.motor.columnas(this.conexion(), tabla);
+  }
+
+  async close(): Promise<void> {
+    if (!this._abierta) return;
+    this._abierta = false;
+    await this.kysely.destroy();
+    await this.motor.cerrar();
+  }
+}
+
+/** Abre la base (SQLite en la carpeta de datos o PostgreSQL) y la pone al día. */
+export async function abrirBd(opciones: string | OpcionesDeBd): Promise<Bd> {
+  const o = typeof opciones === 'string' ? { carpeta: opciones } : opciones;
+  const bd = new Bd(crearMotor(o));
+  try {
+    await o.antesDePonerAlDia?.(bd);
+    await ponerAlDia(bd);
+  } catch (error) {
+    await bd.close();
+    throw error;
+  }
   return bd;
 }
 
-function ponerAlDia(bd: Bd): void {
-  const actual = bd.pragma('user_version', { simple: true }) as number;
-  if (actual > PASOS.length) {
-    throw new Error(
-      `La base de datos es de una versión más nueva (${actual}) que este servidor (${PASOS.length}).`,
-    );
-  }
-  for (let version = actual; version < PASOS.length; version++) {
-    bd.transaction(() => {
-      bd.exec(PASOS[version]);
-      bd.pragma(`user_version = ${version + 1}`);
-    })();
+async function ponerAlDia(bd: Bd): Promise<void> {
+  for (;;) {
+    // Cada paso con su candado: dos instancias que arrancan a la vez no aplican el mismo paso dos veces.
+    const seguir = await bd.kysely.transaction().execute(async (t) => {
+      await bd.motor.candado(t, 'esquema');
+      const actual = await bd.motor.version(t);
+      if (actual > PASOS.length) {
+        throw new Error(`La base de datos es de una versión más nueva (${actual}) que este servidor (${PASOS.length}).`);
+      }
+      if (actual === PASOS.length) return false;
+      await bd.motor.ejecutarVarias(t, PASOS[actual]);
+      await bd.motor.anotarVersion(t, actual + 1);
+      return true;
+    });
+    if (!seguir) return;
   }
 }
 
 /** Borra todas las filas de todas las tablas (el esquema queda). */
-export function vaciarBd(bd: Bd): void {
-  const tablas = bd
-    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`)
-    .pluck()
-    .all() as string[];
-  bd.pragma('foreign_keys = OFF');
-  try {
-    bd.transaction(() => {
-      // Los nombres salen del propio catálogo de SQLite, no de la solicitud.
-      for (const tabla of tablas) bd.exec(`DELETE FROM "${tabla.replace(/"/g, '""')}"`);
-    })();
-  } finally {
-    bd.pragma('foreign_keys = ON');
-  }
+export async function vaciarBd(bd: Bd): Promise<void> {
+  await bd.motor.vaciar(bd.kysely, await bd.tablas());
 }
 
 /**
@@ -385,11 +536,11 @@ export function vaciarBd(bd: Bd): void {
  * la usa en lugar de `bd.transaction`: la de una solicitud con clave de idempotencia guarda ahí
  * mismo la respuesta (ver `idempotencia.ts`).
  */
-export type Transaccion = <T>(escribir: () => T) => T;
+export type Transaccion = <T>(escribir: () => Promise<T>) => Promise<T>;
 
 /** La transacción simple, sin nada más. */
 export function transaccionDe(bd: Bd): Transaccion {
-  return (escribir) => bd.transaction(escribir)();
+  return (escribir) => bd.transaction(escribir);
 }
 
 export function ahoraIso(): string {

@@ -150,7 +150,7 @@ function claveDe(request: FastifyRequest): string | null {
 
 export interface Idempotencia {
   /** Borra las respuestas guardadas que pasaron su vida; devuelve cuántas. */
-  purgar(ahora?: number): number;
+  purgar(ahora?: number): Promise<number>;
 }
 
 export function instalarIdempotencia(app: FastifyInstance, bd: Bd, opciones: OpcionesDeIdempotencia): Idempotencia {
@@ -158,8 +158,10 @@ export function instalarIdempotencia(app: FastifyInstance, bd: Bd, opciones: Opc
     `SELECT huella, codigo, tipo_contenido AS tipoContenido, cuerpo FROM respuestas_idempotentes WHERE llave = ?`,
   );
   const guardar = bd.prepare(
-    `INSERT OR REPLACE INTO respuestas_idempotentes (llave, huella, codigo, tipo_contenido, cuerpo, creada_en)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO respuestas_idempotentes (llave, huella, codigo, tipo_contenido, cuerpo, creada_en)
+     VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (llave) DO UPDATE SET huella = excluded.huella, codigo = excluded.codigo,
+       tipo_contenido = excluded.tipo_contenido, cuerpo = excluded.cuerpo, creada_en = excluded.creada_en`,
   );
   const borrarViejas = bd.prepare(`DELETE FROM respuestas_idempotentes WHERE creada_en < ?`);
 
@@ -168,13 +170,12 @@ export function instalarIdempotencia(app: FastifyInstance, bd: Bd, opciones: Opc
   /** Respuestas que el disco no aceptó: se recuerdan aquí para no aplicar dos veces. */
   const enMemoria = new Map<string, Guardada>();
 
-  const purgar = (ahora = Date.now()) => {
+  const purgar = async (ahora = Date.now()) => {
     for (const [llave, reserva] of enProceso) {
       if (ahora - reserva.desde >= RESERVA_ABANDONADA_MS) enProceso.delete(llave);
     }
-    return borrarViejas.run(ahora - VIDA_DE_LAS_RESPUESTAS_MS).changes;
+    return (await borrarViejas.run(ahora - VIDA_DE_LAS_RESPUESTAS_MS)).changes;
   };
-  purgar();
 
   app.decorateRequest('reservaIdempotente', null);
   app.decorateRequest('respuestaRepetida', false);
@@ -184,16 +185,23 @@ export function instalarIdempotencia(app: FastifyInstance, bd: Bd, opciones: Opc
     guardar.run(llave, fila.huella, fila.codigo, fila.tipoContenido, fila.cuerpo, Date.now());
 
   app.addHook('preHandler', async (request, reply) => {
-    request.transaccionDeLaEscritura = <T>(escribir: () => T): T => {
+    // Las escrituras de un mismo operador van de a una, también entre instancias con la misma base:
+    // lo que revisan (la jornada abierta, el tope de fotos) no cambia entre que lo leen y escriben.
+    const operadorId = request.credencial?.operadorId;
+    const enOrden = async <T>(escribir: () => Promise<T>): Promise<T> => {
+      if (operadorId !== undefined) await bd.candado('escrituras_del_operador', operadorId);
+      return escribir();
+    };
+    request.transaccionDeLaEscritura = async <T>(escribir: () => Promise<T>): Promise<T> => {
       const reserva = request.reservaIdempotente;
-      if (!reserva) return bd.transaction(escribir)();
-      const respuesta = bd.transaction(() => {
-        const hecha = escribir();
+      if (!reserva) return bd.transaction(() => enOrden(escribir));
+      const respuesta = await bd.transaction(async () => {
+        const hecha = await enOrden(escribir);
         const codigo = reply.statusCode;
         if (esGuardable(codigo)) {
           // Los mismos bytes que va a escribir fastify: el serializador del esquema de la ruta.
           const texto = Buffer.from(reply.serialize(hecha) as string, 'utf8');
-          guardarFila(reserva.llave, {
+          await guardarFila(reserva.llave, {
             huella: reserva.huella,
             codigo,
             tipoContenido: TIPO_JSON,
@@ -201,7 +209,7 @@ export function instalarIdempotencia(app: FastifyInstance, bd: Bd, opciones: Opc
           });
         }
         return hecha;
-      })();
+      });
       reserva.guardadaConLaEscritura = true;
       return respuesta;
     };
@@ -214,22 +222,36 @@ export function instalarIdempotencia(app: FastifyInstance, bd: Bd, opciones: Opc
       jsonCanonico([request.method, request.routeOptions.url, request.params ?? {}, request.body ?? {}]),
     );
 
-    const guardada = enMemoria.get(llave) ?? (buscar.get(llave) as Guardada | undefined);
+    // Primero la reserva, después la respuesta guardada: la que libera una reserva ya dejó su
+    // respuesta confirmada, así que quien la ve libre encuentra la respuesta.
     const reserva = enProceso.get(llave);
-    const otra = guardada?.huella ?? (reserva && Date.now() - reserva.desde < RESERVA_ABANDONADA_MS ? reserva.huella : null);
+    const tomada = reserva !== undefined && Date.now() - reserva.desde < RESERVA_ABANDONADA_MS;
+    if (!tomada) enProceso.set(llave, { desde: Date.now(), huella });
+    const liberar = () => {
+      if (!tomada) enProceso.delete(llave);
+    };
+    let guardada: Guardada | undefined;
+    try {
+      guardada = enMemoria.get(llave) ?? (await buscar.get<Guardada>(llave));
+    } catch (error) {
+      liberar();
+      throw error;
+    }
+    const otra = guardada?.huella ?? (tomada ? reserva.huella : null);
     if (otra !== null && otra !== huella) {
+      liberar();
       throw new ErrorDeValidacion(MENSAJE_CLAVE_DE_OTRA_SOLICITUD, {
         'Idempotency-Key': [MENSAJE_CLAVE_DE_OTRA_SOLICITUD],
       });
     }
     if (guardada) {
+      liberar();
       request.respuestaRepetida = true;
       reply.code(guardada.codigo).header('idempotent-replayed', 'true');
       if (guardada.tipoContenido) reply.header('content-type', guardada.tipoContenido);
       return reply.send(descifrar(guardada.cuerpo, clave, llave));
     }
-    if (otra !== null) return reply.code(409).send({ message: MENSAJE_EN_PROCESO });
-    enProceso.set(llave, { desde: Date.now(), huella });
+    if (tomada) return reply.code(409).send({ message: MENSAJE_EN_PROCESO });
     request.reservaIdempotente = { llave, clave, huella, guardadaConLaEscritura: false };
   });
 
@@ -237,12 +259,19 @@ export function instalarIdempotencia(app: FastifyInstance, bd: Bd, opciones: Opc
     const reserva = request.reservaIdempotente;
     if (!reserva) return payload;
     request.reservaIdempotente = null;
-    enProceso.delete(reserva.llave);
-    if (reserva.guardadaConLaEscritura) return payload;
+    // La reserva se libera recién con la respuesta guardada: una copia que llega antes recibe 409.
+    const liberar = () => enProceso.delete(reserva.llave);
+    if (reserva.guardadaConLaEscritura) {
+      liberar();
+      return payload;
+    }
     const codigo = reply.statusCode;
     const guardable =
       esGuardable(codigo) && (typeof payload === 'string' || Buffer.isBuffer(payload) || payload == null);
-    if (!guardable) return payload;
+    if (!guardable) {
+      liberar();
+      return payload;
+    }
     const texto = Buffer.isBuffer(payload) ? payload : Buffer.from((payload as string | null) ?? '', 'utf8');
     const tipo = reply.getHeader('content-type');
     const fila: Guardada = {
@@ -252,13 +281,15 @@ export function instalarIdempotencia(app: FastifyInstance, bd: Bd, opciones: Opc
       cuerpo: cifrar(texto, reserva.clave, reserva.llave),
     };
     try {
-      guardarFila(reserva.llave, fila);
+      await guardarFila(reserva.llave, fila);
     } catch (error) {
       if (!esFallaDeAlmacenamiento(error)) throw error;
       // Lo escrito ya quedó; sin la respuesta guardada, un reintento lo aplicaría otra vez.
       console.error(`Idempotencia: no se pudo guardar la respuesta (${(error as { code: string }).code})`);
       if (enMemoria.size >= MAX_EN_MEMORIA) enMemoria.delete(enMemoria.keys().next().value as string);
       enMemoria.set(reserva.llave, fila);
+    } finally {
+      liberar();
     }
     return payload;
   });

@@ -11,9 +11,27 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { vaciarBd, type Bd } from './bd';
 import { crearServidor, direccionDe, type OpcionesDelServidor } from './app';
 import { PREFIJO_API } from './constantes';
 import { CLAVE_DEMO_POR_DEFECTO, OPERADOR_DEMO } from './semilla';
+import { MOTOR_DE_PRUEBAS, baseDePrueba, type BaseDePrueba } from '../pruebas/postgres';
+
+/**
+ * Con ORVINTA_PRUEBAS_MOTOR=postgres, cada archivo de pruebas tiene su base en el PostgreSQL de la
+ * corrida. Un servidor sobre una carpeta nueva la encuentra vacía (se vacía al arrancar, como una
+ * carpeta nueva); uno que se levanta otra vez sobre la misma carpeta encuentra lo que dejó.
+ */
+let baseDelArchivo: Promise<BaseDePrueba> | null = null;
+/** Las carpetas que ya tuvieron un servidor sobre la base del archivo. */
+const carpetasConBase = new Set<string>();
+
+if (MOTOR_DE_PRUEBAS === 'postgres' && typeof afterAll === 'function') {
+  afterAll(async () => {
+    if (baseDelArchivo) await (await baseDelArchivo).borrar();
+    baseDelArchivo = null;
+  });
+}
 
 export interface Respuesta {
   estado: number;
@@ -35,6 +53,8 @@ export interface ServidorDePrueba {
   /** origen + "/api/v1" */
   base: string;
   datos: string;
+  /** La base del servidor (la misma conexión que usa él). */
+  bd: Bd;
   pedir(metodo: string, ruta: string, opciones?: OpcionesDePedido): Promise<Respuesta>;
   /** Entra con el operador de demostración; devuelve el cuerpo de POST /sesion. */
   entrar(extra?: Record<string, unknown>): Promise<{ token: string; operador: { id: number } }>;
@@ -54,7 +74,22 @@ export async function servidorDePrueba(
   // Todos los clientes de una prueba llegan desde 127.0.0.1, como una flota detrás de un proxy:
   // el tope por dirección se pide explícitamente en las pruebas que lo miran.
   const limites = { conexionesPorDireccion: 10_000, ...opciones.limites };
-  const app = await crearServidor({ pruebas: true, ...opciones, limites, datos });
+  let bd: Bd | null = null;
+  const conPostgres = opciones.baseDeDatos === undefined && MOTOR_DE_PRUEBAS === 'postgres';
+  const basePg = conPostgres ? await (baseDelArchivo ??= baseDePrueba()) : null;
+  const app = await crearServidor({
+    pruebas: true,
+    ...(basePg ? { baseDeDatos: basePg.url } : {}),
+    ...opciones,
+    limites,
+    datos,
+    prepararBd: async (b) => {
+      bd = b;
+      if (basePg && !carpetasConBase.has(datos)) await vaciarBd(b);
+      carpetasConBase.add(datos);
+      await opciones.prepararBd?.(b);
+    },
+  });
   antesDeEscuchar?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const origen = direccionDe(app);
@@ -111,13 +146,16 @@ export async function servidorDePrueba(
     origen,
     base,
     datos,
+    bd: bd!,
     pedir,
     entrar,
     hastaQue,
     hastaQueLlegue,
     async cerrar() {
       await app.close();
-      if (opciones.datos === undefined) fs.rmSync(datos, { recursive: true, force: true });
+      if (opciones.datos === undefined) {
+        fs.rmSync(datos, { recursive: true, force: true });
+      }
     },
   };
 }

@@ -26,6 +26,11 @@
  *                                 proxies de ORVINTA_PROXIES (32)
  *   ORVINTA_RETENCION_DIAS        días que se guardan los reportes de ubicación y los puntos de recorrido (90)
  *   ORVINTA_PLAZO_DE_PARADA_S     segundos que SIGTERM espera a las solicitudes en curso (25)
+ *   ORVINTA_BASE_DE_DATOS         postgres://usuario:clave@servidor:5432/base: la base es PostgreSQL (15 o
+ *                                 más nuevo) en lugar del SQLite de la carpeta de datos; varias instancias
+ *                                 pueden compartirla. Las fotos siguen en la carpeta de datos de cada una.
+ *   ORVINTA_BD_CONEXIONES         conexiones a PostgreSQL a la vez, por instancia (10)
+ *   ORVINTA_BD_PLAZO_MS           milisegundos que puede tardar una sentencia en PostgreSQL (15000)
  * Escucha solo en 127.0.0.1. SIGTERM o SIGINT lo detienen sin cortar lo que está en curso
  * (`parada.ts`); una segunda señal sale enseguida.
  */
@@ -36,6 +41,7 @@ import { PREFIJO_API } from './constantes';
 import { CLAVE_DEMO_POR_DEFECTO } from './semilla';
 import { RETENCION_POR_DEFECTO_DIAS } from './almacen';
 import { instalarParada } from './parada';
+import { CONEXIONES_POR_DEFECTO, PLAZO_POR_DEFECTO_MS, esUrlDePostgres } from './motor';
 
 const RAIZ = path.resolve(__dirname, '..');
 
@@ -83,8 +89,15 @@ async function principal(): Promise<void> {
     throw new Error('ORVINTA_CLAVE_DEMO vale solo en la demostración (--demo): en producción no hay cuenta de demostración');
   }
   const plazoDeParadaMs = enteroPositivo('ORVINTA_PLAZO_DE_PARADA_S', 25) * 1000;
+  const baseDeDatos = process.env.ORVINTA_BASE_DE_DATOS?.trim() || undefined;
+  if (baseDeDatos !== undefined && !esUrlDePostgres(baseDeDatos)) {
+    throw new Error('ORVINTA_BASE_DE_DATOS tiene que ser una dirección postgres://… (sin ella, la base es SQLite en la carpeta de datos)');
+  }
   const app = await crearServidor({
     datos: path.resolve(process.env.ORVINTA_DATOS || path.join(RAIZ, '.orvinta')),
+    baseDeDatos,
+    conexionesDeLaBase: enteroPositivo('ORVINTA_BD_CONEXIONES', CONEXIONES_POR_DEFECTO),
+    plazoDeLaBaseMs: enteroPositivo('ORVINTA_BD_PLAZO_MS', PLAZO_POR_DEFECTO_MS),
     pruebas,
     cuentaDemo: !produccion,
     claveDemo: process.env.ORVINTA_CLAVE_DEMO || CLAVE_DEMO_POR_DEFECTO,

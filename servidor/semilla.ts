@@ -35,9 +35,9 @@ export const MENSAJE_CLAVE_DEMO_EN_PRODUCCION =
  * contraseña que muestra la pantalla de entrada de la demostración.
  */
 export async function rechazarClaveDeDemostracion(bd: Bd): Promise<void> {
-  const fila = bd
+  const fila = (await bd
     .prepare('SELECT clave_hash FROM operadores WHERE cedula_normalizada = ?')
-    .get(normalizarUsuario(OPERADOR_DEMO.cedula)) as { clave_hash: string } | undefined;
+    .get(normalizarUsuario(OPERADOR_DEMO.cedula))) as { clave_hash: string } | undefined;
   if (fila && (await claveCoincide(CLAVE_DEMO_POR_DEFECTO, fila.clave_hash))) {
     throw new Error(MENSAJE_CLAVE_DEMO_EN_PRODUCCION);
   }
@@ -45,17 +45,19 @@ export async function rechazarClaveDeDemostracion(bd: Bd): Promise<void> {
 
 /** Siembra solo si no hay operadores; se puede llamar en cada arranque. */
 export async function sembrar(bd: Bd, claveDemo: string): Promise<void> {
-  const hay = bd.prepare('SELECT COUNT(*) FROM operadores').pluck().get() as number;
+  const hay = (await bd.prepare('SELECT COUNT(*) FROM operadores').pluck().get()) as number;
   if (hay > 0) return;
   const claveHash = await hashDeClave(claveDemo);
-  bd.transaction(() => {
-    // Se vuelve a mirar dentro de la transacción: otro arranque pudo sembrar mientras se calculaba el hash.
-    if ((bd.prepare('SELECT COUNT(*) FROM operadores').pluck().get() as number) > 0) return;
-    bd.prepare(
+  await bd.transaction(async () => {
+    // Se vuelve a mirar dentro de la transacción, con candado: otro arranque (u otra instancia con la
+    // misma base) pudo sembrar mientras se calculaba el hash.
+    await bd.candado('sembrar');
+    if (((await bd.prepare('SELECT COUNT(*) FROM operadores').pluck().get()) as number) > 0) return;
+    await bd.prepare(
       `INSERT INTO gruas (id, codigo, placa, marca, modelo, odometro_actual)
        VALUES (@id, @codigo, @placa, @marca, @modelo, @odometro_actual)`,
     ).run(GRUA_DEMO);
-    bd.prepare(
+    await bd.prepare(
       `INSERT INTO operadores (id, cedula, cedula_normalizada, nombre, telefono, clave_hash, grua_id, creado_en)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
@@ -68,6 +70,6 @@ export async function sembrar(bd: Bd, claveDemo: string): Promise<void> {
       GRUA_DEMO.id,
       ahoraIso(),
     );
-    bd.prepare('INSERT INTO ajustes_ubicacion (operador_id) VALUES (?)').run(OPERADOR_DEMO.id);
-  })();
+    await bd.prepare('INSERT INTO ajustes_ubicacion (operador_id) VALUES (?)').run(OPERADOR_DEMO.id);
+  });
 }

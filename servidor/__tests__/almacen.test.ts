@@ -118,8 +118,8 @@ describe('las firmas', () => {
 });
 
 describe('las descripciones del teléfono (POST /dispositivo)', () => {
-  const filas = () =>
-    bd.prepare("SELECT COUNT(*) FROM dispositivos_reportados WHERE origen = 'dispositivo'").pluck().get() as number;
+  const filas = async () =>
+    (await bd.prepare("SELECT COUNT(*) FROM dispositivos_reportados WHERE origen = 'dispositivo'").pluck().get()) as number;
   const registrar = (fcm: string) =>
     srv.pedir('POST', '/dispositivo', {
       token,
@@ -128,10 +128,10 @@ describe('las descripciones del teléfono (POST /dispositivo)', () => {
 
   test('la misma otra vez no agrega filas; de las distintas quedan las más nuevas, y la sesión tiene la última', async () => {
     for (let i = 0; i < 5; i++) expect((await registrar('token-fijo')).estado).toBe(200);
-    expect(filas()).toBe(1);
+    expect((await filas())).toBe(1);
     for (let i = 0; i < TOPE_DE_DISPOSITIVOS_POR_SESION * 3; i++) expect((await registrar(`token-${i}`)).estado).toBe(200);
-    expect(filas()).toBe(TOPE_DE_DISPOSITIVOS_POR_SESION);
-    const ultima = bd.prepare('SELECT dispositivo FROM sesiones ORDER BY id DESC LIMIT 1').pluck().get() as string;
+    expect((await filas())).toBe(TOPE_DE_DISPOSITIVOS_POR_SESION);
+    const ultima = (await bd.prepare('SELECT dispositivo FROM sesiones ORDER BY id DESC LIMIT 1').pluck().get()) as string;
     expect(JSON.parse(ultima).fcm_token).toBe(`token-${TOPE_DE_DISPOSITIVOS_POR_SESION * 3 - 1}`);
   });
 });
@@ -170,13 +170,13 @@ describe('los puntos de recorrido por servicio', () => {
       `INSERT INTO puntos_de_rastro (servicio_id, operador_id, lat, lng, capturado_en, recibido_en)
        VALUES (5021, 1, 9.9, -84.0, ?, ?)`,
     );
-    bd.transaction(() => {
-      for (let i = 0; i < TOPE_DE_PUNTOS_POR_SERVICIO - faltan; i++) anotar.run(`2026-01-01T00:00:00.${i}Z`, ahora);
-    })();
+    await bd.transaction(async () => {
+      for (let i = 0; i < TOPE_DE_PUNTOS_POR_SERVICIO - faltan; i++) await anotar.run(`2026-01-01T00:00:00.${i}Z`, ahora);
+    });
     const r = await subirRastro(Array.from({ length: 25 }, (_, i) => punto(i)));
     expect(r.estado).toBe(200);
     expect(r.cuerpo).toMatchObject({ servicio: { id: 5021 }, recibidos: 25, guardados: faltan, descartados: 25 - faltan });
-    expect(bd.prepare('SELECT COUNT(*) FROM puntos_de_rastro').pluck().get()).toBe(TOPE_DE_PUNTOS_POR_SERVICIO);
+    expect((await bd.prepare('SELECT COUNT(*) FROM puntos_de_rastro').pluck().get())).toBe(TOPE_DE_PUNTOS_POR_SERVICIO);
     expect((await subirRastro([punto(100)])).cuerpo).toMatchObject({ guardados: 0, descartados: 1 });
   });
 });

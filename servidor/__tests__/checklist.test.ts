@@ -9,7 +9,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CARPETA_DE_FOTOS } from '../app';
-import { VERSION_DEL_ESQUEMA, abrirBd, type Bd } from '../bd';
+import Database from 'better-sqlite3';
+import { ARCHIVO_BD, VERSION_DEL_ESQUEMA, abrirBd, type Bd } from '../bd';
 import { MENSAJE_CLAVE_DE_OTRA_SOLICITUD } from '../idempotencia';
 import {
   MENSAJE_FALTA_FOTO_DEL_TANQUE,
@@ -160,7 +161,7 @@ describe('un día con sus dos checklists', () => {
 describe('lo que se rechaza, sin anotar nada', () => {
   beforeEach(async () => {
     // Otra grúa, de otro operador.
-    bd.prepare(`INSERT INTO gruas (id, codigo, placa) VALUES (8, 'G-08', 'CL-1')`).run();
+    await bd.prepare(`INSERT INTO gruas (id, codigo, placa) VALUES (8, 'G-08', 'CL-1')`).run();
   });
 
   test.each<[string, Record<string, unknown>, Record<string, unknown>, string, string]>([
@@ -333,8 +334,8 @@ describe('un ítem crítico en "mal" saca la grúa de servicio', () => {
 
 test('si cabina le cambia la grúa durante el día, la nueva se revisa de nuevo', async () => {
   await situacion({ situacion: 'esperando_servicio' });
-  bd.prepare(`INSERT INTO gruas (id, codigo, placa) VALUES (8, 'G-08', 'CL-1')`).run();
-  bd.prepare('UPDATE operadores SET grua_id = 8').run();
+  await bd.prepare(`INSERT INTO gruas (id, codigo, placa) VALUES (8, 'G-08', 'CL-1')`).run();
+  await bd.prepare('UPDATE operadores SET grua_id = 8').run();
   let j = await jornada();
   expect(j.jornada.reviso_grua).toBe(false);
   expect(j.siguiente_paso).toMatchObject({ accion: 'checklist_inicio', titulo: 'Revisá la grúa G-08' });
@@ -345,11 +346,13 @@ test('si cabina le cambia la grúa durante el día, la nueva se revisa de nuevo'
   expect((await registro()).checklists.map((c: { grua_id: number }) => c.grua_id)).toEqual([GRUA_DEMO.id, 8]);
 });
 
-test('una base de antes de los checklists con foto se pone al día y deja uno por jornada, grúa y tipo', () => {
+test('una base de antes de los checklists con foto se pone al día y deja uno por jornada, grúa y tipo', async () => {
   const carpeta = fs.mkdtempSync(path.join(os.tmpdir(), 'orvinta-bd-'));
   try {
     // La base como era antes: sin las columnas de la foto, sin bajas y con un checklist repetido.
-    let vieja = abrirBd(carpeta);
+    const nueva = await abrirBd(carpeta);
+    await nueva.close();
+    const vieja = new Database(path.join(carpeta, ARCHIVO_BD));
     // Sin los pasos 7 (el checklist con foto) y 8 (los topes del almacenamiento), que vienen después.
     vieja.exec(`
       DROP INDEX retornos_pendientes;
@@ -379,18 +382,18 @@ test('una base de antes de los checklists con foto se pone al día y deja uno po
     vieja.pragma('user_version = 6');
     vieja.close();
 
-    vieja = abrirBd(carpeta);
+    const puesta = await abrirBd(carpeta);
     try {
-      expect(vieja.pragma('user_version', { simple: true })).toBe(VERSION_DEL_ESQUEMA);
-      expect(vieja.prepare('SELECT tipo, creado_en, correcciones FROM checklists ORDER BY id').all()).toEqual([
+      expect(puesta.sqlite!.pragma('user_version', { simple: true })).toBe(VERSION_DEL_ESQUEMA);
+      expect(await puesta.prepare('SELECT tipo, creado_en, correcciones FROM checklists ORDER BY id').all()).toEqual([
         { tipo: 'inicio', creado_en: 'b', correcciones: 0 },
         { tipo: 'fin', creado_en: 'c', correcciones: 0 },
       ]);
-      expect(() => vieja.prepare(`INSERT INTO checklists (jornada_id, grua_id, tipo, creado_en) VALUES (1, 7, 'fin', 'd')`).run()).toThrow(
-        /UNIQUE/,
-      );
+      await expect(
+        puesta.prepare(`INSERT INTO checklists (jornada_id, grua_id, tipo, creado_en) VALUES (1, 7, 'fin', 'd')`).run(),
+      ).rejects.toThrow(/UNIQUE/);
     } finally {
-      vieja.close();
+      await puesta.close();
     }
   } finally {
     fs.rmSync(carpeta, { recursive: true, force: true });

@@ -12,7 +12,6 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CARPETA_DE_FOTOS } from '../app';
 import type { Bd } from '../bd';
-import { abrirBd } from '../bd';
 import { MENSAJE_SIN_ESPACIO } from '../errores';
 import { TOPE_DE_FOTO } from '../fotos';
 import { MENSAJE_DEMASIADAS_FOTOS, TOPE_DE_SELFIES_POR_DIA } from '../jornada/marcaje';
@@ -189,15 +188,14 @@ describe('con un servidor de pruebas común', () => {
     });
 
     test('las selfies de un operador tienen tope por día', async () => {
-      const bd = abrirBd(srv.datos);
+      const bd = srv.bd;
       const ahora = new Date().toISOString();
-      const jornada = bd
+      const jornada = (await bd
         .prepare(`INSERT INTO jornadas (operador_id, dia, abierta_en, cerrada_en) VALUES (1, '2026-12-21', ?, ?)`)
-        .run(ahora, ahora).lastInsertRowid;
-      bd.prepare(
+        .run(ahora, ahora)).lastInsertRowid;
+      await bd.prepare(
         `INSERT INTO marcajes (jornada_id, operador_id, tipo, en, foto, foto_bytes) VALUES (?, 1, 'entrada', ?, 'a.jpg', ?)`,
       ).run(jornada, ahora, TOPE_DE_SELFIES_POR_DIA - 1000);
-      bd.close();
       const r = await srv.pedir('POST', '/jornada/marcaje', { token, cuerpo: { tipo: 'entrada', selfie: selfie(jpeg(3000)) } });
       expect(r.estado).toBe(422);
       expect(r.cuerpo.errors.selfie).toEqual([MENSAJE_DEMASIADAS_FOTOS]);
@@ -227,12 +225,12 @@ describe('disco lleno', () => {
           const sentencia = preparar(sql);
           const donde = sql.trim().startsWith('INSERT INTO marcajes')
             ? 'base'
-            : sql.trim().startsWith('INSERT OR REPLACE INTO respuestas_idempotentes')
+            : sql.trim().startsWith('INSERT INTO respuestas_idempotentes')
               ? 'respuesta'
               : null;
           if (donde === null) return sentencia;
           const correr = sentencia.run.bind(sentencia);
-          sentencia.run = ((...parametros: unknown[]) => {
+          sentencia.run = (async (...parametros: unknown[]) => {
             if (lleno === donde) throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
             return correr(...parametros);
           }) as typeof sentencia.run;
@@ -306,13 +304,12 @@ test('las respuestas guardadas se purgan con el servidor andando', async () => {
   try {
     const { token } = await srv.entrar();
     await srv.pedir('POST', '/dispositivo', { token, clave: CLAVE, cuerpo: {} });
-    const bd = abrirBd(srv.datos);
+    const bd = srv.bd;
     const cuantas = bd.prepare('SELECT COUNT(*) FROM respuestas_idempotentes').pluck();
-    expect(cuantas.get()).toBe(1);
-    bd.prepare('UPDATE respuestas_idempotentes SET creada_en = 0').run();
+    expect((await cuantas.get())).toBe(1);
+    await bd.prepare('UPDATE respuestas_idempotentes SET creada_en = 0').run();
     // La purga corre sola cada 20 ms: se espera a que la fila desaparezca.
-    while ((cuantas.get() as number) > 0) await new Promise((r) => setTimeout(r, 20));
-    bd.close();
+    while (((await cuantas.get()) as number) > 0) await new Promise((r) => setTimeout(r, 20));
   } finally {
     await srv.cerrar();
   }

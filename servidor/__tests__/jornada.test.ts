@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Jornada } from '../../src/modelos/jornada';
 import { exigirCredencial } from '../autenticacion';
-import { abrirBd } from '../bd';
+import { abrirBd, type Bd } from '../bd';
 import { Jornadas, diaDe } from '../jornada/jornadas';
 import { leerPedidoDeSituacion, ponerEnSituacion } from '../jornada/situaciones';
 import { servidorDePrueba, type ServidorDePrueba } from '../para_pruebas';
@@ -318,14 +318,14 @@ describe('salir con la jornada abierta', () => {
 
 describe('el día de la jornada', () => {
   let datos: string;
-  let bd: ReturnType<typeof abrirBd>;
+  let bd: Bd;
   beforeEach(async () => {
     datos = fs.mkdtempSync(path.join(os.tmpdir(), 'orvinta-dia-'));
-    bd = abrirBd(datos);
+    bd = await abrirBd(datos);
     await sembrar(bd, 'x');
   });
-  afterEach(() => {
-    bd.close();
+  afterEach(async () => {
+    await bd.close();
     fs.rmSync(datos, { recursive: true, force: true });
   });
 
@@ -338,15 +338,15 @@ describe('el día de la jornada', () => {
     expect(diaDe(manana)).toBe('2026-03-15');
   });
 
-  test('una jornada abierta anoche sigue siendo la de su día', () => {
-    ponerEnSituacion(bd, leerPedidoDeSituacion({ situacion: 'esperando_servicio' }), anoche);
-    const j = new Jornadas(bd).armar(OPERADOR_DEMO.id, manana) as any;
+  test('una jornada abierta anoche sigue siendo la de su día', async () => {
+    await ponerEnSituacion(bd, leerPedidoDeSituacion({ situacion: 'esperando_servicio' }), anoche);
+    const j = (await new Jornadas(bd).armar(OPERADOR_DEMO.id, manana)) as any;
     expect(j.jornada).toMatchObject({ dentro: true, reviso_grua: true, dia: '2026-03-14' });
   });
 
-  test('una salida de ayer no cuenta como jornada cerrada de hoy', () => {
-    ponerEnSituacion(bd, leerPedidoDeSituacion({ situacion: 'salida_marcada' }), anoche);
-    const j = new Jornadas(bd).armar(OPERADOR_DEMO.id, manana) as any;
+  test('una salida de ayer no cuenta como jornada cerrada de hoy', async () => {
+    await ponerEnSituacion(bd, leerPedidoDeSituacion({ situacion: 'salida_marcada' }), anoche);
+    const j = (await new Jornadas(bd).armar(OPERADOR_DEMO.id, manana)) as any;
     expect(j.siguiente_paso.clave).toBe('marcar_entrada');
     expect(j.jornada).toMatchObject({ dentro: false, dia: '2026-03-15', salida_en: null });
   });

@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { crearServidor } from '../app';
-import { ARCHIVO_BD } from '../bd';
+import { ARCHIVO_BD, type Bd } from '../bd';
 import { CLAVE_DEMO_POR_DEFECTO, MENSAJE_CLAVE_DEMO_EN_PRODUCCION, OPERADOR_DEMO } from '../semilla';
 import { MENSAJE_SIN_BASE } from '../rutas/salud';
 import { MENSAJE_NO_COINCIDEN } from '../rutas/sesion';
@@ -251,11 +251,11 @@ describe('el paquete con node solo: salud y parada con SIGTERM', () => {
   });
 
   test('la salud responde 503 con el cuerpo común si la base no contesta', async () => {
-    let base: Database.Database | null = null;
+    let base: Bd | null = null;
     const srv = await servidorDePrueba({ pruebas: false, prepararBd: (bd) => (base = bd) });
     try {
       expect((await srv.pedir('GET', '/salud')).estado).toBe(200);
-      base!.close();
+      await base!.close();
       const r = await srv.pedir('GET', '/salud');
       expect(r.estado).toBe(503);
       expect(r.cuerpo).toEqual({ message: MENSAJE_SIN_BASE });

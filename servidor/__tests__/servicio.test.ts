@@ -409,8 +409,8 @@ describe('escrituras repetidas', () => {
 });
 
 describe('el servicio de otro operador', () => {
-  beforeEach(() => {
-    bd.prepare(
+  beforeEach(async () => {
+    await bd.prepare(
       `INSERT INTO operadores (id, cedula, cedula_normalizada, nombre, clave_hash, creado_en)
        VALUES (2, '2-2222-2222', '222222222', 'Otro', 'x', '2026-01-01')`,
     ).run();

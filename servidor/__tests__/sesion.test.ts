@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { crearServidor, direccionDe } from '../app';
 import { servidorDePrueba, type ServidorDePrueba } from '../para_pruebas';
-import { abrirBd } from '../bd';
 import { LIMITE_DE_INTENTOS, MENSAJE_DEMASIADOS_INTENTOS, MENSAJE_NO_COINCIDEN } from '../rutas/sesion';
 import { CLAVE_DEMO_POR_DEFECTO, OPERADOR_DEMO } from '../semilla';
 
@@ -95,18 +94,16 @@ describe('POST /sesion', () => {
     expect((await entrarCon({ usuario: OPERADOR_DEMO.cedula, clave: CLAVE_DEMO_POR_DEFECTO })).estado).toBe(200);
 
     // El tope por dirección en total, sin esperar 100 veces el hash: los intentos se anotan directo.
-    const bd = abrirBd(srv.datos);
+    const bd = srv.bd;
     const anotar = bd.prepare('INSERT INTO intentos_de_entrada (usuario, direccion, en, existe) VALUES (?, ?, ?, 0)');
-    for (let i = 0; i < LIMITE_DE_INTENTOS.porDireccionEnTotal; i++) anotar.run(`inventado${i}`, '127.0.0.1', Date.now());
-    bd.close();
+    for (let i = 0; i < LIMITE_DE_INTENTOS.porDireccionEnTotal; i++) await anotar.run(`inventado${i}`, '127.0.0.1', Date.now());
     expect((await entrarCon({ usuario: OPERADOR_DEMO.cedula, clave: CLAVE_DEMO_POR_DEFECTO })).estado).toBe(429);
   });
 
   test('10 fallos contra usuarios reales desde una dirección dan 429 también a otro usuario', async () => {
-    const bd = abrirBd(srv.datos);
+    const bd = srv.bd;
     const anotar = bd.prepare('INSERT INTO intentos_de_entrada (usuario, direccion, en, existe) VALUES (?, ?, ?, 1)');
-    for (let i = 0; i < LIMITE_DE_INTENTOS.porDireccion; i++) anotar.run(`real${i}`, '127.0.0.1', Date.now());
-    bd.close();
+    for (let i = 0; i < LIMITE_DE_INTENTOS.porDireccion; i++) await anotar.run(`real${i}`, '127.0.0.1', Date.now());
     expect((await entrarCon({ usuario: OPERADOR_DEMO.cedula, clave: CLAVE_DEMO_POR_DEFECTO })).estado).toBe(429);
   });
 
@@ -291,9 +288,19 @@ describe('secretos guardados', () => {
     const credencial: string = salida.cuerpo.ubicacion.credencial;
     expect(credencial).toMatch(/^[0-9a-f]{64}$/);
 
+    // Los archivos de la carpeta (la base SQLite con su diario) y, con cualquier motor, cada fila de cada tabla.
     const archivos = fs.readdirSync(srv.datos).filter((a) => fs.statSync(path.join(srv.datos, a)).isFile());
-    expect(archivos.length).toBeGreaterThan(0);
-    const contenido = Buffer.concat(archivos.map((a) => fs.readFileSync(path.join(srv.datos, a))));
+    if (srv.bd.sqlite) expect(archivos.length).toBeGreaterThan(0);
+    const filas: Buffer[] = [];
+    for (const tabla of await srv.bd.tablas()) {
+      for (const fila of await srv.bd.prepare(`SELECT * FROM "${tabla}"`).all()) {
+        for (const valor of Object.values(fila as Record<string, unknown>)) {
+          filas.push(Buffer.isBuffer(valor) ? valor : Buffer.from(String(valor)));
+        }
+      }
+    }
+    expect(filas.length).toBeGreaterThan(0);
+    const contenido = Buffer.concat([...archivos.map((a) => fs.readFileSync(path.join(srv.datos, a))), ...filas]);
     for (const secreto of [CLAVE_DEMO_POR_DEFECTO, entrada.token, credencial]) {
       expect(contenido.includes(Buffer.from(secreto))).toBe(false);
     }

@@ -4,7 +4,6 @@
  * contraseñas equivocadas, los canales de avisos de una sesión que terminó y
  * los boletos de cada operador.
  */
-import { abrirBd } from '../bd';
 import { BOLETOS_POR_OPERADOR } from '../avisos/canal';
 import { MENSAJE_BOLETO_INVALIDO } from '../rutas/avisos';
 import { LIMITE_DE_INTENTOS, MENSAJE_DEMASIADOS_INTENTOS } from '../rutas/sesion';
@@ -50,10 +49,9 @@ describe('contraseñas equivocadas desde otras direcciones', () => {
     ['el tope del usuario desde todas las direcciones: 429 también desde una limpia', LIMITE_DE_INTENTOS.porUsuarioEnTotal, 429],
   ])('%s', async (_caso, fallos, estado) => {
     // Los fallos se anotan directo, uno por dirección (sin esperar el hash de cada uno).
-    const bd = abrirBd(srv.datos);
+    const bd = srv.bd;
     const anotar = bd.prepare('INSERT INTO intentos_de_entrada (usuario, direccion, en, existe) VALUES (?, ?, ?, 1)');
-    for (let i = 0; i < fallos; i++) anotar.run(normalizarUsuario(OPERADOR_DEMO.cedula), `10.9.${i >> 8}.${i & 255}`, Date.now());
-    bd.close();
+    for (let i = 0; i < fallos; i++) await anotar.run(normalizarUsuario(OPERADOR_DEMO.cedula), `10.9.${i >> 8}.${i & 255}`, Date.now());
     expect((await entrarDesde('203.0.113.7', CLAVE_DEMO_POR_DEFECTO)).estado).toBe(estado);
   });
 });
@@ -134,9 +132,8 @@ describe('canales de avisos', () => {
   ])('con la sesión revocada por otro camino, %s no sale por su canal y el canal se cierra', async (_caso, avisar) => {
     const canal = await abrirCanal(await boleto());
     // Como si cabina revocara la sesión directo en la base, sin pasar por DELETE /sesion.
-    const bd = abrirBd(srv.datos);
-    bd.prepare(`UPDATE credenciales SET revocada_en = ? WHERE tipo = 'sesion'`).run(new Date().toISOString());
-    bd.close();
+    const bd = srv.bd;
+    await bd.prepare(`UPDATE credenciales SET revocada_en = ? WHERE tipo = 'sesion'`).run(new Date().toISOString());
 
     const { canales } = await avisar();
     expect(canales).toBe(0);
@@ -145,11 +142,10 @@ describe('canales de avisos', () => {
   });
 
   test('mil boletos de un operador no le borran el suyo a otro; del mismo operador valen los últimos', async () => {
-    const bd = abrirBd(srv.datos);
-    bd.prepare(
+    const bd = srv.bd;
+    await bd.prepare(
       `INSERT INTO operadores (id, cedula, cedula_normalizada, nombre, clave_hash, creado_en) VALUES (2, '2-2222-2222', '222222222', 'Otro Operador', ?, ?)`,
     ).run(await hashDeClave('otra-clave-2'), new Date().toISOString());
-    bd.close();
     const otro = await srv.pedir('POST', '/sesion', { cuerpo: { usuario: '2-2222-2222', clave: 'otra-clave-2' } });
     expect(otro.estado).toBe(200);
     const delOtro = await boleto(otro.cuerpo.token);

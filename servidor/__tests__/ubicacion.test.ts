@@ -234,11 +234,11 @@ describe('POST /servicios/{id}/rastro', () => {
   });
 
   test('el servicio de otro operador y uno que no existe reciben el mismo 403, y no se guarda nada', async () => {
-    bd.prepare(
+    await bd.prepare(
       `INSERT INTO operadores (id, cedula, cedula_normalizada, nombre, clave_hash, creado_en)
        VALUES (2, '2-2222-2222', '222222222', 'Otra Persona', 'x', '2026-01-01')`,
     ).run();
-    bd.prepare(
+    await bd.prepare(
       `INSERT INTO servicios (id, folio, operador_id, estado, asignado_en, datos)
        VALUES (6000, 'SV-6000', 2, 'en_ruta', '2026-01-01', '{"id":6000}')`,
     ).run();

@@ -70,11 +70,11 @@ export class CanalDeAvisos {
           WHERE s.id = ? AND s.cerrada_en IS NULL AND c.revocada_en IS NULL LIMIT 1`,
       )
       .pluck();
-    this._latido = setInterval(() => this._latir(), LATIDO_DEL_CANAL_MS);
+    this._latido = setInterval(() => void this._latir(), LATIDO_DEL_CANAL_MS);
     this._latido.unref();
     this._difusion.escuchar((m: MensajeDeAvisos) => {
       if ('sesionCerrada' in m) this._cerrarSesionAqui(m.sesionCerrada);
-      else this._entregar(m.operadorId, m.datos);
+      else void this._entregar(m.operadorId, m.datos);
     });
   }
 
@@ -94,12 +94,12 @@ export class CanalDeAvisos {
   }
 
   /** Gasta el boleto: a quién abre el canal, o null si no existe, venció o ya se usó. */
-  usarBoleto(boleto: string): { operadorId: number; sesionId: number } | null {
+  async usarBoleto(boleto: string): Promise<{ operadorId: number; sesionId: number } | null> {
     const hash = hashDeToken(boleto);
     const b = this._boletos.get(hash);
     if (!b) return null;
     this._boletos.delete(hash);
-    if (b.vence <= this._reloj() || this._sesionAbierta.get(b.sesionId) === undefined) return null;
+    if (b.vence <= this._reloj() || (await this._sesionAbierta.get(b.sesionId)) === undefined) return null;
     return { operadorId: b.operadorId, sesionId: b.sesionId };
   }
 
@@ -127,18 +127,18 @@ export class CanalDeAvisos {
    * que su sesión siga abierta: el de una sesión cerrada o revocada se cierra
    * sin recibir nada.
    */
-  enviar(operadorId: number, datos: DatosDeAviso): number {
-    const entregados = this._entregar(operadorId, datos);
+  async enviar(operadorId: number, datos: DatosDeAviso): Promise<number> {
+    const entregados = await this._entregar(operadorId, datos);
     this._difusion.publicar({ operadorId, datos });
     return entregados;
   }
 
-  private _entregar(operadorId: number, datos: DatosDeAviso): number {
+  private async _entregar(operadorId: number, datos: DatosDeAviso): Promise<number> {
     const texto = `id: ${this._siguienteId++}\ndata: ${JSON.stringify(datos)}\n\n`;
     let entregados = 0;
     for (const c of [...this._conexiones]) {
       if (c.operadorId !== operadorId) continue;
-      const abierta = this._sesionSigue(c);
+      const abierta = (await this._sesionSigue(c));
       if (abierta === false) this._cerrar(c);
       // Sin poder mirar la sesión, el aviso no sale (la app igual refresca sola); el canal sigue.
       else if (abierta === true && this._escribir(c, texto)) entregados++;
@@ -170,18 +170,18 @@ export class CanalDeAvisos {
     await this._difusion.cerrar();
   }
 
-  private _latir(): void {
+  private async _latir(): Promise<void> {
     for (const c of [...this._conexiones]) {
       // Con la base ocupada o rota no se corta a nadie: se vuelve a mirar en el próximo latido.
-      if (this._sesionSigue(c) === false) this._cerrar(c);
+      if ((await this._sesionSigue(c)) === false) this._cerrar(c);
       else this._escribir(c, ': latido\n\n');
     }
   }
 
   /** Si la sesión del canal sigue abierta; null si la base no lo pudo decir. */
-  private _sesionSigue(c: Conexion): boolean | null {
+  private async _sesionSigue(c: Conexion): Promise<boolean | null> {
     try {
-      return this._sesionAbierta.get(c.sesionId) !== undefined;
+      return (await this._sesionAbierta.get(c.sesionId)) !== undefined;
     } catch (error) {
       console.error(`Avisos: no se pudo revisar la sesión de un canal (${(error as Error).message})`);
       return null;

@@ -125,7 +125,7 @@ export class Checklists {
   ) {
     this._gruaDelOperador = _bd.prepare('SELECT grua_id FROM operadores WHERE id = ?').pluck();
     this._anterior = _bd.prepare(
-      'SELECT id, foto FROM checklists WHERE jornada_id = ? AND tipo = ? AND grua_id IS ?',
+      'SELECT id, foto FROM checklists WHERE jornada_id = ? AND tipo = ? AND grua_id IS NOT DISTINCT FROM ?',
     );
     this._insertar = _bd.prepare(
       `INSERT INTO checklists (jornada_id, grua_id, tipo, creado_en, datos, foto, foto_bytes)
@@ -151,7 +151,7 @@ export class Checklists {
     ahora = new Date(),
   ): Promise<RespuestaDeChecklist> {
     const en = ahora.toISOString();
-    this._revisar(operadorId, pedido);
+    await this._revisar(operadorId, pedido);
     const foto = pedido.foto ? await this._fotos.guardar(pedido.foto) : null;
     const bytes = pedido.foto ? pedido.foto.datos.length : null;
     const datos = JSON.stringify({
@@ -166,20 +166,20 @@ export class Checklists {
     try {
       // Lo que devuelve la transacción es la respuesta, tal cual: la foto reemplazada sale aparte.
       let reemplazada: string | null = null;
-      const respuesta = transaccion(() => {
-        const jornada = this._revisar(operadorId, pedido);
-        const anterior = this._anterior.get(jornada.id, pedido.tipo, pedido.gruaId) as
+      const respuesta = await transaccion(async () => {
+        const jornada = (await this._revisar(operadorId, pedido));
+        const anterior = (await this._anterior.get(jornada.id, pedido.tipo, pedido.gruaId)) as
           | { id: number; foto: string | null }
           | undefined;
         let id: number;
         if (anterior) {
-          this._corregir.run(datos, foto, bytes, en, anterior.id);
+          await this._corregir.run(datos, foto, bytes, en, anterior.id);
           id = anterior.id;
         } else {
-          id = this._insertar.run(jornada.id, pedido.gruaId, pedido.tipo, en, datos, foto, bytes).lastInsertRowid as number;
+          id = (await this._insertar.run(jornada.id, pedido.gruaId, pedido.tipo, en, datos, foto, bytes)).lastInsertRowid as number;
         }
         if (pedido.criticosEnFalla.length > 0) {
-          this._gruas.darDeBaja(pedido.gruaId, id, operadorId, pedido.criticosEnFalla, en);
+          await this._gruas.darDeBaja(pedido.gruaId, id, operadorId, pedido.criticosEnFalla, en);
         }
         const checklist: ChecklistHecho = {
           id,
@@ -191,7 +191,7 @@ export class Checklists {
           con_foto: foto !== null,
         };
         reemplazada = anterior?.foto ?? null;
-        return { ...this._jornadas.armar(operadorId, ahora), checklist };
+        return { ...(await this._jornadas.armar(operadorId, ahora)), checklist };
       });
       // La foto del checklist corregido ya no es de nadie. Lo anotado ya quedó: si no se puede borrar, solo se avisa.
       if (reemplazada !== null && reemplazada !== foto) {
@@ -209,12 +209,12 @@ export class Checklists {
   }
 
   /** La jornada abierta, si la grúa es la del operador. */
-  private _revisar(operadorId: number, pedido: PedidoDeChecklist): JornadaGuardada {
-    const abierta = this._jornadas.abierta(operadorId);
+  private async _revisar(operadorId: number, pedido: PedidoDeChecklist): Promise<JornadaGuardada> {
+    const abierta = (await this._jornadas.abierta(operadorId));
     if (!abierta) {
       throw new ErrorDeValidacion(MENSAJE_SIN_JORNADA_PARA_CHECKLIST, { jornada: [MENSAJE_SIN_JORNADA_PARA_CHECKLIST] });
     }
-    const suya = this._gruaDelOperador.get(operadorId) as number | null;
+    const suya = (await this._gruaDelOperador.get(operadorId)) as number | null;
     if (suya === null) throw new ErrorDeValidacion(MENSAJE_SIN_GRUA, { grua_id: [MENSAJE_SIN_GRUA] });
     if (suya !== pedido.gruaId) throw new ErrorDeValidacion(MENSAJE_GRUA_AJENA, { grua_id: [MENSAJE_GRUA_AJENA] });
     return abierta;

@@ -53,18 +53,18 @@ export class Gruas {
   }
 
   /** El objeto "grua" de la app, o null si no existe. */
-  armar(id: number | null): Static<typeof Grua> | null {
+  async armar(id: number | null): Promise<Static<typeof Grua> | null> {
     if (id === null) return null;
-    const fila = this._grua.get(id) as Omit<Static<typeof Grua>, 'estado' | 'estado_texto'> | undefined;
+    const fila = (await this._grua.get(id)) as Omit<Static<typeof Grua>, 'estado' | 'estado_texto'> | undefined;
     if (!fila) return null;
-    const estado: EstadoDeGrua = this.baja(id) ? 'fuera_de_servicio' : 'disponible';
+    const estado: EstadoDeGrua = (await this.baja(id)) ? 'fuera_de_servicio' : 'disponible';
     return { ...fila, estado, estado_texto: TEXTO_DEL_ESTADO_DE_GRUA[estado] };
   }
 
   /** La baja abierta de la grúa, si está fuera de servicio. */
-  baja(gruaId: number | null): BajaDeGrua | undefined {
+  async baja(gruaId: number | null): Promise<BajaDeGrua | undefined> {
     if (gruaId === null) return undefined;
-    const fila = this._baja.get(gruaId) as (Omit<BajaDeGrua, 'items'> & { items: string }) | undefined;
+    const fila = (await this._baja.get(gruaId)) as (Omit<BajaDeGrua, 'items'> & { items: string }) | undefined;
     return fila && { ...fila, items: JSON.parse(fila.items) as string[] };
   }
 
@@ -73,21 +73,21 @@ export class Gruas {
    * fuera, la baja sigue desde cuando empezó y queda con los ítems del último
    * checklist. Va dentro de la transacción del checklist.
    */
-  darDeBaja(gruaId: number, checklistId: number, operadorId: number, items: string[], en: string): void {
-    const abierta = this.baja(gruaId);
-    if (abierta) this._actualizarBaja.run(checklistId, operadorId, JSON.stringify(items), abierta.id);
-    else this._abrirBaja.run(gruaId, checklistId, operadorId, en, JSON.stringify(items));
+  async darDeBaja(gruaId: number, checklistId: number, operadorId: number, items: string[], en: string): Promise<void> {
+    const abierta = (await this.baja(gruaId));
+    if (abierta) await this._actualizarBaja.run(checklistId, operadorId, JSON.stringify(items), abierta.id);
+    else await this._abrirBaja.run(gruaId, checklistId, operadorId, en, JSON.stringify(items));
   }
 
   /** Cabina libera la grúa; devuelve si estaba fuera de servicio. */
-  liberar(gruaId: number, en = new Date().toISOString()): boolean {
-    return this._liberar.run(en, gruaId).changes > 0;
+  async liberar(gruaId: number, en = new Date().toISOString()): Promise<boolean> {
+    return (await this._liberar.run(en, gruaId)).changes > 0;
   }
 
   /** Para asignar un servicio: una grúa fuera de servicio no sale (422 en "grua"). */
-  exigirEnServicio(gruaId: number | null): void {
-    if (gruaId === null || !this.baja(gruaId)) return;
-    const codigo = (this._grua.get(gruaId) as { codigo: string } | undefined)?.codigo ?? String(gruaId);
+  async exigirEnServicio(gruaId: number | null): Promise<void> {
+    if (gruaId === null || !(await this.baja(gruaId))) return;
+    const codigo = ((await this._grua.get(gruaId)) as { codigo: string } | undefined)?.codigo ?? String(gruaId);
     const mensaje = mensajeGruaFueraDeServicio(codigo);
     throw new ErrorDeValidacion(mensaje, { grua: [mensaje] });
   }

@@ -67,7 +67,7 @@ export class Jornadas {
     );
     // La revisión cuenta para la grúa que el operador tiene ahora: si cabina se la cambia, la nueva se revisa.
     this._checklist = bd
-      .prepare(`SELECT 1 FROM checklists WHERE jornada_id = ? AND tipo = ? AND grua_id IS ? LIMIT 1`)
+      .prepare(`SELECT 1 FROM checklists WHERE jornada_id = ? AND tipo = ? AND grua_id IS NOT DISTINCT FROM ? LIMIT 1`)
       .pluck();
     this._servicio = bd
       .prepare(
@@ -88,30 +88,30 @@ export class Jornadas {
     );
   }
 
-  abierta(operadorId: number): JornadaGuardada | undefined {
-    return this._abierta.get(operadorId) as JornadaGuardada | undefined;
+  async abierta(operadorId: number): Promise<JornadaGuardada | undefined> {
+    return (await this._abierta.get(operadorId)) as JornadaGuardada | undefined;
   }
 
   /** La respuesta de GET /jornada para el operador. */
-  armar(operadorId: number, ahora = new Date()): RespuestaDeJornada {
-    const operador = this._operador.get(operadorId) as
+  async armar(operadorId: number, ahora = new Date()): Promise<RespuestaDeJornada> {
+    const operador = (await this._operador.get(operadorId)) as
       | { id: number; nombre: string; cedula: string; telefono: string | null; gruaId: number | null }
       | undefined;
     if (!operador) throw new Error(`No existe el operador ${operadorId}`);
 
-    const grua = this.gruas.armar(operador.gruaId);
-    const baja = grua === null ? undefined : this.gruas.baja(grua.id);
-    const abierta = this.abierta(operadorId);
-    const ultima = abierta ?? (this._ultima.get(operadorId) as JornadaGuardada | undefined);
+    const grua = (await this.gruas.armar(operador.gruaId));
+    const baja = grua === null ? undefined : (await this.gruas.baja(grua.id));
+    const abierta = (await this.abierta(operadorId));
+    const ultima = abierta ?? ((await this._ultima.get(operadorId)) as JornadaGuardada | undefined);
     const hoy = diaDe(ahora);
-    const revisoGrua = abierta !== undefined && this._checklist.get(abierta.id, 'inicio', grua?.id ?? null) !== undefined;
-    const cerroGrua = abierta !== undefined && this._checklist.get(abierta.id, 'fin', grua?.id ?? null) !== undefined;
+    const revisoGrua = abierta !== undefined && (await this._checklist.get(abierta.id, 'inicio', grua?.id ?? null)) !== undefined;
+    const cerroGrua = abierta !== undefined && (await this._checklist.get(abierta.id, 'fin', grua?.id ?? null)) !== undefined;
 
-    const servicioId = this._servicio.get(operadorId, ...ESTADOS_ACTIVOS) as number | undefined;
-    const servicio = servicioId === undefined ? null : this._vista.armar(servicioId);
-    const retorno = (this._retorno.get(operadorId) as { servicio_id: number; folio: string } | undefined) ?? null;
+    const servicioId = (await this._servicio.get(operadorId, ...ESTADOS_ACTIVOS)) as number | undefined;
+    const servicio = servicioId === undefined ? null : (await this._vista.armar(servicioId));
+    const retorno = ((await this._retorno.get(operadorId)) as { servicio_id: number; folio: string } | undefined) ?? null;
 
-    const ajustes = this._ubicacion.get(operadorId) as
+    const ajustes = (await this._ubicacion.get(operadorId)) as
       | {
           compartir: number;
           exigir_para_iniciar: number;
@@ -155,8 +155,8 @@ export class Jornadas {
       servicio,
       retorno,
       gastos: {
-        por_cobrar: this._porCobrar.get(operadorId) as number,
-        rechazados: this._rechazados.all(operadorId) as Static<typeof GastoRechazado>[],
+        por_cobrar: (await this._porCobrar.get(operadorId)) as number,
+        rechazados: (await this._rechazados.all(operadorId)) as Static<typeof GastoRechazado>[],
       },
       ubicacion,
       siguiente_paso: siguientePaso(resumen),

@@ -105,25 +105,25 @@ export class Marcajes {
   ): Promise<RespuestaDeMarcaje> {
     const en = ahora.toISOString();
     const bytes = pedido.selfie ? pedido.selfie.datos.length : null;
-    this._revisar(operadorId, pedido, ahora);
+    await this._revisar(operadorId, pedido, ahora);
     const foto = pedido.selfie ? await this._fotos.guardar(pedido.selfie) : null;
     try {
-      return transaccion(() => {
-        const abierta = this._revisar(operadorId, pedido, ahora);
+      return await transaccion(async () => {
+        const abierta = (await this._revisar(operadorId, pedido, ahora));
         let jornadaId: number;
         if (pedido.tipo === 'entrada') {
-          const grua = this._gruaDelOperador.get(operadorId) as number | null;
-          jornadaId = this._abrir.run(operadorId, grua, diaDe(ahora), en).lastInsertRowid as number;
+          const grua = (await this._gruaDelOperador.get(operadorId)) as number | null;
+          jornadaId = (await this._abrir.run(operadorId, grua, diaDe(ahora), en)).lastInsertRowid as number;
         } else {
           jornadaId = abierta!.id;
-          this._cerrar.run(en, jornadaId);
-          this._revocarCredenciales.run(en, operadorId);
-          this._terminarRetornos.run(operadorId);
+          await this._cerrar.run(en, jornadaId);
+          await this._revocarCredenciales.run(en, operadorId);
+          await this._terminarRetornos.run(operadorId);
         }
-        const id = this._anotar.run(jornadaId, operadorId, sesionId, pedido.tipo, en, pedido.lat, pedido.lng, foto, bytes)
+        const id = (await this._anotar.run(jornadaId, operadorId, sesionId, pedido.tipo, en, pedido.lat, pedido.lng, foto, bytes))
           .lastInsertRowid as number;
         const marcaje: MarcajeHecho = { id, tipo: pedido.tipo, en, lat: pedido.lat, lng: pedido.lng, con_foto: foto !== null };
-        return { ...this._jornadas.armar(operadorId, ahora), marcaje };
+        return { ...(await this._jornadas.armar(operadorId, ahora)), marcaje };
       });
     } catch (error) {
       if (foto !== null) this._fotos.borrar(foto);
@@ -132,8 +132,8 @@ export class Marcajes {
   }
 
   /** Si el marcaje cabe en el estado de la jornada y en el tope de fotos; devuelve la jornada abierta. */
-  private _revisar(operadorId: number, pedido: PedidoDeMarcaje, ahora: Date) {
-    const abierta = this._jornadas.abierta(operadorId);
+  private async _revisar(operadorId: number, pedido: PedidoDeMarcaje, ahora: Date) {
+    const abierta = (await this._jornadas.abierta(operadorId));
     if (pedido.tipo === 'entrada' && abierta) {
       throw new ErrorDeValidacion(MENSAJE_YA_ABIERTA, { tipo: [MENSAJE_YA_ABIERTA] });
     }
@@ -141,12 +141,12 @@ export class Marcajes {
       throw new ErrorDeValidacion(MENSAJE_SIN_JORNADA, { tipo: [MENSAJE_SIN_JORNADA] });
     }
     // La flota pide la posición para abrir la jornada: sin ella no se marca (la salida no la exige).
-    if (pedido.tipo === 'entrada' && pedido.lat === null && this._exigeUbicacion.get(operadorId) === 1) {
+    if (pedido.tipo === 'entrada' && pedido.lat === null && (await this._exigeUbicacion.get(operadorId)) === 1) {
       throw new ErrorDeValidacion(MENSAJE_FALTA_UBICACION, { ubicacion: [MENSAJE_FALTA_UBICACION] });
     }
     if (pedido.selfie) {
       const desde = new Date(ahora.getTime() - 24 * 60 * 60 * 1000).toISOString();
-      const yaRecibidos = this._bytesDeFotosDesde.get(operadorId, desde) as number;
+      const yaRecibidos = (await this._bytesDeFotosDesde.get(operadorId, desde)) as number;
       if (yaRecibidos + pedido.selfie.datos.length > this._topeDeSelfiesPorDia) {
         throw new ErrorDeValidacion(MENSAJE_DEMASIADAS_FOTOS, { selfie: [MENSAJE_DEMASIADAS_FOTOS] });
       }

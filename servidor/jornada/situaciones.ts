@@ -136,9 +136,9 @@ export function leerPedidoDeSituacion(cuerpo: unknown): PedidoDeSituacion {
 }
 
 /** Aplica el pedido en una transacción. */
-export function ponerEnSituacion(bd: Bd, pedido: PedidoDeSituacion, ahora = new Date()): void {
+export async function ponerEnSituacion(bd: Bd, pedido: PedidoDeSituacion, ahora = new Date()): Promise<void> {
   const { operadorId } = pedido;
-  const existe = bd.prepare('SELECT grua_id AS gruaId FROM operadores WHERE id = ?').get(operadorId) as
+  const existe = (await bd.prepare('SELECT grua_id AS gruaId FROM operadores WHERE id = ?').get(operadorId)) as
     | { gruaId: number | null }
     | undefined;
   if (!existe) throw new ErrorDeValidacion('No existe ese operador.', { operador_id: ['No existe ese operador.'] });
@@ -146,22 +146,22 @@ export function ponerEnSituacion(bd: Bd, pedido: PedidoDeSituacion, ahora = new 
   const dia = diaDe(ahora);
   const gruas = new Gruas(bd);
 
-  bd.transaction(() => {
+  await bd.transaction(async () => {
     let gruaId = existe.gruaId;
     // El servicio dado (o el de muestra) queda como lo que manda cabina: el resto se arma con lo recibido.
     let servicio = pedido.servicio;
     if (pedido.grua === null) {
-      bd.prepare('UPDATE operadores SET grua_id = NULL WHERE id = ?').run(operadorId);
+      await bd.prepare('UPDATE operadores SET grua_id = NULL WHERE id = ?').run(operadorId);
       gruaId = null;
     } else if (pedido.grua) {
       const { codigo, placa, odometro_actual } = pedido.grua;
       if (gruaId === null) {
-        gruaId = bd
+        gruaId = (await bd
           .prepare('INSERT INTO gruas (codigo, placa, odometro_actual) VALUES (?, ?, ?)')
-          .run(codigo, placa, odometro_actual).lastInsertRowid as number;
-        bd.prepare('UPDATE operadores SET grua_id = ? WHERE id = ?').run(gruaId, operadorId);
+          .run(codigo, placa, odometro_actual)).lastInsertRowid as number;
+        await bd.prepare('UPDATE operadores SET grua_id = ? WHERE id = ?').run(gruaId, operadorId);
       } else {
-        bd.prepare('UPDATE gruas SET codigo = ?, placa = ?, odometro_actual = ? WHERE id = ?').run(
+        await bd.prepare('UPDATE gruas SET codigo = ?, placa = ?, odometro_actual = ? WHERE id = ?').run(
           codigo,
           placa,
           odometro_actual,
@@ -171,9 +171,9 @@ export function ponerEnSituacion(bd: Bd, pedido: PedidoDeSituacion, ahora = new 
     }
 
     if (pedido.ubicacion) {
-      bd.prepare('INSERT OR IGNORE INTO ajustes_ubicacion (operador_id) VALUES (?)').run(operadorId);
+      await bd.prepare('INSERT INTO ajustes_ubicacion (operador_id) VALUES (?) ON CONFLICT DO NOTHING').run(operadorId);
       const u = pedido.ubicacion;
-      bd.prepare(
+      await bd.prepare(
         `UPDATE ajustes_ubicacion SET
            compartir = COALESCE(?, compartir),
            exigir_para_iniciar = COALESCE(?, exigir_para_iniciar),
@@ -190,30 +190,30 @@ export function ponerEnSituacion(bd: Bd, pedido: PedidoDeSituacion, ahora = new 
     }
 
     if (pedido.gastos) {
-      bd.prepare('DELETE FROM viaticos WHERE operador_id = ?').run(operadorId);
+      await bd.prepare('DELETE FROM viaticos WHERE operador_id = ?').run(operadorId);
       const insertar = bd.prepare(
         `INSERT INTO viaticos (operador_id, categoria, monto, estado, motivo_rechazo, creado_en)
          VALUES (?, ?, ?, ?, ?, ?)`,
       );
       if (pedido.gastos.por_cobrar > 0) {
-        insertar.run(operadorId, 'combustible', pedido.gastos.por_cobrar, 'aprobado', null, en);
+        await insertar.run(operadorId, 'combustible', pedido.gastos.por_cobrar, 'aprobado', null, en);
       }
-      for (const r of pedido.gastos.rechazados) insertar.run(operadorId, r.categoria, r.monto, 'rechazado', r.motivo, en);
+      for (const r of pedido.gastos.rechazados) await insertar.run(operadorId, r.categoria, r.monto, 'rechazado', r.motivo, en);
     }
 
     if (pedido.situacion !== null) {
       // El día empieza de cero: sin jornadas, checklists, servicios ni retornos, y la grúa en servicio.
-      if (gruaId !== null) gruas.liberar(gruaId, en);
-      bd.prepare('DELETE FROM jornadas WHERE operador_id = ?').run(operadorId);
-      bd.prepare('DELETE FROM servicios WHERE operador_id = ?').run(operadorId);
-      bd.prepare('DELETE FROM retornos WHERE operador_id = ?').run(operadorId);
-      bd.prepare(`UPDATE credenciales SET revocada_en = ? WHERE operador_id = ? AND tipo = 'jornada' AND revocada_en IS NULL`).run(en, operadorId);
+      if (gruaId !== null) await gruas.liberar(gruaId, en);
+      await bd.prepare('DELETE FROM jornadas WHERE operador_id = ?').run(operadorId);
+      await bd.prepare('DELETE FROM servicios WHERE operador_id = ?').run(operadorId);
+      await bd.prepare('DELETE FROM retornos WHERE operador_id = ?').run(operadorId);
+      await bd.prepare(`UPDATE credenciales SET revocada_en = ? WHERE operador_id = ? AND tipo = 'jornada' AND revocada_en IS NULL`).run(en, operadorId);
 
       const s = pedido.situacion;
       if (s !== 'sin_marcar') {
-        const jornadaId = bd
+        const jornadaId = (await bd
           .prepare('INSERT INTO jornadas (operador_id, grua_id, dia, abierta_en, cerrada_en) VALUES (?, ?, ?, ?, ?)')
-          .run(operadorId, gruaId, dia, en, s === 'salida_marcada' ? en : null).lastInsertRowid as number;
+          .run(operadorId, gruaId, dia, en, s === 'salida_marcada' ? en : null)).lastInsertRowid as number;
         const checklist = bd.prepare(
           'INSERT INTO checklists (jornada_id, grua_id, tipo, creado_en, datos) VALUES (?, ?, ?, ?, ?)',
         );
@@ -233,23 +233,27 @@ export function ponerEnSituacion(bd: Bd, pedido: PedidoDeSituacion, ahora = new 
             lng: null,
             criticos_en_falla: ['Frenos'],
           };
-          const id = checklist.run(jornadaId, gruaId, 'inicio', en, JSON.stringify(datos)).lastInsertRowid as number;
-          gruas.darDeBaja(gruaId, id, operadorId, ['Frenos'], en);
-        } else if (s !== 'en_planta') checklist.run(jornadaId, gruaId, 'inicio', en, '{}');
-        if (s === 'grua_cerrada' || s === 'salida_marcada') checklist.run(jornadaId, gruaId, 'fin', en, '{}');
+          const id = (await checklist.run(jornadaId, gruaId, 'inicio', en, JSON.stringify(datos))).lastInsertRowid as number;
+          await gruas.darDeBaja(gruaId, id, operadorId, ['Frenos'], en);
+        } else if (s !== 'en_planta') await checklist.run(jornadaId, gruaId, 'inicio', en, '{}');
+        if (s === 'grua_cerrada' || s === 'salida_marcada') await checklist.run(jornadaId, gruaId, 'fin', en, '{}');
       }
       if (s === 'con_servicio' && servicio === undefined) servicio = servicioDeMuestra();
     }
 
     if (servicio === null) {
-      bd.prepare('DELETE FROM servicios WHERE operador_id = ?').run(operadorId);
+      await bd.prepare('DELETE FROM servicios WHERE operador_id = ?').run(operadorId);
     } else if (servicio) {
       // Cabina no puede asignarle un servicio a una grúa fuera de servicio.
-      gruas.exigirEnServicio(gruaId);
+      await gruas.exigirEnServicio(gruaId);
       const s = servicio;
-      bd.prepare(
-        `INSERT OR REPLACE INTO servicios (id, folio, operador_id, grua_id, estado, asignado_en, datos, tal_cual)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
+      await bd.prepare(
+        `INSERT INTO servicios (id, folio, operador_id, grua_id, estado, asignado_en, datos, tal_cual)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 0)
+         ON CONFLICT (id) DO UPDATE SET folio = excluded.folio, operador_id = excluded.operador_id,
+           grua_id = excluded.grua_id, estado = excluded.estado, asignado_en = excluded.asignado_en,
+           datos = excluded.datos, tal_cual = 0, odometro_inicial = NULL, odometro_final = NULL,
+           odometro_previo_de_la_grua = NULL`,
       ).run(
         s.id,
         String(s.folio ?? ''),
@@ -262,14 +266,14 @@ export function ponerEnSituacion(bd: Bd, pedido: PedidoDeSituacion, ahora = new 
     }
 
     if (pedido.retorno === null) {
-      bd.prepare('DELETE FROM retornos WHERE operador_id = ?').run(operadorId);
+      await bd.prepare('DELETE FROM retornos WHERE operador_id = ?').run(operadorId);
     } else if (pedido.retorno) {
-      bd.prepare('INSERT INTO retornos (operador_id, servicio_id, folio, creado_en) VALUES (?, ?, ?, ?)').run(
+      await bd.prepare('INSERT INTO retornos (operador_id, servicio_id, folio, creado_en) VALUES (?, ?, ?, ?)').run(
         operadorId,
         pedido.retorno.servicio_id,
         pedido.retorno.folio,
         en,
       );
     }
-  })();
+  });
 }

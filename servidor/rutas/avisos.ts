@@ -41,7 +41,7 @@ export function rutasDeAvisos(app: FastifyInstance, canal: CanalDeAvisos): void 
       // El boleto se revisa (y se gasta) antes que nada, como una credencial.
       onRequest: async (request: FastifyRequest) => {
         const boleto = (request.query as { boleto?: unknown }).boleto;
-        const titular = typeof boleto === 'string' ? canal.usarBoleto(boleto) : null;
+        const titular = typeof boleto === 'string' ? (await canal.usarBoleto(boleto)) : null;
         if (titular === null) throw new ErrorHttp(401, MENSAJE_BOLETO_INVALIDO);
         request.titularDelCanal = titular;
       },

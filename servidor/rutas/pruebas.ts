@@ -91,16 +91,16 @@ export function rutasDePruebas(app: FastifyInstance, bd: Bd, opciones: OpcionesD
   // Pone el día del operador en una situación y responde su GET /jornada.
   api.post('/_pruebas/jornada', async (request) => {
     const pedido = leerPedidoDeSituacion(request.body);
-    ponerEnSituacion(bd, pedido);
+    await ponerEnSituacion(bd, pedido);
     return opciones.jornadas.armar(pedido.operadorId);
   });
 
   // Cabina asigna un servicio (al operador de demostración si no se dice otro) y responde cómo lo ve la app.
   api.post('/_pruebas/servicio', { schema: { body: PedidoDeServicio } }, async (request) => {
     const id = await asignarServicio(bd, opciones.fotos, request.body);
-    const servicio = opciones.servicios.vista.armar(id);
+    const servicio = (await opciones.servicios.vista.armar(id));
     // Como el push de una asignación: la app refresca su jornada.
-    const canales = opciones.avisos?.enviar(request.body.operador_id ?? OPERADOR_DEMO.id, { servicio_id: String(id) }) ?? 0;
+    const canales = (await opciones.avisos?.enviar(request.body.operador_id ?? OPERADOR_DEMO.id, { servicio_id: String(id) })) ?? 0;
     return { servicio, canales };
   });
 
@@ -116,15 +116,15 @@ export function rutasDePruebas(app: FastifyInstance, bd: Bd, opciones: OpcionesD
     { schema: { body: PedidoDeChecklist } },
     async (request) => {
       const operadorId = request.body.operador_id ?? OPERADOR_DEMO.id;
-      const jornada = opciones.jornadas.abierta(operadorId);
+      const jornada = (await opciones.jornadas.abierta(operadorId));
       if (!jornada) {
         throw new ErrorDeValidacion('El operador no tiene la jornada abierta.', {
           operador_id: ['El operador no tiene la jornada abierta.'],
         });
       }
-      insertarChecklist.run(jornada.id, jornada.gruaId, request.body.tipo, ahoraIso());
-      const canales = opciones.avisos?.enviar(operadorId, { tipo: 'jornada' }) ?? 0;
-      return { jornada: opciones.jornadas.armar(operadorId), canales };
+      await insertarChecklist.run(jornada.id, jornada.gruaId, request.body.tipo, ahoraIso());
+      const canales = (await opciones.avisos?.enviar(operadorId, { tipo: 'jornada' })) ?? 0;
+      return { jornada: (await opciones.jornadas.armar(operadorId)), canales };
     },
   );
 
@@ -143,14 +143,14 @@ export function rutasDePruebas(app: FastifyInstance, bd: Bd, opciones: OpcionesD
   };
   api.get('/_pruebas/servicios/:id', { schema: { params: ParametrosDelServicio } }, async (request) => {
     const id = Number(request.params.id);
-    const inventario = recibido.inventario.get(id) as { datos: string } | undefined;
+    const inventario = (await recibido.inventario.get(id)) as { datos: string } | undefined;
     return {
-      fotos: (recibido.fotos.all(id) as { archivo: string }[]).map((f) => ({ ...f, archivo_bytes: tamanio(f.archivo) })),
-      firmas: (recibido.firmas.all(id) as { archivo: string }[]).map((f) => ({ ...f, archivo_bytes: tamanio(f.archivo) })),
-      estados: recibido.estados.all(id),
-      esperas: recibido.esperas.all(id),
+      fotos: ((await recibido.fotos.all(id)) as { archivo: string }[]).map((f) => ({ ...f, archivo_bytes: tamanio(f.archivo) })),
+      firmas: ((await recibido.firmas.all(id)) as { archivo: string }[]).map((f) => ({ ...f, archivo_bytes: tamanio(f.archivo) })),
+      estados: (await recibido.estados.all(id)),
+      esperas: (await recibido.esperas.all(id)),
       inventario: inventario ? { ...inventario, datos: JSON.parse(inventario.datos) } : null,
-      odometros: recibido.odometros.get(id) ?? null,
+      odometros: (await recibido.odometros.get(id)) ?? null,
     };
   });
 
@@ -159,15 +159,15 @@ export function rutasDePruebas(app: FastifyInstance, bd: Bd, opciones: OpcionesD
   api.post('/_pruebas/grua/liberar', { schema: { body: PedidoDeLiberacion } }, async (request) => {
     const gruaId =
       request.body.grua_id ??
-      ((gruaDelOperador.get(request.body.operador_id ?? OPERADOR_DEMO.id) as number | null | undefined) ?? null);
-    if (gruaId === null || opciones.jornadas.gruas.armar(gruaId) === null) {
+      (((await gruaDelOperador.get(request.body.operador_id ?? OPERADOR_DEMO.id)) as number | null | undefined) ?? null);
+    if (gruaId === null || (await opciones.jornadas.gruas.armar(gruaId)) === null) {
       throw new ErrorDeValidacion('No existe esa grúa.', { grua_id: ['No existe esa grúa.'] });
     }
-    const liberada = opciones.jornadas.gruas.liberar(gruaId);
+    const liberada = (await opciones.jornadas.gruas.liberar(gruaId));
     // Como el push de cabina: la app refresca su jornada.
-    const operadores = bd.prepare('SELECT id FROM operadores WHERE grua_id = ?').pluck().all(gruaId) as number[];
-    for (const operadorId of operadores) opciones.avisos?.enviar(operadorId, { tipo: 'grua.liberada' });
-    return { liberada, grua: opciones.jornadas.gruas.armar(gruaId) };
+    const operadores = (await bd.prepare('SELECT id FROM operadores WHERE grua_id = ?').pluck().all(gruaId)) as number[];
+    for (const operadorId of operadores) await opciones.avisos?.enviar(operadorId, { tipo: 'grua.liberada' });
+    return { liberada, grua: (await opciones.jornadas.gruas.armar(gruaId)) };
   });
 
   // Los checklists anotados (con el tamaño del archivo de su foto) y las bajas de las grúas.
@@ -180,12 +180,12 @@ export function rutasDePruebas(app: FastifyInstance, bd: Bd, opciones: OpcionesD
     `SELECT id, grua_id, checklist_id, operador_id, desde, items, liberada_en FROM gruas_fuera_de_servicio ORDER BY id`,
   );
   api.get('/_pruebas/checklists', async () => ({
-    checklists: (checklists.all() as { datos: string; foto: string | null }[]).map((c) => ({
+    checklists: ((await checklists.all()) as { datos: string; foto: string | null }[]).map((c) => ({
       ...c,
       datos: JSON.parse(c.datos) as unknown,
       archivo_bytes: c.foto === null ? null : tamanio(c.foto),
     })),
-    bajas: (bajas.all() as { items: string }[]).map((b) => ({ ...b, items: JSON.parse(b.items) as unknown })),
+    bajas: ((await bajas.all()) as { items: string }[]).map((b) => ({ ...b, items: JSON.parse(b.items) as unknown })),
   }));
 
   // Los marcajes anotados, con el archivo y el tamaño de su foto.
@@ -194,7 +194,7 @@ export function rutasDePruebas(app: FastifyInstance, bd: Bd, opciones: OpcionesD
        FROM marcajes m ORDER BY m.id`,
   );
   api.get('/_pruebas/marcajes', async () => ({
-    marcajes: (marcajes.all() as { foto: string | null }[]).map((m) => ({
+    marcajes: ((await marcajes.all()) as { foto: string | null }[]).map((m) => ({
       ...m,
       foto_bytes: m.foto === null ? null : fs.statSync(path.join(opciones.carpetaDeFotos, m.foto)).size,
     })),
@@ -203,7 +203,8 @@ export function rutasDePruebas(app: FastifyInstance, bd: Bd, opciones: OpcionesD
   const sesiones = bd.prepare(
     `SELECT s.id, s.operador_id, s.creada_en, s.cerrada_en, s.direccion, s.salida_anterior, s.dispositivo,
             s.dispositivo_ubicacion, s.fcm_token_salida,
-            EXISTS (SELECT 1 FROM credenciales c WHERE c.sesion_id = s.id AND c.tipo = 'jornada') AS con_credencial
+            CASE WHEN EXISTS (SELECT 1 FROM credenciales c WHERE c.sesion_id = s.id AND c.tipo = 'jornada')
+              THEN 1 ELSE 0 END AS con_credencial
        FROM sesiones s ORDER BY s.id`,
   );
   const dispositivos = bd.prepare(
@@ -211,9 +212,9 @@ export function rutasDePruebas(app: FastifyInstance, bd: Bd, opciones: OpcionesD
   );
   api.get('/_pruebas/sesiones', async () => {
     type Fila = Record<string, unknown> & { id: number; salida_anterior: string | null; dispositivo: string | null };
-    const reportes = dispositivos.all() as { sesion_id: number; en: string; origen: string; datos: string }[];
+    const reportes = (await dispositivos.all()) as { sesion_id: number; en: string; origen: string; datos: string }[];
     return {
-      sesiones: (sesiones.all() as Fila[]).map((s) => ({
+      sesiones: ((await sesiones.all()) as Fila[]).map((s) => ({
         id: s.id,
         operador_id: s.operador_id,
         creada_en: s.creada_en,

@@ -49,12 +49,12 @@ export function rutasDePruebasDeUbicacion(
     { schema: { body: PedidoDeSolicitud } },
     async (request) => {
       const operadorId = request.body.operador_id ?? OPERADOR_DEMO.id;
-      if (existeOperador.get(operadorId) === undefined) {
+      if ((await existeOperador.get(operadorId)) === undefined) {
         throw new ErrorDeValidacion('No existe ese operador.', { operador_id: ['No existe ese operador.'] });
       }
-      const solicitud = ubicaciones.solicitar(operadorId);
+      const solicitud = (await ubicaciones.solicitar(operadorId));
       // Lo mismo que llevaría el mensaje push: todos los valores como texto.
-      const entregada = canal.enviar(operadorId, { tipo: 'ubicacion.solicitud', solicitud_id: String(solicitud.id) });
+      const entregada = (await canal.enviar(operadorId, { tipo: 'ubicacion.solicitud', solicitud_id: String(solicitud.id) }));
       return { solicitud, canales: entregada };
     },
   );
@@ -65,18 +65,18 @@ export function rutasDePruebasDeUbicacion(
   }));
 
   api.get('/_pruebas/ubicacion', async () => ({
-    reportes: (reportes.all() as Record<string, unknown>[]).map((r) => ({
+    reportes: ((await reportes.all()) as Record<string, unknown>[]).map((r) => ({
       ...r,
       recibido_en: desdeMs(r.recibido_en as number),
       gps: r.gps === null ? null : r.gps === 1,
       es_simulado: r.es_simulado === null ? null : r.es_simulado === 1,
     })),
-    solicitudes: (solicitudes.all() as Record<string, unknown>[]).map((s) => ({
+    solicitudes: ((await solicitudes.all()) as Record<string, unknown>[]).map((s) => ({
       ...s,
       creada_en: desdeMs(s.creada_en as number),
       atendida_en: desdeMs(s.atendida_en as number | null),
     })),
-    rastro: (puntos.all() as Record<string, unknown>[]).map((p) => ({
+    rastro: ((await puntos.all()) as Record<string, unknown>[]).map((p) => ({
       ...p,
       recibido_en: desdeMs(p.recibido_en as number),
       es_simulado: p.es_simulado === 1,

@@ -18,7 +18,7 @@ export function rutasDeSalud(app: FastifyInstance, bd: Bd): void {
   const leer = bd.prepare('SELECT 1 FROM operadores LIMIT 1');
   api.get('/salud', { schema: { response: respuestas(RespuestaDeSalud) } }, async () => {
     try {
-      leer.get();
+      await leer.get();
     } catch {
       throw new ErrorHttp(503, MENSAJE_SIN_BASE, { 'retry-after': '10' });
     }

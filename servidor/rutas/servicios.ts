@@ -64,7 +64,7 @@ export function rutasDeServicios(app: FastifyInstance, servicios: Servicios): vo
 
   const sinDatos = (
     ruta: string,
-    hacer: (id: number, operadorId: number, transaccion: Transaccion) => Static<typeof RespuestaDeServicio>,
+    hacer: (id: number, operadorId: number, transaccion: Transaccion) => Promise<Static<typeof RespuestaDeServicio>>,
   ) =>
     api.post(
       `/servicios/:id/${ruta}`,

@@ -60,7 +60,7 @@ export const TOPE_DEL_CUERPO_DE_SESION = 8 * 1024;
 
 export interface OpcionesDeSesion {
   /** Si el operador tiene la jornada abierta (entonces al salir se le da una credencial de jornada). */
-  jornadaAbierta(operadorId: number): boolean;
+  jornadaAbierta(operadorId: number): Promise<boolean>;
   /** La sesión se cerró: lo que viva con ella (los canales de avisos) se corta. */
   alCerrarSesion?(sesionId: number): void;
 }
@@ -128,26 +128,31 @@ export function rutasDeSesion(app: FastifyInstance, bd: Bd, opciones: OpcionesDe
       const dispositivo = request.body.dispositivo ?? null;
       const salidaAnterior = request.body.salida_anterior ?? null;
 
-      // El intento cuenta antes de mirar la contraseña, y sin esperas entre contar y anotar:
-      // una ráfaga de intentos simultáneos se corta en el límite igual que una serie.
+      // El intento cuenta antes de mirar la contraseña, y contar y anotar van en una transacción con
+      // candado: una ráfaga de intentos simultáneos (a esta instancia o repartida entre varias con la
+      // misma base) se corta en el límite igual que una serie.
       const normalizado = normalizarUsuario(usuario);
       const ahora = Date.now();
       const desde = ahora - LIMITE_DE_INTENTOS.ventanaMs;
-      if (
-        (contarPorUsuarioYDireccion.pluck().get(normalizado, request.ip, desde) as number) >=
-          LIMITE_DE_INTENTOS.porUsuarioDesdeUnaDireccion ||
-        (contarPorUsuario.pluck().get(normalizado, desde) as number) >= LIMITE_DE_INTENTOS.porUsuarioEnTotal ||
-        (contarExistentesPorDireccion.pluck().get(request.ip, desde) as number) >= LIMITE_DE_INTENTOS.porDireccion ||
-        (contarPorDireccion.pluck().get(request.ip, desde) as number) >= LIMITE_DE_INTENTOS.porDireccionEnTotal
-      ) {
-        throw new ErrorHttp(429, MENSAJE_DEMASIADOS_INTENTOS, {
-          'retry-after': String(Math.ceil(LIMITE_DE_INTENTOS.ventanaMs / 1000)),
-        });
-      }
-      const operador = operadorPorUsuario.get(normalizado) as
-        | (OperadorPublico & { claveHash: string })
-        | undefined;
-      const intento = anotarIntento.run(normalizado, request.ip, ahora, operador ? 1 : 0).lastInsertRowid;
+      const { operador, intento } = await bd.transaction(async () => {
+        await bd.candado('intentos_de_entrada');
+        if (
+          ((await contarPorUsuarioYDireccion.pluck().get(normalizado, request.ip, desde)) as number) >=
+            LIMITE_DE_INTENTOS.porUsuarioDesdeUnaDireccion ||
+          ((await contarPorUsuario.pluck().get(normalizado, desde)) as number) >= LIMITE_DE_INTENTOS.porUsuarioEnTotal ||
+          ((await contarExistentesPorDireccion.pluck().get(request.ip, desde)) as number) >= LIMITE_DE_INTENTOS.porDireccion ||
+          ((await contarPorDireccion.pluck().get(request.ip, desde)) as number) >= LIMITE_DE_INTENTOS.porDireccionEnTotal
+        ) {
+          throw new ErrorHttp(429, MENSAJE_DEMASIADOS_INTENTOS, {
+            'retry-after': String(Math.ceil(LIMITE_DE_INTENTOS.ventanaMs / 1000)),
+          });
+        }
+        const encontrado = (await operadorPorUsuario.get(normalizado)) as
+          | (OperadorPublico & { claveHash: string })
+          | undefined;
+        const anotado = (await anotarIntento.run(normalizado, request.ip, ahora, encontrado ? 1 : 0)).lastInsertRowid;
+        return { operador: encontrado, intento: anotado };
+      });
 
       const coincide = await claveCoincide(clave, operador?.claveHash ?? (await hashParaUsuarioInexistente()));
       if (!operador || !coincide) {
@@ -155,20 +160,20 @@ export function rutasDeSesion(app: FastifyInstance, bd: Bd, opciones: OpcionesDe
       }
 
       const token = nuevoToken();
-      bd.transaction(() => {
-        olvidarIntento.run(intento);
-        olvidarIntentos.run(normalizado, request.ip, desde);
+      await bd.transaction(async () => {
+        await olvidarIntento.run(intento);
+        await olvidarIntentos.run(normalizado, request.ip, desde);
         const creada = ahoraIso();
-        const sesionId = crearSesion.run(
+        const sesionId = (await crearSesion.run(
           operador.id,
           creada,
           request.ip,
           salidaAnterior === null ? null : JSON.stringify(salidaAnterior),
           dispositivo === null ? null : JSON.stringify(dispositivo),
-        ).lastInsertRowid as number;
-        crearCredencial.run(hashDeToken(token), 'sesion', operador.id, sesionId, creada);
-        if (dispositivo !== null) anotarDispositivo.run(sesionId, creada, 'sesion', JSON.stringify(dispositivo));
-      })();
+        )).lastInsertRowid as number;
+        await crearCredencial.run(hashDeToken(token), 'sesion', operador.id, sesionId, creada);
+        if (dispositivo !== null) await anotarDispositivo.run(sesionId, creada, 'sesion', JSON.stringify(dispositivo));
+      });
       return { token, operador: { id: operador.id, nombre: operador.nombre, cedula: operador.cedula } };
     },
   );
@@ -185,13 +190,13 @@ export function rutasDeSesion(app: FastifyInstance, bd: Bd, opciones: OpcionesDe
       const dispositivoUbicacion = request.body?.dispositivo_ubicacion ?? null;
       const operadorId = operadorDe(request);
       const sesionId = request.credencial!.sesionId!;
-      const credencial = opciones.jornadaAbierta(operadorId) ? nuevoToken() : null;
+      const credencial = (await opciones.jornadaAbierta(operadorId)) ? nuevoToken() : null;
       // La respuesta (cifrada: trae la credencial) queda guardada para la clave junto con el cierre.
-      const respuesta = conRespuestaGuardada(request)(() => {
+      const respuesta = conRespuestaGuardada(request)(async () => {
         const ahora = ahoraIso();
-        cerrarSesion.run(ahora, dispositivoUbicacion, fcmToken, sesionId);
-        revocarDeSesion.run(ahora, sesionId);
-        if (credencial !== null) crearCredencial.run(hashDeToken(credencial), 'jornada', operadorId, sesionId, ahora);
+        await cerrarSesion.run(ahora, dispositivoUbicacion, fcmToken, sesionId);
+        await revocarDeSesion.run(ahora, sesionId);
+        if (credencial !== null) await crearCredencial.run(hashDeToken(credencial), 'jornada', operadorId, sesionId, ahora);
         return credencial === null ? {} : { ubicacion: { credencial } };
       });
       opciones.alCerrarSesion?.(sesionId);
@@ -209,13 +214,13 @@ export function rutasDeSesion(app: FastifyInstance, bd: Bd, opciones: OpcionesDe
     async (request) => {
       const sesionId = request.credencial!.sesionId!;
       const datos = JSON.stringify(request.body ?? {});
-      return conRespuestaGuardada(request)(() => {
-        actualizarDispositivo.run(datos, sesionId);
-        const ultimo = ultimoDispositivo.get(sesionId) as { id: number; datos: string } | undefined;
-        if (ultimo?.datos === datos) renovarDispositivo.run(ahoraIso(), ultimo.id);
+      return conRespuestaGuardada(request)(async () => {
+        await actualizarDispositivo.run(datos, sesionId);
+        const ultimo = (await ultimoDispositivo.get(sesionId)) as { id: number; datos: string } | undefined;
+        if (ultimo?.datos === datos) await renovarDispositivo.run(ahoraIso(), ultimo.id);
         else {
-          anotarDispositivo.run(sesionId, ahoraIso(), 'dispositivo', datos);
-          olvidarDispositivosViejos.run({ sesion: sesionId, tope: TOPE_DE_DISPOSITIVOS_POR_SESION });
+          await anotarDispositivo.run(sesionId, ahoraIso(), 'dispositivo', datos);
+          await olvidarDispositivosViejos.run({ sesion: sesionId, tope: TOPE_DE_DISPOSITIVOS_POR_SESION });
         }
         return {};
       });
@@ -226,7 +231,7 @@ export function rutasDeSesion(app: FastifyInstance, bd: Bd, opciones: OpcionesDe
     '/yo',
     { onRequest: exigirCredencial('sesion'), schema: { response: respuestas(RespuestaDeYo) } },
     async (request) => {
-      const operador = operadorPorId.get(operadorDe(request)) as OperadorPublico | undefined;
+      const operador = (await operadorPorId.get(operadorDe(request))) as OperadorPublico | undefined;
       if (!operador) throw new ErrorHttp(401, 'Tu sesión ya no es válida. Entrá de nuevo.');
       return { operador };
     },

@@ -35,7 +35,7 @@ export function rutasDeUbicacion(app: FastifyInstance, ubicaciones: Ubicaciones)
       onRequest: [
         exigirCredencial('sesion', 'jornada'),
         async (request) => {
-          if (request.credencial!.tipo === 'jornada' && !ubicaciones.jornadaAbierta(request.credencial!.operadorId)) {
+          if (request.credencial!.tipo === 'jornada' && !(await ubicaciones.jornadaAbierta(request.credencial!.operadorId))) {
             throw new ErrorHttp(401, CREDENCIAL_INVALIDA);
           }
         },
@@ -60,12 +60,12 @@ export function rutasDeUbicacion(app: FastifyInstance, ubicaciones: Ubicaciones)
       const operadorId = operadorDe(request);
       const servicioId = Number(request.params.id);
       // La respuesta sale de la transacción que guarda los puntos, que la guarda también para la clave.
-      return conRespuestaGuardada(request)(() => {
-        const servicio = ubicaciones.servicioDe(operadorId, servicioId);
+      return conRespuestaGuardada(request)(async () => {
+        const servicio = (await ubicaciones.servicioDe(operadorId, servicioId));
         // 403: el teléfono descarta el lote (un 404 lo reintentaría para siempre). Sin decir si el
         // servicio existe: el de otro operador recibe lo mismo que uno inventado.
         if (servicio === undefined) throw new ErrorHttp(403, MENSAJE_SERVICIO_AJENO);
-        return { servicio, ...ubicaciones.guardarRastro(operadorId, servicioId, request.body.puntos) };
+        return { servicio, ...(await ubicaciones.guardarRastro(operadorId, servicioId, request.body.puntos)) };
       });
     },
   );

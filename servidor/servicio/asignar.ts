@@ -61,13 +61,13 @@ const INVENTARIO_SIN_DANIOS: InventarioRecibido = {
 /** Asigna el servicio; devuelve su id. Los servicios activos anteriores del operador y su regreso pendiente se quitan. */
 export async function asignarServicio(bd: Bd, fotos: Fotos, p: PedidoDeServicio): Promise<number> {
   const operadorId = p.operador_id ?? OPERADOR_DEMO.id;
-  const operador = bd.prepare('SELECT grua_id AS gruaId FROM operadores WHERE id = ?').get(operadorId) as
+  const operador = (await bd.prepare('SELECT grua_id AS gruaId FROM operadores WHERE id = ?').get(operadorId)) as
     | { gruaId: number | null }
     | undefined;
   if (!operador) throw new ErrorDeValidacion('No existe ese operador.', { operador_id: ['No existe ese operador.'] });
   // Una grúa fuera de servicio no recibe servicios hasta que cabina la libera: se mira antes de escribir nada.
   const gruas = new Gruas(bd);
-  gruas.exigirEnServicio(operador.gruaId);
+  await gruas.exigirEnServicio(operador.gruaId);
   const estado: Estado = p.estado ?? 'asignado';
   const hasta = ESTADOS.indexOf(estado);
   const firma = hasta >= ESTADOS.indexOf('en_proceso') ? await fotos.guardar({ tipo: 'png', datos: FIRMA_DE_PRUEBA }) : null;
@@ -81,33 +81,33 @@ export async function asignarServicio(bd: Bd, fotos: Fotos, p: PedidoDeServicio)
     minimo_fotos_vehiculo: p.minimo_fotos_vehiculo ?? MINIMO_FOTOS_VEHICULO,
   };
   try {
-    return bd.transaction(() => {
-      gruas.exigirEnServicio(operador.gruaId);
+    return await bd.transaction(async () => {
+      await gruas.exigirEnServicio(operador.gruaId);
       const activos = `operador_id = ? AND estado IN (${ESTADOS_DE_TRABAJO.map(() => '?').join(', ')})`;
-      bd.prepare(`DELETE FROM servicios WHERE ${activos}`).run(operadorId, ...ESTADOS_DE_TRABAJO);
-      bd.prepare('DELETE FROM retornos WHERE operador_id = ? AND pendiente = 1').run(operadorId);
-      if (p.id !== undefined) bd.prepare('DELETE FROM servicios WHERE id = ?').run(p.id);
+      await bd.prepare(`DELETE FROM servicios WHERE ${activos}`).run(operadorId, ...ESTADOS_DE_TRABAJO);
+      await bd.prepare('DELETE FROM retornos WHERE operador_id = ? AND pendiente = 1').run(operadorId);
+      if (p.id !== undefined) await bd.prepare('DELETE FROM servicios WHERE id = ?').run(p.id);
       const id =
-        p.id ?? ((bd.prepare('SELECT COALESCE(MAX(id), 5020) + 1 FROM servicios').pluck().get() as number));
-      bd.prepare(
+        p.id ?? (((await bd.prepare('SELECT COALESCE(MAX(id), 5020) + 1 FROM servicios').pluck().get()) as number));
+      await bd.prepare(
         `INSERT INTO servicios (id, folio, operador_id, grua_id, estado, asignado_en, datos, tal_cual)
          VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
       ).run(id, p.folio ?? `SV-${id}`, operadorId, operador.gruaId, estado, en, JSON.stringify(datos));
       const anotar = bd.prepare('INSERT INTO servicio_estados (servicio_id, operador_id, estado, en) VALUES (?, ?, ?, ?)');
-      for (let i = 0; i <= hasta; i++) anotar.run(id, operadorId, ESTADOS[i], en);
+      for (let i = 0; i <= hasta; i++) await anotar.run(id, operadorId, ESTADOS[i], en);
       if (firma !== null) {
-        bd.prepare('INSERT INTO servicio_inventarios (servicio_id, datos, guardado_en) VALUES (?, ?, ?)').run(
+        await bd.prepare('INSERT INTO servicio_inventarios (servicio_id, datos, guardado_en) VALUES (?, ?, ?)').run(
           id,
           JSON.stringify(INVENTARIO_SIN_DANIOS),
           en,
         );
-        bd.prepare(
+        await bd.prepare(
           `INSERT INTO servicio_firmas (servicio_id, tipo, archivo, firmante_nombre, en)
            VALUES (?, 'cliente_entrega', ?, ?, ?)`,
         ).run(id, firma, 'Cliente de prueba', en);
       }
       return id;
-    })();
+    });
   } catch (error) {
     if (firma !== null) fotos.borrar(firma);
     throw error;

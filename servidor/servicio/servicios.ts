@@ -174,7 +174,8 @@ export class Servicios {
     this._odometroDeLaGrua = _bd.prepare('SELECT odometro_actual FROM gruas WHERE id = ?').pluck();
     // Una lectura de un servicio nunca baja el odómetro de la grúa.
     this._subirOdometroDeLaGrua = _bd.prepare(
-      'UPDATE gruas SET odometro_actual = MAX(COALESCE(odometro_actual, @valor), @valor) WHERE id = @grua',
+      `UPDATE gruas SET odometro_actual = CASE WHEN odometro_actual IS NULL OR odometro_actual < @valor THEN @valor
+         ELSE odometro_actual END WHERE id = @grua`,
     );
     this._odometroPrevio = _bd.prepare('SELECT odometro_previo_de_la_grua FROM servicios WHERE id = ?').pluck();
     this._anotarOdometroPrevio = _bd.prepare('UPDATE servicios SET odometro_previo_de_la_grua = ? WHERE id = ?');
@@ -197,8 +198,8 @@ export class Servicios {
   }
 
   /** El servicio del operador: 404 si no existe, 403 si es de otro. */
-  private _delOperador(id: number, operadorId: number): Recibido {
-    const fila = this.vista.fila(id);
+  private async _delOperador(id: number, operadorId: number): Promise<Recibido> {
+    const fila = (await this.vista.fila(id));
     if (!fila) throw new ErrorHttp(404, MENSAJE_NO_EXISTE);
     if (fila.operadorId !== operadorId) throw new ErrorHttp(403, MENSAJE_AJENO);
     return this.vista.recibido(fila);
@@ -209,64 +210,64 @@ export class Servicios {
     id: number,
     operadorId: number,
     transaccion: Transaccion,
-    hacer: (r: Recibido, en: string) => void,
-  ): { servicio: Servicio } {
+    hacer: (r: Recibido, en: string) => Promise<void>,
+  ): Promise<{ servicio: Servicio }> {
     const en = new Date().toISOString();
-    return transaccion(() => {
-      const r = this._delOperador(id, operadorId);
-      hacer(r, en);
+    return transaccion(async () => {
+      const r = await this._delOperador(id, operadorId);
+      await hacer(r, en);
       // El servicio existe: se acaba de leer en esta misma transacción.
-      return { servicio: this.vista.armar(id)! };
+      return { servicio: (await this.vista.armar(id))! };
     });
   }
 
-  private _pasarA(fila: FilaDeServicio, operadorId: number, estado: Estado, en: string, posicion?: Posicion): void {
-    this._cambiarEstado.run(estado, fila.id);
-    this._anotarEstado.run(fila.id, operadorId, estado, en, posicion?.lat ?? null, posicion?.lng ?? null);
+  private async _pasarA(fila: FilaDeServicio, operadorId: number, estado: Estado, en: string, posicion?: Posicion): Promise<void> {
+    await this._cambiarEstado.run(estado, fila.id);
+    await this._anotarEstado.run(fila.id, operadorId, estado, en, posicion?.lat ?? null, posicion?.lng ?? null);
   }
 
   salirARuta(id: number, operadorId: number, transaccion = this._transaccion) {
-    return this._accion(id, operadorId, transaccion, ({ fila }, en) => {
+    return this._accion(id, operadorId, transaccion, async ({ fila }, en) => {
       exigirEstado(fila.estado, ['asignado'], 'Ya saliste a ruta con este servicio.');
-      this._pasarA(fila, operadorId, 'en_ruta', en);
+      await this._pasarA(fila, operadorId, 'en_ruta', en);
     });
   }
 
   llegar(id: number, operadorId: number, posicion: Posicion, transaccion = this._transaccion) {
-    return this._accion(id, operadorId, transaccion, ({ fila }, en) => {
+    return this._accion(id, operadorId, transaccion, async ({ fila }, en) => {
       exigirEstado(fila.estado, ['en_ruta'], 'Ya avisaste que llegaste al origen.');
-      this._pasarA(fila, operadorId, 'arribado', en, posicion);
+      await this._pasarA(fila, operadorId, 'arribado', en, posicion);
     });
   }
 
   cargar(id: number, operadorId: number, transaccion = this._transaccion) {
-    return this._accion(id, operadorId, transaccion, (r, en) => {
+    return this._accion(id, operadorId, transaccion, async (r, en) => {
       exigirEstado(r.fila.estado, ['arribado'], 'El vehículo ya está cargado.');
       exigirNadaPendiente(faltaParaCargar(r), 'cargar el vehículo');
-      this._pasarA(r.fila, operadorId, 'en_proceso', en);
+      await this._pasarA(r.fila, operadorId, 'en_proceso', en);
     });
   }
 
   /** Entrega el vehículo: cierra una espera que siguiera abierta y deja pendiente el regreso. */
   finalizar(id: number, operadorId: number, transaccion = this._transaccion) {
-    return this._accion(id, operadorId, transaccion, (r, en) => {
+    return this._accion(id, operadorId, transaccion, async (r, en) => {
       exigirEstado(r.fila.estado, ['en_proceso']);
       exigirNadaPendiente(faltaParaEntregar(r), 'entregar el vehículo');
-      this._cerrarEspera.run(en, id);
-      this._pasarA(r.fila, operadorId, 'finalizado', en);
-      this._anotarRetorno.run(operadorId, id, r.fila.folio, en);
+      await this._cerrarEspera.run(en, id);
+      await this._pasarA(r.fila, operadorId, 'finalizado', en);
+      await this._anotarRetorno.run(operadorId, id, r.fila.folio, en);
     });
   }
 
   guardarInventario(id: number, operadorId: number, inventario: InventarioRecibido, posicion: Posicion, transaccion = this._transaccion) {
-    return this._accion(id, operadorId, transaccion, ({ fila }, en) => {
+    return this._accion(id, operadorId, transaccion, async ({ fila }, en) => {
       exigirEstado(fila.estado, ['arribado', 'en_proceso']);
-      this._guardarInventario.run(id, JSON.stringify(inventario), posicion.lat, posicion.lng, en);
+      await this._guardarInventario.run(id, JSON.stringify(inventario), posicion.lat, posicion.lng, en);
     });
   }
 
   combustibleDeEntrega(id: number, operadorId: number, combustible: string, transaccion = this._transaccion) {
-    return this._accion(id, operadorId, transaccion, (r) => {
+    return this._accion(id, operadorId, transaccion, async (r) => {
       exigirEstado(r.fila.estado, ['en_proceso']);
       if (!estaEn(catalogo.inventario.niveles_combustible, combustible)) {
         throw new ErrorDeValidacion('Ese nivel de combustible no está en el catálogo.', {
@@ -277,7 +278,7 @@ export class Servicios {
         const texto = 'Primero guardá el inventario del vehículo: el combustible de la entrega se compara con el de ahí.';
         throw new ErrorDeValidacion(texto, { inventario: [texto] });
       }
-      this._combustible.run(combustible, id);
+      await this._combustible.run(combustible, id);
     });
   }
 
@@ -290,12 +291,12 @@ export class Servicios {
    * servicio: corregir una inicial escrita de más sigue siendo posible.
    */
   odometro(id: number, operadorId: number, tipo: 'inicial' | 'final', valor: number, transaccion = this._transaccion) {
-    return this._accion(id, operadorId, transaccion, ({ fila }) => {
+    return this._accion(id, operadorId, transaccion, async ({ fila }) => {
       exigirEstado(fila.estado, ['en_proceso']);
       const rechazar = (texto: string, campo = 'valor') => {
         throw new ErrorDeValidacion(texto, { [campo]: [texto] });
       };
-      const deLaGrua = fila.gruaId === null ? null : ((this._odometroDeLaGrua.get(fila.gruaId) as number | null) ?? null);
+      const deLaGrua = fila.gruaId === null ? null : (((await this._odometroDeLaGrua.get(fila.gruaId)) as number | null) ?? null);
       if (tipo === 'final') {
         const inicial = fila.odometroInicial;
         if (inicial === null) rechazar('Primero anotá el odómetro inicial de la grúa.', 'tipo');
@@ -311,7 +312,7 @@ export class Servicios {
         if (fila.odometroFinal !== null && valor > fila.odometroFinal) {
           rechazar(`El odómetro inicial no puede ser mayor que el final (${fila.odometroFinal} km). Revisá el número.`);
         }
-        const anotado = (this._odometroPrevio.get(id) as number | null) ?? null;
+        const anotado = ((await this._odometroPrevio.get(id)) as number | null) ?? null;
         // La primera lectura del servicio guarda el odómetro que tenía la grúa; una de antes sin él no tiene con qué compararse.
         const previo = anotado ?? (fila.odometroInicial === null ? deLaGrua : null);
         if (previo !== null && valor < previo) {
@@ -325,10 +326,10 @@ export class Servicios {
               'que se maneja entre un servicio y otro. Revisá el número; si el tablero de verdad marca eso, avisale a cabina.',
           );
         }
-        if (anotado === null && fila.odometroInicial === null && deLaGrua !== null) this._anotarOdometroPrevio.run(deLaGrua, id);
+        if (anotado === null && fila.odometroInicial === null && deLaGrua !== null) await this._anotarOdometroPrevio.run(deLaGrua, id);
       }
-      this._odometro[tipo].run(valor, id);
-      if (fila.gruaId !== null) this._subirOdometroDeLaGrua.run({ valor, grua: fila.gruaId });
+      await this._odometro[tipo].run(valor, id);
+      if (fila.gruaId !== null) await this._subirOdometroDeLaGrua.run({ valor, grua: fila.gruaId });
     });
   }
 
@@ -343,12 +344,12 @@ export class Servicios {
   }
 
   async foto(id: number, operadorId: number, f: FotoRecibida, transaccion = this._transaccion) {
-    this._revisarFoto(this._delOperador(id, operadorId), f.tipo);
+    this._revisarFoto((await this._delOperador(id, operadorId)), f.tipo);
     const archivo = await this._fotos.guardar(f.foto);
     try {
-      return this._accion(id, operadorId, transaccion, (r, en) => {
+      return await this._accion(id, operadorId, transaccion, async (r, en) => {
         this._revisarFoto(r, f.tipo);
-        this._anotarFoto.run(id, f.tipo, archivo, f.foto.datos.length, f.lat, f.lng, en);
+        await this._anotarFoto.run(id, f.tipo, archivo, f.foto.datos.length, f.lat, f.lng, en);
       });
     } catch (error) {
       this._fotos.borrar(archivo);
@@ -362,16 +363,16 @@ export class Servicios {
    * sin fila).
    */
   async firma(id: number, operadorId: number, f: FirmaRecibida, transaccion = this._transaccion) {
-    exigirEstado(this._delOperador(id, operadorId).fila.estado, estadosParaFirmar(f.tipo));
+    exigirEstado((await this._delOperador(id, operadorId)).fila.estado, estadosParaFirmar(f.tipo));
     const archivo = await this._fotos.guardar(f.imagen);
     let anterior: string | undefined;
     let respuesta;
     try {
-      respuesta = this._accion(id, operadorId, transaccion, ({ fila }, en) => {
+      respuesta = await this._accion(id, operadorId, transaccion, async ({ fila }, en) => {
         exigirEstado(fila.estado, estadosParaFirmar(f.tipo));
-        anterior = this._firmaVigente.get(id, f.tipo) as string | undefined;
-        this._quitarFirma.run(id, f.tipo);
-        this._anotarFirma.run(id, f.tipo, archivo, f.nombre, f.cedula, f.lat, f.lng, en);
+        anterior = (await this._firmaVigente.get(id, f.tipo)) as string | undefined;
+        await this._quitarFirma.run(id, f.tipo);
+        await this._anotarFirma.run(id, f.tipo, archivo, f.nombre, f.cedula, f.lat, f.lng, en);
       });
     } catch (error) {
       this._fotos.borrar(archivo);
@@ -388,18 +389,18 @@ export class Servicios {
   }
 
   abrirEspera(id: number, operadorId: number, motivo: string, posicion: Posicion, transaccion = this._transaccion) {
-    return this._accion(id, operadorId, transaccion, (r, en) => {
+    return this._accion(id, operadorId, transaccion, async (r, en) => {
       exigirEstado(r.fila.estado, ['asignado', 'en_ruta', 'arribado', 'en_proceso']);
       if (r.esperaAbierta) throw new ErrorDeValidacion(MENSAJE_ESPERA_ABIERTA, { espera: [MENSAJE_ESPERA_ABIERTA] });
-      this._abrirEspera.run(id, motivo, en, posicion.lat, posicion.lng);
+      await this._abrirEspera.run(id, motivo, en, posicion.lat, posicion.lng);
     });
   }
 
   cerrarEspera(id: number, operadorId: number, transaccion = this._transaccion) {
-    return this._accion(id, operadorId, transaccion, (r, en) => {
+    return this._accion(id, operadorId, transaccion, async (r, en) => {
       exigirEstado(r.fila.estado, ['asignado', 'en_ruta', 'arribado', 'en_proceso']);
       if (!r.esperaAbierta) throw new ErrorDeValidacion(MENSAJE_SIN_ESPERA, { espera: [MENSAJE_SIN_ESPERA] });
-      this._cerrarEspera.run(en, id);
+      await this._cerrarEspera.run(en, id);
     });
   }
 }

@@ -194,23 +194,23 @@ export class VistaDeServicio {
     );
   }
 
-  fila(id: number): FilaDeServicio | undefined {
-    return this._servicio.get(id) as FilaDeServicio | undefined;
+  async fila(id: number): Promise<FilaDeServicio | undefined> {
+    return (await this._servicio.get(id)) as FilaDeServicio | undefined;
   }
 
   /** Todo lo recibido de un servicio. */
-  recibido(fila: FilaDeServicio): Recibido {
+  async recibido(fila: FilaDeServicio): Promise<Recibido> {
     const datos = JSON.parse(fila.datos) as unknown;
     const d = esObjeto(datos) ? datos : {};
-    const inv = this._inventario.get(fila.id) as
+    const inv = (await this._inventario.get(fila.id)) as
       | { datos: string; combustibleEntrega: string | null; guardadoEn: string }
       | undefined;
     const fotosPorTipo = new Map(
-      (this._fotos.all(fila.id) as { tipo: string; n: number }[]).map((f) => [f.tipo, f.n] as const),
+      ((await this._fotos.all(fila.id)) as { tipo: string; n: number }[]).map((f) => [f.tipo, f.n] as const),
     );
     const firmas = new Map<string, { nombre: string }>();
-    for (const f of this._firmas.all(fila.id) as { tipo: string; nombre: string }[]) firmas.set(f.tipo, { nombre: f.nombre });
-    const esperas = this._esperas.all(fila.id) as { id: number; motivo: string; inicio_en: string; fin_en: string | null }[];
+    for (const f of (await this._firmas.all(fila.id)) as { tipo: string; nombre: string }[]) firmas.set(f.tipo, { nombre: f.nombre });
+    const esperas = (await this._esperas.all(fila.id)) as { id: number; motivo: string; inicio_en: string; fin_en: string | null }[];
     const abierta = esperas.find((e) => e.fin_en === null);
     const minimo = d.minimo_fotos_vehiculo;
     return {
@@ -226,15 +226,15 @@ export class VistaDeServicio {
   }
 
   /** El objeto "servicio" de la app; null si el servicio no existe. */
-  armar(id: number): Servicio | null {
-    const fila = this.fila(id);
+  async armar(id: number): Promise<Servicio | null> {
+    const fila = (await this.fila(id));
     if (!fila) return null;
-    const r = this.recibido(fila);
+    const r = (await this.recibido(fila));
     const d = r.datos;
     const estado: Estado = esEstado(fila.estado) ? fila.estado : 'asignado';
     const origen = puntoDe(d.origen);
     const destino = puntoDe(d.destino);
-    const grua = this._gruas.armar(fila.gruaId);
+    const grua = (await this._gruas.armar(fila.gruaId));
     const fotosTomadas = [...r.fotosPorTipo.keys()].filter((t) => t !== 'vehiculo').sort();
     const fotosVehiculo = r.fotosPorTipo.get('vehiculo') ?? 0;
     const { odometroInicial, odometroFinal } = fila;

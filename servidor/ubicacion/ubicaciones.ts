@@ -132,15 +132,15 @@ export class Ubicaciones {
       .pluck();
     this._vista = new VistaDeServicio(_bd);
     this._anotarPunto = _bd.prepare(
-      `INSERT OR IGNORE INTO puntos_de_rastro (servicio_id, operador_id, lat, lng, precision_m, velocidad_kmh,
+      `INSERT INTO puntos_de_rastro (servicio_id, operador_id, lat, lng, precision_m, velocidad_kmh,
          capturado_en, es_simulado, recibido_en)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     );
   }
 
   /** Si el operador tiene una jornada abierta (la credencial de jornada vale solo entonces). */
-  jornadaAbierta(operadorId: number): boolean {
-    return this._jornadas.abierta(operadorId) !== undefined;
+  async jornadaAbierta(operadorId: number): Promise<boolean> {
+    return (await this._jornadas.abierta(operadorId)) !== undefined;
   }
 
   /**
@@ -152,15 +152,15 @@ export class Ubicaciones {
     credencial: 'sesion' | 'jornada',
     c: CuerpoDeReporte,
     transaccion: Transaccion = transaccionDe(this._bd),
-  ): RespuestaDeReporte {
-    return transaccion((): RespuestaDeReporte => {
+  ): Promise<RespuestaDeReporte> {
+    return transaccion(async (): Promise<RespuestaDeReporte> => {
       const ahora = this._reloj();
-      const ajustes = this._ajustes.get(operadorId) as Ajustes | undefined;
-      const jornada = this._jornadas.abierta(operadorId);
+      const ajustes = (await this._ajustes.get(operadorId)) as Ajustes | undefined;
+      const jornada = (await this._jornadas.abierta(operadorId));
       if (!ajustes || ajustes.compartir !== 1) return { seguir: false, motivo: MOTIVO_NO_SE_COMPARTE };
       if (!jornada) return { seguir: false, motivo: MOTIVO_SIN_JORNADA };
 
-      const ultima = this._ultimaAceptada.get(operadorId) as { dispositivo: string; recibidoEn: number } | undefined;
+      const ultima = (await this._ultimaAceptada.get(operadorId)) as { dispositivo: string; recibidoEn: number } | undefined;
       const otroComparte =
         ultima !== undefined && ultima.dispositivo !== c.dispositivo && ahora - ultima.recibidoEn < RELEVO_ENTRE_DISPOSITIVOS_MS;
 
@@ -177,21 +177,21 @@ export class Ubicaciones {
 
       // Una lectura que ya se aceptó (su respuesta se perdió y el teléfono la manda otra vez) no se repite.
       const repetida =
-        veredicto === 'aceptada' && this._yaAceptada.get(operadorId, c.dispositivo, p!.capturado_en) !== undefined;
+        veredicto === 'aceptada' && (await this._yaAceptada.get(operadorId, c.dispositivo, p!.capturado_en)) !== undefined;
       // Un pedido de cabina queda atendido con la respuesta del teléfono que comparte: con su posición
       // (la que sea) o con el motivo por el que no la tiene. El de otro teléfono no lo atiende.
       const solicitudId = c.solicitud_id ?? null;
       const solicitud =
         solicitudId !== null && !otroComparte && (p !== null || c.sin_lectura)
-          ? (this._solicitudDelOperador.get(solicitudId, operadorId) as { id: number; atendidaEn: number | null } | undefined)
+          ? ((await this._solicitudDelOperador.get(solicitudId, operadorId)) as { id: number; atendidaEn: number | null } | undefined)
           : undefined;
       const atiende = solicitud !== undefined && solicitud.atendidaEn === null;
       const deMas =
         !atiende &&
-        (this._reportesDesde.get(operadorId, ahora - 60_000) as number) >= TOPE_DE_REPORTES_POR_MINUTO;
+        ((await this._reportesDesde.get(operadorId, ahora - 60_000)) as number) >= TOPE_DE_REPORTES_POR_MINUTO;
       let reporteId: number | null = null;
       if (!repetida && !deMas) {
-        reporteId = this._anotar.run({
+        reporteId = (await this._anotar.run({
           operador_id: operadorId,
           jornada_id: jornada.id,
           dispositivo: c.dispositivo,
@@ -209,10 +209,10 @@ export class Ubicaciones {
           es_simulado: p === null ? null : Number(p.es_simulado === true),
           solicitud_id: solicitudId,
           sin_lectura: c.sin_lectura ?? null,
-        }).lastInsertRowid as number;
+        })).lastInsertRowid as number;
       }
 
-      if (solicitud !== undefined && reporteId !== null) this._atender.run(ahora, reporteId, solicitud.id);
+      if (solicitud !== undefined && reporteId !== null) await this._atender.run(ahora, reporteId, solicitud.id);
 
       const respuesta: RespuestaDeReporte = {
         seguir: true,
@@ -221,7 +221,7 @@ export class Ubicaciones {
       };
       if (veredicto !== null) respuesta.posicion = veredicto;
       if (!otroComparte) {
-        const pendiente = this._pendiente.get(operadorId, ahora - VIDA_DE_UNA_SOLICITUD_MS) as number | undefined;
+        const pendiente = (await this._pendiente.get(operadorId, ahora - VIDA_DE_UNA_SOLICITUD_MS)) as number | undefined;
         if (pendiente !== undefined) respuesta.solicitud = { id: pendiente };
       }
       return respuesta;
@@ -229,25 +229,25 @@ export class Ubicaciones {
   }
 
   /** Cabina pide la posición actual del operador. */
-  solicitar(operadorId: number): { id: number; creada_en: string } {
+  async solicitar(operadorId: number): Promise<{ id: number; creada_en: string }> {
     const ahora = this._reloj();
-    const id = this._crearSolicitud.run(operadorId, ahora).lastInsertRowid as number;
+    const id = (await this._crearSolicitud.run(operadorId, ahora)).lastInsertRowid as number;
     return { id, creada_en: new Date(ahora).toISOString() };
   }
 
   /** El servicio, como lo ve la app, si es del operador; undefined si no existe o es de otro. */
-  servicioDe(operadorId: number, servicioId: number): Servicio | undefined {
-    if (this._servicioDelOperador.get(servicioId, operadorId) === undefined) return undefined;
-    return this._vista.armar(servicioId) ?? undefined;
+  async servicioDe(operadorId: number, servicioId: number): Promise<Servicio | undefined> {
+    if ((await this._servicioDelOperador.get(servicioId, operadorId)) === undefined) return undefined;
+    return (await this._vista.armar(servicioId)) ?? undefined;
   }
 
   /** Guarda los puntos del recorrido de un servicio del operador (ya revisado con `servicioDe`). */
-  guardarRastro(operadorId: number, servicioId: number, puntos: PuntoDeRastro[]): ResultadoDelRastro {
-    return this._bd.transaction((): ResultadoDelRastro => {
+  guardarRastro(operadorId: number, servicioId: number, puntos: PuntoDeRastro[]): Promise<ResultadoDelRastro> {
+    return this._bd.transaction(async (): Promise<ResultadoDelRastro> => {
       const ahora = this._reloj();
       let guardados = 0;
       let descartados = 0;
-      const yaHabia = this._puntosDelServicio.get(servicioId) as number;
+      const yaHabia = (await this._puntosDelServicio.get(servicioId)) as number;
       for (const p of puntos) {
         const capturado = momentoDe(p.capturado_en);
         const sinLugar = yaHabia + guardados >= TOPE_DE_PUNTOS_POR_SERVICIO;
@@ -255,7 +255,7 @@ export class Ubicaciones {
           descartados++;
           continue;
         }
-        guardados += this._anotarPunto.run(
+        guardados += (await this._anotarPunto.run(
           servicioId,
           operadorId,
           p.lat,
@@ -265,9 +265,9 @@ export class Ubicaciones {
           p.capturado_en,
           Number(p.es_simulado === true),
           ahora,
-        ).changes;
+        )).changes;
       }
       return { recibidos: puntos.length, guardados, descartados };
-    })();
+    });
   }
 }
