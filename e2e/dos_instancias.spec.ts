@@ -1,0 +1,110 @@
+/**
+ * El turno entero con el servidor fallando (los mismos pasos y la misma
+ * cuenta final que turno_con_fallos.spec.ts), ahora contra dos instancias del
+ * servidor sobre un mismo PostgreSQL, detrás de un balanceador por turnos: las
+ * solicitudes de la app se reparten entre las dos, y cada una tiene sus
+ * propias fallas con la misma semilla.
+ *
+ * Antes de que cabina asigne el servicio, la instancia que tiene abierto el
+ * canal de avisos de la app muere con kill -9. La app tiene que volver a
+ * abrir el canal, ahora en la otra; la muerta vuelve, y cabina asigna por la
+ * que volvió, que ya no tiene el canal: el aviso llega a la app porque pasa de
+ * una instancia a la otra. Al final cada escritura quedó una sola vez
+ * (contando lo que la muerta anotó hasta morir), nada se perdió y nada quedó
+ * trabado.
+ *
+ * Sin PostgreSQL, o con un servidor que todavía no corre sobre PostgreSQL, se
+ * salta con el motivo (e2e/instancias.ts).
+ */
+import { expect } from './ayudas';
+import { test, type Flota } from './instancias';
+import { POSICION, empezarElTurno, hacerElTurno, pedirA, revisar, type Turno } from './turno';
+
+const SEMILLA = 23;
+/** Más que esto y el servicio llegó por el refresco propio de la jornada (cada 60 s), no por el aviso. */
+const LLEGADA_DEL_AVISO_MS = 20_000;
+
+/** Cuántos canales de avisos tiene abiertos cada instancia (0 en una caída). */
+async function canalesPorInstancia(flota: Flota): Promise<number[]> {
+  return Promise.all(
+    flota.instancias.instancias.map(async (i) =>
+      i.proceso ? (await pedirA<{ abiertos: number }>(flota.api(i.indice), 'GET', '/_pruebas/avisos')).abiertos : 0,
+    ),
+  );
+}
+
+/**
+ * Cabina asigna después de la caída: muere la instancia del canal, el canal
+ * se vuelve a abrir en la otra, la muerta vuelve y la asignación entra por
+ * ella.
+ */
+function asignarTrasLaCaida(flota: Flota, anotar: (cosa: string) => void) {
+  return async (t: Turno): Promise<{ id: number; folio: string }> => {
+    const { page } = t;
+    await expect
+      .poll(async () => (await canalesPorInstancia(flota)).some((n) => n > 0), {
+        message: 'la app no abrió su canal de avisos en ninguna instancia',
+        timeout: 30_000,
+      })
+      .toBe(true);
+    const conCanal = (await canalesPorInstancia(flota)).findIndex((n) => n > 0);
+    const otra = 1 - conCanal;
+
+    await flota.matar(conCanal);
+    anotar(`instancia ${conCanal} muerta con el canal abierto`);
+    await expect
+      .poll(async () => (await canalesPorInstancia(flota))[otra], {
+        message: `la app no volvió a abrir su canal de avisos en la instancia ${otra}`,
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(0);
+    await flota.reanudar(conCanal);
+    anotar(`instancia ${conCanal} de vuelta; el canal quedó en la ${otra}`);
+
+    const { servicio, canales } = await pedirA<{ servicio: { id: number; folio: string }; canales: number }>(
+      flota.api(conCanal),
+      'POST',
+      '/_pruebas/servicio',
+      { minimo_fotos_vehiculo: 4 },
+    );
+    // La que asignó no tiene el canal: si llega, llegó por la otra.
+    expect(canales).toBe(0);
+    const tarjeta = page.getByTestId('tarjeta-de-servicio');
+    const porElAviso = await tarjeta.waitFor({ state: 'visible', timeout: LLEGADA_DEL_AVISO_MS }).then(
+      () => true,
+      () => false,
+    );
+    expect.soft(porElAviso, 'el aviso de la asignación pasó de una instancia a la otra y llegó a la app').toBe(true);
+    // Sin el aviso, el operador igual ve el servicio con el refresco propio de la jornada, y el turno sigue.
+    if (!porElAviso) await expect(tarjeta).toBeVisible({ timeout: 75_000 });
+    return servicio;
+  };
+}
+
+test.describe('dos instancias sobre un mismo PostgreSQL', () => {
+  test.use({ permissions: ['geolocation'], geolocation: POSICION });
+
+  let enCurso: { t: Turno; inicio: number; flota: Flota; sucesos: string[] } | null = null;
+  test.afterEach(async () => {
+    const turno = enCurso;
+    enCurso = null;
+    if (!turno?.t.servicioId) return;
+    await revisar(turno.t, SEMILLA, turno.inicio);
+    const atendidas = turno.flota.instancias.balanceador.atendidas;
+    console.log(`  solicitudes por instancia: ${atendidas.join(' y ')}; ${turno.sucesos.join('; ')}`);
+    for (const [i, n] of atendidas.entries()) expect.soft(n, `la instancia ${i} atendió parte del turno`).toBeGreaterThan(0);
+  });
+
+  test(`semilla ${SEMILLA}: con una instancia muerta y vuelta en medio, cada escritura llega una sola vez y el aviso pasa a la otra`, async ({
+    page,
+    context,
+    flota,
+  }) => {
+    test.setTimeout(300_000);
+    const inicio = Date.now();
+    const sucesos: string[] = [];
+    const t = await empezarElTurno(page, context, flota.servidor, SEMILLA, asignarTrasLaCaida(flota, (s) => sucesos.push(s)));
+    enCurso = { t, inicio, flota, sucesos };
+    await hacerElTurno(t);
+  });
+});
