@@ -9,9 +9,12 @@
  * canal de avisos de la app muere con kill -9. La app tiene que volver a
  * abrir el canal, ahora en la otra; la muerta vuelve, y cabina asigna por la
  * que volvió, que ya no tiene el canal: el aviso llega a la app porque pasa de
- * una instancia a la otra. Al final cada escritura quedó una sola vez
- * (contando lo que la muerta anotó hasta morir), nada se perdió y nada quedó
- * trabado.
+ * una instancia a la otra. Después, la otra muere sola (kill -9 de su falla
+ * "morir") en su próxima escritura del servicio, ya aplicada y antes de
+ * responder, y vuelve como la volvería un supervisor de procesos. Al final
+ * cada escritura quedó una sola vez (contando lo que la primera anotó hasta
+ * morir; lo de la segunda se pierde con ella, pero las filas de la base son
+ * las que cuentan), nada se perdió y nada quedó trabado.
  *
  * Sin PostgreSQL, o con un servidor que todavía no corre sobre PostgreSQL, se
  * salta con el motivo (e2e/instancias.ts).
@@ -38,7 +41,8 @@ async function canalesPorInstancia(flota: Flota): Promise<number[]> {
  * se vuelve a abrir en la otra, la muerta vuelve y la asignación entra por
  * ella.
  */
-function asignarTrasLaCaida(flota: Flota, anotar: (cosa: string) => void) {
+function asignarTrasLaCaida(flota: Flota) {
+  const anotar = (cosa: string) => void flota.sucesos.push(cosa);
   return async (t: Turno): Promise<{ id: number; folio: string }> => {
     const { page } = t;
     await expect
@@ -77,6 +81,8 @@ function asignarTrasLaCaida(flota: Flota, anotar: (cosa: string) => void) {
     expect.soft(porElAviso, 'el aviso de la asignación pasó de una instancia a la otra y llegó a la app').toBe(true);
     // Sin el aviso, el operador igual ve el servicio con el refresco propio de la jornada, y el turno sigue.
     if (!porElAviso) await expect(tarjeta).toBeVisible({ timeout: 75_000 });
+    // La próxima escritura del servicio que le toque a la otra la mata ya aplicada, antes de responder.
+    await flota.fallarEn(otra, { metodo: 'POST', ruta: '/servicios/*', morir: 'antes_de_responder', veces: 1 });
     return servicio;
   };
 }
@@ -84,14 +90,15 @@ function asignarTrasLaCaida(flota: Flota, anotar: (cosa: string) => void) {
 test.describe('dos instancias sobre un mismo PostgreSQL', () => {
   test.use({ permissions: ['geolocation'], geolocation: POSICION });
 
-  let enCurso: { t: Turno; inicio: number; flota: Flota; sucesos: string[] } | null = null;
+  let enCurso: { t: Turno; inicio: number; flota: Flota } | null = null;
   test.afterEach(async () => {
     const turno = enCurso;
     enCurso = null;
     if (!turno?.t.servicioId) return;
+    await turno.flota.vueltas();
     await revisar(turno.t, SEMILLA, turno.inicio);
     const atendidas = turno.flota.instancias.balanceador.atendidas;
-    console.log(`  solicitudes por instancia: ${atendidas.join(' y ')}; ${turno.sucesos.join('; ')}`);
+    console.log(`  solicitudes por instancia: ${atendidas.join(' y ')}; ${turno.flota.sucesos.join('; ')}`);
     for (const [i, n] of atendidas.entries()) expect.soft(n, `la instancia ${i} atendió parte del turno`).toBeGreaterThan(0);
   });
 
@@ -102,9 +109,15 @@ test.describe('dos instancias sobre un mismo PostgreSQL', () => {
   }) => {
     test.setTimeout(300_000);
     const inicio = Date.now();
-    const sucesos: string[] = [];
-    const t = await empezarElTurno(page, context, flota.servidor, SEMILLA, asignarTrasLaCaida(flota, (s) => sucesos.push(s)));
-    enCurso = { t, inicio, flota, sucesos };
+    const t = await empezarElTurno(page, context, flota.servidor, SEMILLA, asignarTrasLaCaida(flota));
+    // Con la sesión abierta, la app abre su canal de avisos: el boleto lo da una instancia y el canal lo abre la siguiente.
+    await expect
+      .poll(async () => (await canalesPorInstancia(flota)).some((n) => n > 0), {
+        message: 'la app no pudo abrir su canal de avisos: el boleto que da una instancia tiene que valer en la otra',
+        timeout: 30_000,
+      })
+      .toBe(true);
+    enCurso = { t, inicio, flota };
     await hacerElTurno(t);
   });
 });

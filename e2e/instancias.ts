@@ -35,13 +35,23 @@ export interface Flota {
   reiniciar(): Promise<void>;
   /** kill -9 a una instancia; su registro de escrituras, tal como estaba, se guarda antes. */
   matar(indice: number): Promise<void>;
-  /** La arranca otra vez, con las mismas fallas que tenían todas. */
+  /** La arranca otra vez, con las mismas fallas que tenían todas (menos las de morir, que ya se usaron). */
   reanudar(indice: number): Promise<void>;
+  /** Una falla en una sola instancia (p. ej. "morir"); no se le vuelve a poner al reanudarla. */
+  fallarEn(indice: number, falla: FallaDelTurno): Promise<void>;
+  /** Lo que pasó con las instancias: muertes, vueltas. */
+  sucesos: string[];
+  /** Espera que vuelvan las que murieron solas. */
+  vueltas(): Promise<void>;
 }
+
+type FallaDelTurno = Falla & { por_clave?: boolean; morir?: 'tras_archivo' | 'antes_de_responder' };
 
 interface Arranque {
   pg: ServidorPostgres;
   instancias: Instancias;
+  /** Quién atiende a una instancia que murió sola: la flota de la prueba en curso. */
+  alCaer: ((indice: number) => void) | null;
 }
 
 /** Junta por clave las escrituras que anotó cada instancia; las que seguían en curso en una instancia muerta no cuentan como en curso. */
@@ -67,13 +77,16 @@ function juntar(listas: { escrituras: EscrituraPorClave[]; muerta: boolean }[]):
   return [...porClave.values()];
 }
 
-function crearFlota(instancias: Instancias): Flota {
+function crearFlota(arranque: Arranque): Flota {
+  const { instancias } = arranque;
   const api = (i: number) => `${instancias.instancias[i].url}/api/v1`;
   const todas = () => instancias.instancias.filter((i) => i.proceso !== null).map((i) => i.indice);
   /** Lo que anotaron las instancias que se mataron, al momento de matarlas. */
   let deLasMuertas: { escrituras: EscrituraPorClave[]; fallos: FallaAnotada[] }[] = [];
   /** Las fallas puestas, para ponérselas también a una instancia que vuelve. */
-  let fallas: (Falla & { por_clave?: boolean })[] = [];
+  let fallas: FallaDelTurno[] = [];
+  const sucesos: string[] = [];
+  const pendientes = new Set<Promise<void>>();
 
   const servidor: ServidorDelTurno = {
     pedir: (metodo, ruta, cuerpo) => pedirA(`${instancias.origen}/api/v1`, metodo, ruta, cuerpo),
@@ -98,10 +111,30 @@ function crearFlota(instancias: Instancias): Flota {
     },
   };
 
+  const reanudar = async (indice: number) => {
+    await instancias.reanudar(indice);
+    for (const falla of fallas) await pedirA(api(indice), 'POST', '/_pruebas/fallos', falla);
+  };
+  // Como un supervisor de procesos: la que muere sola (su registro se pierde con ella) vuelve enseguida.
+  arranque.alCaer = (indice) => {
+    sucesos.push(`instancia ${indice} murió sola`);
+    const vuelta = reanudar(indice).then(
+      () => void sucesos.push(`instancia ${indice} de vuelta`),
+      (error: Error) => void sucesos.push(`instancia ${indice} no volvió: ${error.message}`),
+    );
+    pendientes.add(vuelta);
+    void vuelta.finally(() => pendientes.delete(vuelta));
+  };
+
   return {
     instancias,
     servidor,
     api,
+    sucesos,
+    vueltas: async () => {
+      while (pendientes.size > 0) await Promise.all([...pendientes]);
+    },
+    fallarEn: async (indice, falla) => void (await pedirA(api(indice), 'POST', '/_pruebas/fallos', falla)),
     async reiniciar() {
       deLasMuertas = [];
       fallas = [];
@@ -116,10 +149,7 @@ function crearFlota(instancias: Instancias): Flota {
       await instancias.matar(indice);
       deLasMuertas.push({ escrituras: escrituras.escrituras, fallos: fallos.fallos });
     },
-    async reanudar(indice) {
-      await instancias.reanudar(indice);
-      for (const falla of fallas) await pedirA(api(indice), 'POST', '/_pruebas/fallos', falla);
-    },
+    reanudar,
   };
 }
 
@@ -133,10 +163,12 @@ export const test = base.extend<{ flota: Flota }, { arranque: Arranque | string 
       }
       const pg = await iniciarPostgres();
       let instancias: Instancias;
+      let arranque: Arranque | null = null;
       try {
         instancias = await iniciarInstancias(await pg.crearBase(), {
           web: path.join(RAIZ, 'dist-e2e'),
           registro: path.join(RAIZ, 'test-results', 'instancia'),
+          alCaer: (inst) => arranque?.alCaer?.(inst.indice),
         });
       } catch (error) {
         await pg.parar();
@@ -144,7 +176,8 @@ export const test = base.extend<{ flota: Flota }, { arranque: Arranque | string 
         await usar(`Dos instancias sobre PostgreSQL: ${error.message}`);
         return;
       }
-      await usar({ pg, instancias });
+      arranque = { pg, instancias, alCaer: null };
+      await usar(arranque);
       await instancias.cerrar();
       await pg.parar();
     },
@@ -154,12 +187,14 @@ export const test = base.extend<{ flota: Flota }, { arranque: Arranque | string 
   flota: async ({ arranque }, usar, testInfo) => {
     testInfo.skip(typeof arranque === 'string', typeof arranque === 'string' ? arranque : '');
     if (typeof arranque === 'string') return;
-    const flota = crearFlota(arranque.instancias);
+    const flota = crearFlota(arranque);
     // Una instancia que una prueba anterior dejó caída vuelve antes de empezar.
     for (const i of arranque.instancias.instancias) if (!i.proceso) await arranque.instancias.reanudar(i.indice);
     await flota.reiniciar();
     for (const i of arranque.instancias.instancias) await pedirA(flota.api(i.indice), 'DELETE', '/_pruebas/contrato');
     await usar(flota);
+    await flota.vueltas();
+    arranque.alCaer = null;
     // Cada respuesta que la app recibió cumplió su esquema, en cada instancia viva.
     const fuera: string[] = [];
     for (const i of arranque.instancias.instancias) {

@@ -59,6 +59,11 @@ export interface OpcionesDeInstancias {
   registro?: string;
   /** Variables de entorno de más para cada instancia. */
   entorno?: Record<string, string>;
+  /**
+   * Una instancia terminó sola (una falla "morir", un error): quien la
+   * arrancó decide, p. ej. reanudarla como lo haría un supervisor de procesos.
+   */
+  alCaer?(inst: Instancia): void;
 }
 
 export interface Instancias {
@@ -152,8 +157,15 @@ export async function iniciarInstancias(baseDeDatos: string, opciones: OpcionesD
     });
     hijo.stdout!.pipe(registro);
     hijo.stderr!.pipe(registro);
-    hijo.once('exit', () => registro.end());
     inst.proceso = hijo;
+    let listo = false;
+    hijo.once('exit', () => {
+      registro.end();
+      // Matar y detener la sueltan antes: si todavía es la suya, terminó sola.
+      if (inst.proceso !== hijo || !listo) return;
+      inst.proceso = null;
+      opciones.alCaer?.(inst);
+    });
     inst.url = `http://127.0.0.1:${inst.puerto}`;
     const fin = Date.now() + TOPE_DE_ARRANQUE_MS;
     for (;;) {
@@ -166,7 +178,10 @@ export async function iniciarInstancias(baseDeDatos: string, opciones: OpcionesD
       }
       try {
         const r = await fetch(`${inst.url}/api/v1/salud`);
-        if (r.ok) return;
+        if (r.ok) {
+          listo = true;
+          return;
+        }
       } catch {
         // todavía no escucha
       }
