@@ -8,9 +8,9 @@
  * por tipo (servicio/), dispositivos por sesión (rutas/sesion.ts), reportes de
  * ubicación por minuto y puntos de recorrido por servicio (ubicacion/).
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Bd } from './bd';
+import type { AlmacenDeFotos } from './fotos';
 
 /** Días que se guardan los reportes de ubicación, los pedidos de posición y los puntos de recorrido. */
 export const RETENCION_POR_DEFECTO_DIAS = 90;
@@ -20,12 +20,6 @@ export const PURGA_DE_UBICACION_CADA_MS = 24 * 60 * 60 * 1000;
 const FILAS_POR_TANDA = 5_000;
 
 const DIA_MS = 24 * 60 * 60 * 1000;
-
-/**
- * Los nombres que el propio servidor da a sus archivos (`Fotos.guardar`): 32
- * hexadecimales y la extensión. Nada más de la carpeta se toca.
- */
-const NOMBRE_DE_ARCHIVO_PROPIO = /^[0-9a-f]{32}\.(png|jpg)$/;
 
 /**
  * Columnas que guardan el nombre de un archivo de la carpeta de fotos: por
@@ -46,15 +40,13 @@ async function columnasDeArchivos(bd: Bd): Promise<{ tabla: string; columna: str
 const comillas = (nombre: string) => `"${nombre.replace(/"/g, '""')}"`;
 
 /**
- * Borra de `carpeta` los archivos propios que ninguna fila nombra. Corre al
- * arrancar, antes de atender: ninguna escritura está a medio hacer. Solo
- * mira archivos comunes de la carpeta misma (no entra en subcarpetas ni sigue
- * enlaces simbólicos) cuyo nombre es de los que da el servidor. Devuelve
- * cuántos borró.
+ * Borra las fotos propias que ninguna fila nombra. Corre al arrancar, antes de atender: ninguna
+ * escritura de esta instancia está a medio hacer (en la base, las recién guardadas de otra
+ * instancia se dejan: ver `FotosEnLaBase`). Devuelve cuántas borró.
  */
-export async function borrarArchivosSinFila(bd: Bd, carpeta: string): Promise<number> {
+export async function borrarArchivosSinFila(bd: Bd, fotos: AlmacenDeFotos): Promise<number> {
   const nombrados = new Set<string>();
-  for (const { tabla, columna } of (await columnasDeArchivos(bd))) {
+  for (const { tabla, columna } of await columnasDeArchivos(bd)) {
     // Los nombres salen del propio esquema de la base, no de una solicitud.
     const valores = (await bd
       .prepare(`SELECT ${comillas(columna)} FROM ${comillas(tabla)} WHERE ${comillas(columna)} IS NOT NULL`)
@@ -62,14 +54,7 @@ export async function borrarArchivosSinFila(bd: Bd, carpeta: string): Promise<nu
       .all()) as unknown[];
     for (const v of valores) if (typeof v === 'string') nombrados.add(path.basename(v));
   }
-  let borrados = 0;
-  for (const entrada of fs.readdirSync(carpeta, { withFileTypes: true })) {
-    // Un Dirent de un enlace simbólico no es isFile(): el enlace no se sigue ni se borra.
-    if (!entrada.isFile() || !NOMBRE_DE_ARCHIVO_PROPIO.test(entrada.name) || nombrados.has(entrada.name)) continue;
-    fs.rmSync(path.join(carpeta, entrada.name), { force: true });
-    borrados++;
-  }
-  return borrados;
+  return fotos.borrarLasQueNo(nombrados);
 }
 
 /**

@@ -9,6 +9,8 @@
  *   …
  *   await app.close();
  */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -25,7 +27,7 @@ import { Fallos, cortarEsperasAlCerrar, instalarFallosAlAplicar, instalarFallosA
 import { instalarIdempotencia } from './idempotencia';
 import { servirWeb } from './estaticos';
 import { CLAVE_DEMO_POR_DEFECTO, rechazarClaveDeDemostracion, sembrar } from './semilla';
-import { Fotos, type EscribirArchivo } from './fotos';
+import { Fotos, FotosEnLaBase, type AlmacenDeFotos, type EscribirArchivo } from './fotos';
 import { Checklists } from './jornada/checklist';
 import { Jornadas } from './jornada/jornadas';
 import { Marcajes, TOPE_DE_SELFIES_POR_DIA } from './jornada/marcaje';
@@ -115,6 +117,24 @@ export const NIVELES_MAXIMOS_DE_JSON = 32;
 
 export const CARPETA_DE_FOTOS = 'fotos';
 
+/** El archivo de la carpeta de datos con el nombre de esta instancia (el mismo en cada arranque). */
+export const ARCHIVO_DE_INSTANCIA = 'instancia';
+
+/** El nombre de la instancia de esta carpeta de datos: se crea la primera vez. */
+function idDeInstancia(carpeta: string): string {
+  fs.mkdirSync(carpeta, { recursive: true });
+  const archivo = path.join(carpeta, ARCHIVO_DE_INSTANCIA);
+  try {
+    const leido = fs.readFileSync(archivo, 'utf8').trim();
+    if (/^[0-9a-f]{16,64}$/.test(leido)) return leido;
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'ENOENT') throw error;
+  }
+  const nuevo = crypto.randomBytes(16).toString('hex');
+  fs.writeFileSync(archivo, nuevo + '\n');
+  return nuevo;
+}
+
 /** La ruta de la API sin su prefijo, o null si no es de la API. */
 function rutaDentroDeLaApi(url: string): string | null {
   const ruta = url.split('?')[0];
@@ -156,15 +176,17 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   await opciones.prepararBd?.(bd);
   const claveDemo = opciones.claveDemo ?? CLAVE_DEMO_POR_DEFECTO;
   const fallos = new Fallos();
-  const fotos = new Fotos(
-    path.join(opciones.datos, CARPETA_DE_FOTOS),
-    opciones.escribirArchivo,
-    opciones.pruebas ? () => fallos.archivoGuardado() : undefined,
-  );
+  // Las fotos y las firmas: en una tabla propia con PostgreSQL (todas las instancias las ven), en la
+  // carpeta de datos con SQLite.
+  const alGuardarFoto = opciones.pruebas ? () => fallos.archivoGuardado() : undefined;
+  const fotos: AlmacenDeFotos =
+    bd.nombreDelMotor === 'postgres'
+      ? new FotosEnLaBase(bd, alGuardarFoto)
+      : new Fotos(path.join(opciones.datos, CARPETA_DE_FOTOS), opciones.escribirArchivo, alGuardarFoto);
   const limites = { ...LIMITES_POR_DEFECTO, ...opciones.limites };
   const encabezadosMs = Math.min(limites.encabezadosMs, limites.solicitudMs);
   try {
-    await borrarArchivosSinFila(bd, fotos.carpeta);
+    await borrarArchivosSinFila(bd, fotos);
     if (opciones.cuentaDemo === false) await rechazarClaveDeDemostracion(bd);
     else await sembrar(bd, claveDemo);
   } catch (error) {
@@ -236,7 +258,8 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
     });
   }
   instalarAutenticacion(app, bd);
-  const idempotencia = instalarIdempotencia(app, bd, {
+  const idempotencia = await instalarIdempotencia(app, bd, {
+    instancia: idDeInstancia(opciones.datos),
     aplica: (request: FastifyRequest) => {
       if (request.method !== 'POST' && request.method !== 'DELETE') return false;
       const rutaDeclarada = request.routeOptions.url;
@@ -286,10 +309,9 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
           servicios,
           avisos,
           contrato: contrato!,
-          carpetaDeFotos: fotos.carpeta,
           reiniciar: async () => {
             await vaciarBd(bd);
-            fotos.vaciar();
+            await fotos.vaciar();
             await sembrar(bd, claveDemo);
           },
         });

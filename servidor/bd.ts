@@ -341,6 +341,34 @@ const PASOS: string[] = [
   CREATE INDEX marcajes_por_operador ON marcajes(operador_id, en);
   CREATE INDEX esperas_por_servicio ON servicio_esperas(servicio_id);
   `,
+  // 10: nada compartido en la memoria del proceso, para que varias instancias atiendan una base: las
+  // reservas de idempotencia "en proceso" (con vencimiento: la de una instancia que murió se libera
+  // sola) y los boletos de los canales de avisos.
+  `
+  CREATE TABLE reservas_idempotentes (
+    llave TEXT PRIMARY KEY,
+    huella TEXT NOT NULL,
+    duena TEXT NOT NULL,
+    vence_en INTEGER NOT NULL
+  );
+  CREATE INDEX reservas_por_vencimiento ON reservas_idempotentes(vence_en);
+  CREATE TABLE boletos_de_avisos (
+    id INTEGER PRIMARY KEY,
+    hash TEXT NOT NULL UNIQUE,
+    operador_id INTEGER NOT NULL REFERENCES operadores(id) ON DELETE CASCADE,
+    sesion_id INTEGER NOT NULL REFERENCES sesiones(id) ON DELETE CASCADE,
+    vence_en INTEGER NOT NULL
+  );
+  CREATE INDEX boletos_por_operador ON boletos_de_avisos(operador_id, id);
+  CREATE INDEX boletos_por_sesion ON boletos_de_avisos(sesion_id);
+  -- Las fotos y las firmas en la base (con PostgreSQL; con SQLite quedan en la carpeta de datos).
+  CREATE TABLE fotos_guardadas (
+    nombre TEXT PRIMARY KEY,
+    datos BLOB NOT NULL,
+    guardada_en INTEGER NOT NULL
+  );
+  CREATE INDEX fotos_guardadas_por_fecha ON fotos_guardadas(guardada_en);
+  `,
   // ---------------------------------------------------------------------------------------------
 ];
 

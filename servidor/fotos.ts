@@ -10,6 +10,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Bd } from './bd';
 
 /**
  * Tope de una foto ya decodificada. La app manda a lo sumo 1600 × 1600 en
@@ -67,7 +68,39 @@ export function leerFoto(valor: unknown, tope = TOPE_DE_FOTO, demasiadoGrande = 
   return { tipo: tipo as TipoDeFoto, datos };
 }
 
-export class Fotos {
+/**
+ * Donde quedan las fotos y las firmas: la carpeta de datos (con SQLite, una sola instancia) o una
+ * tabla propia de la base (con PostgreSQL: una foto que guarda una instancia la sirven todas).
+ */
+export interface AlmacenDeFotos {
+  /**
+   * Guarda la foto entera y devuelve su nombre; si falla no queda nada. Quien la guarda la borra
+   * con `borrar` si después no puede anotarla en la base.
+   */
+  guardar(foto: Foto): Promise<string>;
+  borrar(nombre: string): Promise<void>;
+  /** Los bytes de la foto, o null si no está. */
+  leer(nombre: string): Promise<Buffer | null>;
+  /** Los nombres de todas las fotos guardadas. */
+  nombres(): Promise<string[]>;
+  /** Borra las fotos propias que no están entre las nombradas por alguna fila; devuelve cuántas. */
+  borrarLasQueNo(nombradas: Set<string>): Promise<number>;
+  vaciar(): Promise<void>;
+}
+
+/**
+ * Los nombres que el propio servidor da a sus fotos (`guardar`): 32 hexadecimales y la extensión.
+ * Nada más de la carpeta se toca.
+ */
+export const NOMBRE_DE_FOTO_PROPIA = /^[0-9a-f]{32}\.(png|jpg)$/;
+
+function nombreNuevo(foto: Foto): { aleatorio: string; nombre: string } {
+  const aleatorio = crypto.randomBytes(16).toString('hex');
+  return { aleatorio, nombre: `${aleatorio}.${foto.tipo === 'png' ? 'png' : 'jpg'}` };
+}
+
+/** Las fotos en la carpeta de datos. */
+export class Fotos implements AlmacenDeFotos {
   constructor(
     readonly carpeta: string,
     private readonly _escribir: EscribirArchivo = escribirConFsync,
@@ -86,8 +119,7 @@ export class Fotos {
    * si después no puede anotarla en la base.
    */
   async guardar(foto: Foto): Promise<string> {
-    const aleatorio = crypto.randomBytes(16).toString('hex');
-    const nombre = `${aleatorio}.${foto.tipo === 'png' ? 'png' : 'jpg'}`;
+    const { aleatorio, nombre } = nombreNuevo(foto);
     const temporal = path.join(this.carpeta, PREFIJO_TEMPORAL + aleatorio);
     try {
       await this._escribir(temporal, foto.datos);
@@ -100,11 +132,101 @@ export class Fotos {
     return nombre;
   }
 
-  borrar(nombre: string): void {
-    fs.rmSync(path.join(this.carpeta, path.basename(nombre)), { force: true });
+  async borrar(nombre: string): Promise<void> {
+    await fs.promises.rm(path.join(this.carpeta, path.basename(nombre)), { force: true });
   }
 
-  vaciar(): void {
+  async leer(nombre: string): Promise<Buffer | null> {
+    try {
+      return await fs.promises.readFile(path.join(this.carpeta, path.basename(nombre)));
+    } catch (error) {
+      if ((error as { code?: string }).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  async nombres(): Promise<string[]> {
+    return fs.promises.readdir(this.carpeta);
+  }
+
+  /**
+   * Solo mira archivos comunes de la carpeta misma (no entra en subcarpetas ni sigue enlaces
+   * simbólicos) cuyo nombre es de los que da el servidor.
+   */
+  async borrarLasQueNo(nombradas: Set<string>): Promise<number> {
+    let borradas = 0;
+    for (const entrada of fs.readdirSync(this.carpeta, { withFileTypes: true })) {
+      // Un Dirent de un enlace simbólico no es isFile(): el enlace no se sigue ni se borra.
+      if (!entrada.isFile() || !NOMBRE_DE_FOTO_PROPIA.test(entrada.name) || nombradas.has(entrada.name)) continue;
+      fs.rmSync(path.join(this.carpeta, entrada.name), { force: true });
+      borradas++;
+    }
+    return borradas;
+  }
+
+  async vaciar(): Promise<void> {
     for (const archivo of fs.readdirSync(this.carpeta)) fs.rmSync(path.join(this.carpeta, archivo), { force: true });
+  }
+}
+
+/**
+ * Una foto sin fila más nueva que esto puede ser de otra instancia que todavía la está anotando:
+ * no se borra al arrancar.
+ */
+const FOTO_SIN_FILA_ABANDONADA_MS = 10 * 60 * 1000;
+
+/** Las fotos en una tabla propia de la base. */
+export class FotosEnLaBase implements AlmacenDeFotos {
+  private readonly _insertar;
+  private readonly _borrar;
+  private readonly _leer;
+  private readonly _nombres;
+  private readonly _viejas;
+
+  constructor(
+    private readonly _bd: Bd,
+    /** Para pruebas: una foto quedó guardada, antes de que se anote su fila. */
+    private readonly _alGuardar?: () => void,
+  ) {
+    this._insertar = _bd.prepare('INSERT INTO fotos_guardadas (nombre, datos, guardada_en) VALUES (?, ?, ?)');
+    this._borrar = _bd.prepare('DELETE FROM fotos_guardadas WHERE nombre = ?');
+    this._leer = _bd.prepare('SELECT datos FROM fotos_guardadas WHERE nombre = ?').pluck();
+    this._nombres = _bd.prepare('SELECT nombre FROM fotos_guardadas ORDER BY nombre').pluck();
+    this._viejas = _bd.prepare('SELECT nombre FROM fotos_guardadas WHERE guardada_en < ?').pluck();
+  }
+
+  async guardar(foto: Foto): Promise<string> {
+    const { nombre } = nombreNuevo(foto);
+    // Fuera de la transacción de la escritura, como el archivo en la carpeta: la fila que la nombra viene después.
+    await this._insertar.run(nombre, foto.datos, Date.now());
+    this._alGuardar?.();
+    return nombre;
+  }
+
+  async borrar(nombre: string): Promise<void> {
+    await this._borrar.run(path.basename(nombre));
+  }
+
+  async leer(nombre: string): Promise<Buffer | null> {
+    const datos = await this._leer.get<Buffer | Uint8Array>(path.basename(nombre));
+    return datos === undefined ? null : Buffer.from(datos);
+  }
+
+  async nombres(): Promise<string[]> {
+    return this._nombres.all<string>();
+  }
+
+  async borrarLasQueNo(nombradas: Set<string>): Promise<number> {
+    let borradas = 0;
+    for (const nombre of await this._viejas.all<string>(Date.now() - FOTO_SIN_FILA_ABANDONADA_MS)) {
+      if (nombradas.has(nombre)) continue;
+      await this._borrar.run(nombre);
+      borradas++;
+    }
+    return borradas;
+  }
+
+  async vaciar(): Promise<void> {
+    await this._bd.prepare('DELETE FROM fotos_guardadas').run();
   }
 }

@@ -15,9 +15,10 @@
  * la misma clave después de entrar de nuevo con otro token. POST /sesion no
  * entra aquí: una respuesta con un token nunca se guarda para repetirla.
  *
- * Las reservas ("en proceso") viven en memoria: un solo proceso atiende la
- * base, y así una falla del disco nunca deja una clave tomada. Las respuestas
- * viven en SQLite, cifradas con una llave derivada de la clave (la credencial
+ * Las reservas ("en proceso") son filas de la base con clave única y
+ * vencimiento: una clave mandada a dos instancias a la vez se aplica una sola
+ * vez, y la reserva de una instancia que murió a medias (o que no pudo
+ * borrarla) se libera sola al vencer. Las respuestas viven en la base, cifradas con una llave derivada de la clave (la credencial
  * de jornada de DELETE /sesion no queda legible en la base), y se purgan al
  * pasar su vida mientras el servidor corre.
  *
@@ -54,6 +55,8 @@ interface Reserva {
   llave: string;
   clave: string;
   huella: string;
+  /** Quién tomó la reserva: solo ella la libera (una vencida pudo tomarla otra solicitud). */
+  duena: string;
   /** La respuesta ya quedó guardada con la escritura: al enviarla no hay nada que guardar. */
   guardadaConLaEscritura: boolean;
 }
@@ -100,6 +103,11 @@ export function conRespuestaGuardada(request: FastifyRequest): Transaccion {
 export interface OpcionesDeIdempotencia {
   /** Si una solicitud (ya ruteada y autenticada) queda bajo este mecanismo. */
   aplica(request: FastifyRequest): boolean;
+  /**
+   * Quién es esta instancia, el mismo de un arranque al siguiente: al arrancar se liberan las
+   * reservas que dejó ella misma al morir (las de otras instancias vencen solas).
+   */
+  instancia: string;
 }
 
 /** JSON con las claves de cada objeto en orden: el mismo cuerpo da siempre el mismo texto. */
@@ -117,6 +125,16 @@ export function jsonCanonico(valor: unknown): string {
 
 function sha256(texto: string): string {
   return crypto.createHash('sha256').update(texto).digest('hex');
+}
+
+/** La fila de una clave: la clave es del operador. */
+export function llaveDeLaClave(operadorId: number, clave: string): string {
+  return sha256(JSON.stringify([`operador:${operadorId}`, clave]));
+}
+
+/** A qué solicitud queda atada una clave: el método, la ruta declarada, sus parámetros y el cuerpo. */
+export function huellaDeLaSolicitud(metodo: string, ruta: string | undefined, parametros: unknown, cuerpo: unknown): string {
+  return sha256(jsonCanonico([metodo, ruta, parametros ?? {}, cuerpo ?? {}]));
 }
 
 function llaveDeCifrado(clave: string, llave: string): Buffer {
@@ -153,7 +171,11 @@ export interface Idempotencia {
   purgar(ahora?: number): Promise<number>;
 }
 
-export function instalarIdempotencia(app: FastifyInstance, bd: Bd, opciones: OpcionesDeIdempotencia): Idempotencia {
+export async function instalarIdempotencia(
+  app: FastifyInstance,
+  bd: Bd,
+  opciones: OpcionesDeIdempotencia,
+): Promise<Idempotencia> {
   const buscar = bd.prepare(
     `SELECT huella, codigo, tipo_contenido AS tipoContenido, cuerpo FROM respuestas_idempotentes WHERE llave = ?`,
   );
@@ -165,16 +187,37 @@ export function instalarIdempotencia(app: FastifyInstance, bd: Bd, opciones: Opc
   );
   const borrarViejas = bd.prepare(`DELETE FROM respuestas_idempotentes WHERE creada_en < ?`);
 
-  /** llave → reserva en curso (desde cuándo y con qué huella). */
-  const enProceso = new Map<string, { desde: number; huella: string }>();
+  // Las reservas "en proceso" son filas con vencimiento: valen para todas las instancias con la misma
+  // base, y la de una instancia que murió con la solicitud a medias se libera sola al vencer.
+  const reservar = bd.prepare(
+    `INSERT INTO reservas_idempotentes (llave, huella, duena, vence_en) VALUES (?, ?, ?, ?)
+     ON CONFLICT (llave) DO UPDATE SET huella = excluded.huella, duena = excluded.duena, vence_en = excluded.vence_en
+       WHERE reservas_idempotentes.vence_en <= ?`,
+  );
+  const huellaReservada = bd.prepare(`SELECT huella FROM reservas_idempotentes WHERE llave = ? AND vence_en > ?`).pluck();
+  const soltar = bd.prepare(`DELETE FROM reservas_idempotentes WHERE llave = ? AND duena = ?`);
+  const borrarReservasVencidas = bd.prepare(`DELETE FROM reservas_idempotentes WHERE vence_en <= ?`);
+  // La instancia acaba de arrancar: ninguna solicitud suya está en curso.
+  const prefijo = `${opciones.instancia}:`;
+  await bd
+    .prepare(`DELETE FROM reservas_idempotentes WHERE substr(duena, 1, ?) = ?`)
+    .run(prefijo.length, prefijo);
   /** Respuestas que el disco no aceptó: se recuerdan aquí para no aplicar dos veces. */
   const enMemoria = new Map<string, Guardada>();
 
   const purgar = async (ahora = Date.now()) => {
-    for (const [llave, reserva] of enProceso) {
-      if (ahora - reserva.desde >= RESERVA_ABANDONADA_MS) enProceso.delete(llave);
-    }
+    await borrarReservasVencidas.run(ahora);
     return (await borrarViejas.run(ahora - VIDA_DE_LAS_RESPUESTAS_MS)).changes;
+  };
+
+  /** Libera la reserva; si la base no deja, vence sola. */
+  const liberar = async (reserva: Pick<Reserva, 'llave' | 'duena'>) => {
+    try {
+      await soltar.run(reserva.llave, reserva.duena);
+    } catch (error) {
+      if (!esFallaDeAlmacenamiento(error)) throw error;
+      console.error(`Idempotencia: no se pudo liberar una reserva (${(error as { code: string }).code}); vence sola`);
+    }
   };
 
   app.decorateRequest('reservaIdempotente', null);
@@ -207,6 +250,8 @@ export function instalarIdempotencia(app: FastifyInstance, bd: Bd, opciones: Opc
             tipoContenido: TIPO_JSON,
             cuerpo: cifrar(texto, reserva.clave, reserva.llave),
           });
+          // La reserva se va con la misma transacción que deja la respuesta.
+          await soltar.run(reserva.llave, reserva.duena);
         }
         return hecha;
       });
@@ -217,42 +262,39 @@ export function instalarIdempotencia(app: FastifyInstance, bd: Bd, opciones: Opc
     const clave = claveDe(request);
     if (clave === null) return;
     // La clave es del operador; la huella dice a qué solicitud quedó atada.
-    const llave = sha256(JSON.stringify([`operador:${request.credencial.operadorId}`, clave]));
-    const huella = sha256(
-      jsonCanonico([request.method, request.routeOptions.url, request.params ?? {}, request.body ?? {}]),
-    );
+    const llave = llaveDeLaClave(request.credencial.operadorId, clave);
+    const huella = huellaDeLaSolicitud(request.method, request.routeOptions.url, request.params, request.body);
 
     // Primero la reserva, después la respuesta guardada: la que libera una reserva ya dejó su
     // respuesta confirmada, así que quien la ve libre encuentra la respuesta.
-    const reserva = enProceso.get(llave);
-    const tomada = reserva !== undefined && Date.now() - reserva.desde < RESERVA_ABANDONADA_MS;
-    if (!tomada) enProceso.set(llave, { desde: Date.now(), huella });
-    const liberar = () => {
-      if (!tomada) enProceso.delete(llave);
-    };
+    const ahora = Date.now();
+    const duena = prefijo + crypto.randomBytes(12).toString('hex');
+    const tomada = (await reservar.run(llave, huella, duena, ahora + RESERVA_ABANDONADA_MS, ahora)).changes > 0;
+    const propia = { llave, duena };
     let guardada: Guardada | undefined;
+    let otra: string | null;
     try {
       guardada = enMemoria.get(llave) ?? (await buscar.get<Guardada>(llave));
+      otra = guardada?.huella ?? (tomada ? null : ((await huellaReservada.get<string>(llave, ahora)) ?? null));
     } catch (error) {
-      liberar();
+      if (tomada) await liberar(propia);
       throw error;
     }
-    const otra = guardada?.huella ?? (tomada ? reserva.huella : null);
     if (otra !== null && otra !== huella) {
-      liberar();
+      if (tomada) await liberar(propia);
       throw new ErrorDeValidacion(MENSAJE_CLAVE_DE_OTRA_SOLICITUD, {
         'Idempotency-Key': [MENSAJE_CLAVE_DE_OTRA_SOLICITUD],
       });
     }
     if (guardada) {
-      liberar();
+      if (tomada) await liberar(propia);
       request.respuestaRepetida = true;
       reply.code(guardada.codigo).header('idempotent-replayed', 'true');
       if (guardada.tipoContenido) reply.header('content-type', guardada.tipoContenido);
       return reply.send(descifrar(guardada.cuerpo, clave, llave));
     }
-    if (tomada) return reply.code(409).send({ message: MENSAJE_EN_PROCESO });
-    request.reservaIdempotente = { llave, clave, huella, guardadaConLaEscritura: false };
+    if (!tomada) return reply.code(409).send({ message: MENSAJE_EN_PROCESO });
+    request.reservaIdempotente = { llave, clave, huella, duena, guardadaConLaEscritura: false };
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
@@ -260,16 +302,16 @@ export function instalarIdempotencia(app: FastifyInstance, bd: Bd, opciones: Opc
     if (!reserva) return payload;
     request.reservaIdempotente = null;
     // La reserva se libera recién con la respuesta guardada: una copia que llega antes recibe 409.
-    const liberar = () => enProceso.delete(reserva.llave);
     if (reserva.guardadaConLaEscritura) {
-      liberar();
+      // Una respuesta que no se guardó (un 409 o un 5xx de la misma escritura) deja la reserva.
+      if (!esGuardable(reply.statusCode)) await liberar(reserva);
       return payload;
     }
     const codigo = reply.statusCode;
     const guardable =
       esGuardable(codigo) && (typeof payload === 'string' || Buffer.isBuffer(payload) || payload == null);
     if (!guardable) {
-      liberar();
+      await liberar(reserva);
       return payload;
     }
     const texto = Buffer.isBuffer(payload) ? payload : Buffer.from((payload as string | null) ?? '', 'utf8');
@@ -289,7 +331,7 @@ export function instalarIdempotencia(app: FastifyInstance, bd: Bd, opciones: Opc
       if (enMemoria.size >= MAX_EN_MEMORIA) enMemoria.delete(enMemoria.keys().next().value as string);
       enMemoria.set(reserva.llave, fila);
     } finally {
-      liberar();
+      await liberar(reserva);
     }
     return payload;
   });
@@ -299,7 +341,7 @@ export function instalarIdempotencia(app: FastifyInstance, bd: Bd, opciones: Opc
     const reserva = request.reservaIdempotente;
     if (reserva) {
       request.reservaIdempotente = null;
-      enProceso.delete(reserva.llave);
+      await liberar(reserva);
     }
   });
 

@@ -85,7 +85,14 @@ function conParametrosNumerados(texto: string): string {
 }
 
 /** Las tablas sin columna "id": un INSERT en ellas no tiene clave que devolver. */
-const TABLAS_SIN_ID = new Set(['ajustes_ubicacion', 'credenciales', 'respuestas_idempotentes', 'servicio_inventarios']);
+const TABLAS_SIN_ID = new Set([
+  'ajustes_ubicacion',
+  'fotos_guardadas',
+  'credenciales',
+  'respuestas_idempotentes',
+  'reservas_idempotentes',
+  'servicio_inventarios',
+]);
 
 /**
  * SQLite da la clave de la fila agregada sin pedirla; PostgreSQL, solo con RETURNING: los INSERT

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { vaciarBd, type Bd } from './bd';
-import { crearServidor, direccionDe, type OpcionesDelServidor } from './app';
+import { CARPETA_DE_FOTOS, crearServidor, direccionDe, type OpcionesDelServidor } from './app';
 import { PREFIJO_API } from './constantes';
 import { CLAVE_DEMO_POR_DEFECTO, OPERADOR_DEMO } from './semilla';
 import { MOTOR_DE_PRUEBAS, baseDePrueba, type BaseDePrueba } from '../pruebas/postgres';
@@ -55,6 +55,10 @@ export interface ServidorDePrueba {
   datos: string;
   /** La base del servidor (la misma conexión que usa él). */
   bd: Bd;
+  /** Los nombres de las fotos y firmas guardadas (en la carpeta de datos o en la base, según el motor). */
+  fotosGuardadas(): Promise<string[]>;
+  /** Los bytes de una foto guardada, o null si no está. */
+  leerFoto(nombre: string): Promise<Buffer | null>;
   pedir(metodo: string, ruta: string, opciones?: OpcionesDePedido): Promise<Respuesta>;
   /** Entra con el operador de demostración; devuelve el cuerpo de POST /sesion. */
   entrar(extra?: Record<string, unknown>): Promise<{ token: string; operador: { id: number } }>;
@@ -147,6 +151,18 @@ export async function servidorDePrueba(
     base,
     datos,
     bd: bd!,
+    async fotosGuardadas() {
+      if (bd!.sqlite) return fs.readdirSync(path.join(datos, CARPETA_DE_FOTOS));
+      return bd!.prepare('SELECT nombre FROM fotos_guardadas ORDER BY nombre').pluck().all<string>();
+    },
+    async leerFoto(nombre: string) {
+      if (bd!.sqlite) {
+        const ruta = path.join(datos, CARPETA_DE_FOTOS, nombre);
+        return fs.existsSync(ruta) ? fs.readFileSync(ruta) : null;
+      }
+      const datosDeLaFoto = await bd!.prepare('SELECT datos FROM fotos_guardadas WHERE nombre = ?').pluck().get<Buffer>(nombre);
+      return datosDeLaFoto === undefined ? null : Buffer.from(datosDeLaFoto);
+    },
     pedir,
     entrar,
     hastaQue,

@@ -12,6 +12,14 @@ export interface TablaAjustesUbicacion {
   intervalo_detenido_s: Generated<number>;
 }
 
+export interface TablaBoletosDeAvisos {
+  id: Generated<number>;
+  hash: string;
+  operador_id: number;
+  sesion_id: number;
+  vence_en: number;
+}
+
 export interface TablaChecklists {
   id: Generated<number>;
   jornada_id: number;
@@ -136,6 +144,13 @@ export interface TablaReportesDeUbicacion {
   sin_lectura: string | null;
 }
 
+export interface TablaReservasIdempotentes {
+  llave: string;
+  huella: string;
+  duena: string;
+  vence_en: number;
+}
+
 export interface TablaRespuestasIdempotentes {
   llave: string;
   huella: string;
@@ -198,7 +213,7 @@ export interface TablaServicioFotos {
 }
 
 export interface TablaServicioInventarios {
-  servicio_id: Generated<number>;
+  servicio_id: number;
   datos: string;
   combustible_entrega: string | null;
   lat: number | null;
@@ -255,6 +270,7 @@ export interface TablaViaticos {
 
 export interface Tablas {
   ajustes_ubicacion: TablaAjustesUbicacion;
+  boletos_de_avisos: TablaBoletosDeAvisos;
   checklists: TablaChecklists;
   credenciales: TablaCredenciales;
   dispositivos_reportados: TablaDispositivosReportados;
@@ -266,6 +282,7 @@ export interface Tablas {
   operadores: TablaOperadores;
   puntos_de_rastro: TablaPuntosDeRastro;
   reportes_de_ubicacion: TablaReportesDeUbicacion;
+  reservas_idempotentes: TablaReservasIdempotentes;
   respuestas_idempotentes: TablaRespuestasIdempotentes;
   retornos: TablaRetornos;
   servicio_esperas: TablaServicioEsperas;

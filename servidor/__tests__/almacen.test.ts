@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CARPETA_DE_FOTOS } from '../app';
+import { MOTOR_DE_PRUEBAS } from '../../pruebas/postgres';
 import type { Bd } from '../bd';
 import { servidorDePrueba, type ServidorDePrueba } from '../para_pruebas';
 import { MENSAJE_FIRMA_DEMASIADO_GRANDE } from '../rutas/servicios';
@@ -48,7 +49,7 @@ async function reiniciar(opciones: { retencionDias?: number } = {}) {
   ({ token } = await srv.entrar());
 }
 
-const archivos = () => fs.readdirSync(path.join(carpeta, CARPETA_DE_FOTOS)).sort();
+const archivos = async () => (await srv.fotosGuardadas()).sort();
 const asignar = async (estado: string) => (await srv.pedir('POST', '/_pruebas/servicio', { cuerpo: { estado } })).cuerpo.servicio.id as number;
 const accion = (id: number, ruta: string, cuerpo: unknown) =>
   srv.pedir('POST', `/servicios/${id}${ruta}`, { token, clave: clave(), cuerpo });
@@ -90,7 +91,7 @@ describe('las firmas', () => {
         'No es un tipo de firma que se reciba: tiene que ser "cliente_entrega" o "cliente_recibe".',
       ]);
       expect((await recibido(id)).firmas).toEqual([]);
-      expect(archivos()).toEqual([]);
+      expect((await archivos())).toEqual([]);
     },
   );
 
@@ -105,14 +106,14 @@ describe('las firmas', () => {
       ['cliente_entrega', expect.any(String)],
       ['cliente_recibe', 'Luis Vega'],
     ]);
-    expect(archivos()).toEqual([...deLaPrueba, firmas[1].archivo].sort());
+    expect((await archivos())).toEqual([...deLaPrueba, firmas[1].archivo].sort());
   });
 
   test(`una firma de más de ${TOPE_DE_FIRMA / 1024} KB: 422 en "imagen" que lo dice; una del lienzo entra`, async () => {
     const id = await asignar('arribado');
     const grande = await accion(id, '/firmas', firma('cliente_entrega', 'Ana', png(TOPE_DE_FIRMA + 4096)));
     expect([grande.estado, grande.cuerpo.errors]).toEqual([422, { imagen: [MENSAJE_FIRMA_DEMASIADO_GRANDE] }]);
-    expect(archivos()).toEqual([]);
+    expect((await archivos())).toEqual([]);
     expect((await accion(id, '/firmas', firma('cliente_entrega', 'Ana', png(400 * 1024)))).estado).toBe(200);
   });
 });
@@ -210,13 +211,13 @@ describe('la retención de la ubicación', () => {
   });
 });
 
-describe('los archivos sin fila', () => {
+(MOTOR_DE_PRUEBAS === 'sqlite' ? describe : describe.skip)('los archivos sin fila', () => {
   test('al arrancar se borran los propios que ninguna fila nombra; lo demás de la carpeta no se toca', async () => {
     const id = await asignar('arribado');
     await accion(id, '/fotos', { tipo: 'vehiculo', imagen: JPEG, lat: null, lng: null });
     const marcaje = await srv.pedir('POST', '/jornada/marcaje', { token, cuerpo: { tipo: 'entrada', selfie: JPEG, lat: null, lng: null } });
     expect(marcaje.estado).toBe(200);
-    const conFila = archivos();
+    const conFila = (await archivos());
     expect(conFila).toHaveLength(2);
 
     const dir = path.join(carpeta, CARPETA_DE_FOTOS);
@@ -233,7 +234,7 @@ describe('los archivos sin fila', () => {
     fs.writeFileSync(path.join(dir, subcarpeta, 'adentro.jpg'), 'tampoco');
 
     await reiniciar();
-    expect(archivos()).toEqual([...conFila, 'LEEME.txt', enlace, subcarpeta].sort());
+    expect((await archivos())).toEqual([...conFila, 'LEEME.txt', enlace, subcarpeta].sort());
     expect(fs.readFileSync(afuera, 'utf8')).toBe('fuera de la carpeta de fotos');
     expect(fs.readdirSync(path.join(dir, subcarpeta))).toEqual(['adentro.jpg']);
     expect((await recibido(id)).fotos).toHaveLength(1);

@@ -23,6 +23,10 @@ import {
 import { mensajeGruaFueraDeServicio } from '../jornada/gruas';
 import { servidorDePrueba, type ServidorDePrueba } from '../para_pruebas';
 import { GRUA_DEMO } from '../semilla';
+import { MOTOR_DE_PRUEBAS } from '../../pruebas/postgres';
+
+/** Con PostgreSQL las fotos van a la base: lo que mira la carpeta de fotos es de SQLite. */
+const conCarpetaDeFotos = MOTOR_DE_PRUEBAS === 'sqlite' ? test : test.skip;
 
 const BYTES_JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(2000)]);
 const FOTO = 'data:image/jpeg;base64,' + BYTES_JPEG.toString('base64');
@@ -125,7 +129,7 @@ describe('un día con sus dos checklists', () => {
     const cierre = (await registro()).checklists.find((c: { tipo: string }) => c.tipo === 'fin');
     expect(cierre.foto).toMatch(/^[0-9a-f]{32}\.jpg$/);
     expect(cierre.foto_bytes).toBe(BYTES_JPEG.length);
-    expect(fs.readFileSync(path.join(srv.datos, CARPETA_DE_FOTOS, cierre.foto)).equals(BYTES_JPEG)).toBe(true);
+    expect((await srv.leerFoto(cierre.foto))!.equals(BYTES_JPEG)).toBe(true);
 
     const salida = await srv.pedir('POST', '/jornada/marcaje', { token, clave: clave(), cuerpo: { tipo: 'salida' } });
     expect(salida.estado).toBe(200);
@@ -146,7 +150,7 @@ describe('un día con sus dos checklists', () => {
     expect(fines[0]).toMatchObject({ correcciones: 1, archivo_bytes: 904 });
     expect(fines[0].datos.combustible).toBe('lleno');
     expect(typeof fines[0].corregido_en).toBe('string');
-    expect(fs.existsSync(path.join(srv.datos, CARPETA_DE_FOTOS, primera.foto))).toBe(false);
+    expect(((await srv.leerFoto(primera.foto)) !== null)).toBe(false);
     expect((await jornada()).jornada.cerro_grua).toBe(true);
   });
 
@@ -189,11 +193,11 @@ describe('lo que se rechaza, sin anotar nada', () => {
     expect(r.cuerpo.errors[campo]).toEqual([motivo]);
     expect(typeof r.cuerpo.message).toBe('string');
     expect(await registro()).toEqual(antes);
-    expect(fs.readdirSync(path.join(srv.datos, CARPETA_DE_FOTOS))).toEqual([]);
+    expect((await srv.fotosGuardadas())).toEqual([]);
     expect((await jornada()).grua?.estado ?? 'disponible').toBe('disponible');
   });
 
-  test('sin lugar en el disco para la foto: 503, nada anotado, y el reintento con la misma clave se aplica', async () => {
+  conCarpetaDeFotos('sin lugar en el disco para la foto: 503, nada anotado, y el reintento con la misma clave se aplica', async () => {
     let lleno = true;
     const consola = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const conDisco = await servidorDePrueba({
@@ -232,7 +236,7 @@ describe('idempotente por clave', () => {
     expect(checklists).toHaveLength(1);
     expect(checklists[0].correcciones).toBe(0);
     expect(bajas).toHaveLength(1);
-    expect(fs.readdirSync(path.join(srv.datos, CARPETA_DE_FOTOS))).toHaveLength(1);
+    expect((await srv.fotosGuardadas())).toHaveLength(1);
 
     const otra = await mandar(checklist({ combustible: 'lleno' }), k);
     expect(otra.estado).toBe(422);
@@ -355,6 +359,9 @@ test('una base de antes de los checklists con foto se pone al día y deja uno po
     const vieja = new Database(path.join(carpeta, ARCHIVO_BD));
     // Sin los pasos 7 (el checklist con foto) y 8 (los topes del almacenamiento), que vienen después.
     vieja.exec(`
+      DROP TABLE reservas_idempotentes;
+      DROP TABLE boletos_de_avisos;
+      DROP TABLE fotos_guardadas;
       DROP INDEX retornos_pendientes;
       DROP INDEX marcajes_por_operador;
       DROP INDEX esperas_por_servicio;

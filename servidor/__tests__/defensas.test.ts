@@ -11,6 +11,7 @@ import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { CARPETA_DE_FOTOS } from '../app';
+import { MOTOR_DE_PRUEBAS } from '../../pruebas/postgres';
 import type { Bd } from '../bd';
 import { MENSAJE_SIN_ESPACIO } from '../errores';
 import { TOPE_DE_FOTO } from '../fotos';
@@ -199,7 +200,7 @@ describe('con un servidor de pruebas común', () => {
       const r = await srv.pedir('POST', '/jornada/marcaje', { token, cuerpo: { tipo: 'entrada', selfie: selfie(jpeg(3000)) } });
       expect(r.estado).toBe(422);
       expect(r.cuerpo.errors.selfie).toEqual([MENSAJE_DEMASIADAS_FOTOS]);
-      expect(fs.readdirSync(path.join(srv.datos, CARPETA_DE_FOTOS))).toEqual([]);
+      expect((await srv.fotosGuardadas())).toEqual([]);
     });
   });
 });
@@ -243,7 +244,11 @@ describe('disco lleno', () => {
   afterEach(() => srv.cerrar());
 
   // La respuesta va en la transacción del marcaje: si no se puede guardar, el marcaje tampoco queda.
-  test.each([['foto' as const], ['base' as const], ['respuesta' as const]])(
+  // Con PostgreSQL la foto va a la base: el disco lleno de la carpeta de fotos es de SQLite.
+  const dondes = ([['foto'], ['base'], ['respuesta']] as ['foto' | 'base' | 'respuesta'][]).filter(
+    ([donde]) => donde !== 'foto' || MOTOR_DE_PRUEBAS === 'sqlite',
+  );
+  test.each(dondes)(
     'lleno al guardar la %s: 503 con el cuerpo común, nada guardado, ningún archivo y la clave libre enseguida',
     async (donde) => {
       const cuerpo = { tipo: 'entrada', selfie: selfie(jpeg(5000)), lat: null, lng: null };
@@ -253,7 +258,7 @@ describe('disco lleno', () => {
       consola.mockRestore();
       expect(r.estado).toBe(503);
       expect(r.cuerpo).toEqual({ message: MENSAJE_SIN_ESPACIO });
-      expect(fs.readdirSync(path.join(srv.datos, CARPETA_DE_FOTOS))).toEqual([]);
+      expect((await srv.fotosGuardadas())).toEqual([]);
       expect((await srv.pedir('GET', '/_pruebas/marcajes')).cuerpo.marcajes).toEqual([]);
       expect((await srv.pedir('GET', '/jornada', { token })).cuerpo.jornada.dentro).toBe(false);
 
@@ -261,7 +266,7 @@ describe('disco lleno', () => {
       const reintento = await srv.pedir('POST', '/jornada/marcaje', { token, clave: CLAVE, cuerpo });
       expect(reintento.estado).toBe(200);
       expect(reintento.encabezados.get('idempotent-replayed')).toBeNull();
-      expect(fs.readdirSync(path.join(srv.datos, CARPETA_DE_FOTOS))).toHaveLength(1);
+      expect((await srv.fotosGuardadas())).toHaveLength(1);
     },
   );
 });

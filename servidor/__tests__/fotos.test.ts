@@ -29,7 +29,7 @@ const enProceso = async () => {
 const accion = (id: number, ruta: string, cuerpo: unknown) =>
   srv.pedir('POST', `/servicios/${id}${ruta}`, { token, clave: clave(), cuerpo });
 const foto = (id: number, tipo: string) => accion(id, '/fotos', { tipo, imagen: JPEG, lat: null, lng: null });
-const archivos = () => fs.readdirSync(path.join(srv.datos, CARPETA_DE_FOTOS));
+const archivos = () => srv.fotosGuardadas();
 const recibido = async (id: number) => (await srv.pedir('GET', `/_pruebas/servicios/${id}`)).cuerpo;
 
 describe('los tipos de foto', () => {
@@ -37,14 +37,14 @@ describe('los tipos de foto', () => {
     'un tipo que el servidor no pide ("%s"): 422 en "tipo" con el motivo, sin fila ni archivo',
     async (tipo) => {
       const id = await enProceso();
-      const antes = archivos();
+      const antes = (await archivos());
       const r = await foto(id, tipo);
       expect(r.estado).toBe(422);
       expect(r.cuerpo.errors.tipo).toEqual([
         'No es un tipo de foto que se reciba: tiene que ser "vehiculo", "odometro_inicial" o "odometro_final".',
       ]);
       expect((await recibido(id)).fotos).toEqual([]);
-      expect(archivos()).toEqual(antes);
+      expect((await archivos())).toEqual(antes);
     },
   );
 
@@ -69,7 +69,7 @@ describe('los topes por tipo', () => {
     );
     // Ni filas ni archivos de más: las fotos del tope y la firma de quien entrega.
     expect((await recibido(id)).fotos).toHaveLength(tope);
-    expect(archivos()).toHaveLength(tope + 1);
+    expect((await archivos())).toHaveLength(tope + 1);
 
     const pasos: [string, unknown][] = [
       ['/fotos', { tipo: 'odometro_inicial', imagen: JPEG, lat: 9.93, lng: -84.05 }],
@@ -98,6 +98,6 @@ describe('los topes por tipo', () => {
     // La primera del otro tablero y las del vehículo siguen entrando.
     expect((await foto(id, 'odometro_final')).estado).toBe(200);
     expect((await foto(id, 'vehiculo')).estado).toBe(200);
-    expect(archivos()).toHaveLength(tope + 2 + 1);
+    expect((await archivos())).toHaveLength(tope + 2 + 1);
   });
 });

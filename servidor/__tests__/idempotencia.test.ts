@@ -2,7 +2,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { MENSAJE_CLAVE_DE_OTRA_SOLICITUD, MENSAJE_EN_PROCESO } from '../idempotencia';
+import { ARCHIVO_DE_INSTANCIA } from '../app';
+import { MENSAJE_CLAVE_DE_OTRA_SOLICITUD, MENSAJE_EN_PROCESO, huellaDeLaSolicitud, llaveDeLaClave } from '../idempotencia';
 import { servidorDePrueba, type ServidorDePrueba } from '../para_pruebas';
 import { instalarEco } from '../rutas/pruebas_cola';
 import { CLAVE_DEMO_POR_DEFECTO, OPERADOR_DEMO } from '../semilla';
@@ -207,4 +208,39 @@ test.each([
   expect(r.estado).toBe(422);
   expect(r.cuerpo.errors['Idempotency-Key']).toHaveLength(1);
   expect(await reportesDeDispositivo()).toEqual([]);
+});
+
+describe('la reserva "en proceso" de una instancia que murió a medias', () => {
+  // Como la dejaría la instancia que tomó la clave y murió antes de responder.
+  const dejarReserva = async (duena: string, venceEn: number) => {
+    const huella = huellaDeLaSolicitud('POST', '/api/v1/dispositivo', {}, dispositivo('A'));
+    await srv.bd
+      .prepare('INSERT INTO reservas_idempotentes (llave, huella, duena, vence_en) VALUES (?, ?, ?, ?)')
+      .run(llaveDeLaClave(OPERADOR_DEMO.id, CLAVE), huella, duena, venceEn);
+  };
+  const mandar = () => srv.pedir('POST', '/dispositivo', { token, clave: CLAVE, cuerpo: dispositivo('A') });
+
+  test.each([
+    ['de otra instancia, vigente', 'otra:1', 60_000, 409],
+    ['de otra instancia, vencida', 'otra:1', -1, 200],
+  ])('%s: %i', async (_caso, duena, dentroDeMs, estado) => {
+    await dejarReserva(duena, Date.now() + dentroDeMs);
+    const r = await mandar();
+    expect(r.estado).toBe(estado);
+    expect(await reportesDeDispositivo()).toEqual(estado === 200 ? ['A'] : []);
+  });
+
+  test('de esta misma instancia: al volver a arrancar la libera y el reintento se aplica una vez', async () => {
+    const instancia = fs.readFileSync(path.join(srv.datos, ARCHIVO_DE_INSTANCIA), 'utf8').trim();
+    await dejarReserva(`${instancia}:a1b2`, Date.now() + 60_000);
+    expect((await mandar()).estado).toBe(409);
+    const datos = srv.datos;
+    await srv.app.close();
+    srv = await servidorDePrueba({ datos });
+    ({ token } = await srv.entrar({ dispositivo: null }));
+    expect((await mandar()).estado).toBe(200);
+    expect((await mandar()).encabezados.get('idempotent-replayed')).toBe('true');
+    expect(await reportesDeDispositivo()).toEqual(['A']);
+    fs.rmSync(datos, { recursive: true, force: true });
+  });
 });

@@ -44,7 +44,7 @@ describe('entrada y salida', () => {
     expect(m).toMatchObject({ tipo: 'entrada', lat: 9.9281, lng: -84.0907, foto_bytes: BYTES_JPEG.length });
     // El archivo tiene nombre aleatorio y los mismos bytes que mandó el teléfono.
     expect(m.foto).toMatch(/^[0-9a-f]{32}\.jpg$/);
-    expect(fs.readFileSync(path.join(srv.datos, CARPETA_DE_FOTOS, m.foto)).equals(BYTES_JPEG)).toBe(true);
+    expect((await srv.leerFoto(m.foto))!.equals(BYTES_JPEG)).toBe(true);
   });
 
   test('la salida sin foto ni posición cierra la jornada', async () => {
@@ -65,7 +65,7 @@ describe('entrada y salida', () => {
     const estados = (await Promise.all([marcar(entrada), marcar(entrada)])).map((r) => r.estado).sort();
     expect(estados).toEqual([200, 422]);
     expect(await marcajes()).toHaveLength(1);
-    expect(fs.readdirSync(path.join(srv.datos, CARPETA_DE_FOTOS))).toHaveLength(1);
+    expect((await srv.fotosGuardadas())).toHaveLength(1);
   });
 
   test('una salida con foto PNG también la guarda', async () => {
@@ -116,7 +116,7 @@ describe('cuerpos que se rechazan', () => {
     expect(Object.keys(r.cuerpo.errors)).toContain(campo);
     expect(r.cuerpo.errors[campo].every((t: unknown) => typeof t === 'string')).toBe(true);
     expect(await marcajes()).toEqual([]);
-    expect(fs.readdirSync(path.join(srv.datos, CARPETA_DE_FOTOS))).toEqual([]);
+    expect((await srv.fotosGuardadas())).toEqual([]);
   });
 
   test('una entrada con la jornada ya abierta: 422 y no queda otra foto', async () => {
@@ -125,7 +125,7 @@ describe('cuerpos que se rechazan', () => {
     expect(r.estado).toBe(422);
     expect(r.cuerpo).toEqual({ message: MENSAJE_YA_ABIERTA, errors: { tipo: [MENSAJE_YA_ABIERTA] } });
     expect(await marcajes()).toHaveLength(1);
-    expect(fs.readdirSync(path.join(srv.datos, CARPETA_DE_FOTOS))).toHaveLength(1);
+    expect((await srv.fotosGuardadas())).toHaveLength(1);
   });
 
   test('una salida sin jornada abierta: 422', async () => {
@@ -148,7 +148,7 @@ describe('cuando la flota exige la ubicación para empezar', () => {
     expect(r.estado).toBe(422);
     expect(r.cuerpo).toEqual({ message: MENSAJE_FALTA_UBICACION, errors: { ubicacion: [MENSAJE_FALTA_UBICACION] } });
     expect(await marcajes()).toEqual([]);
-    expect(fs.readdirSync(path.join(srv.datos, CARPETA_DE_FOTOS))).toEqual([]);
+    expect((await srv.fotosGuardadas())).toEqual([]);
   });
 
   test('con coordenadas entra; la salida no las exige', async () => {

@@ -17,6 +17,11 @@ import {
   MENSAJE_SIN_ESPERA,
 } from '../servicio/servicios';
 
+import { MOTOR_DE_PRUEBAS } from '../../pruebas/postgres';
+
+/** Con PostgreSQL las fotos van a la base: lo que mira la carpeta de fotos es de SQLite. */
+const conCarpetaDeFotos = MOTOR_DE_PRUEBAS === 'sqlite' ? test : test.skip;
+
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const BYTES_JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(2000)]);
 const JPEG = 'data:image/jpeg;base64,' + BYTES_JPEG.toString('base64');
@@ -175,10 +180,9 @@ describe('un servicio de punta a punta', () => {
     expect(guardado.estados[2]).toMatchObject({ lat: 9.9327, lng: -84.0526 });
     expect(guardado.firmas[0]).toMatchObject({ firmante_nombre: 'Ana Mora', firmante_cedula: null });
     // Cada foto y firma es un archivo de nombre aleatorio con los bytes que mandó el teléfono.
-    const carpeta = path.join(srv.datos, CARPETA_DE_FOTOS);
     for (const f of guardado.fotos) {
       expect(f.archivo).toMatch(/^[0-9a-f]{32}\.jpg$/);
-      expect(fs.readFileSync(path.join(carpeta, f.archivo)).equals(BYTES_JPEG)).toBe(true);
+      expect((await srv.leerFoto(f.archivo))!.equals(BYTES_JPEG)).toBe(true);
     }
     expect(guardado.firmas.map((f: { archivo: string }) => f.archivo)).toEqual([
       expect.stringMatching(/\.png$/),
@@ -369,7 +373,7 @@ describe('escrituras repetidas', () => {
       const guardado = await recibido(id);
       expect(guardado.fotos.length + guardado.firmas.length + guardado.esperas.length).toBe(filas);
       expect(guardado.estados.filter((e: { estado: string }) => e.estado === 'en_ruta')).toHaveLength(1);
-      expect(fs.readdirSync(path.join(srv.datos, CARPETA_DE_FOTOS))).toHaveLength(guardado.fotos.length + guardado.firmas.length);
+      expect((await srv.fotosGuardadas())).toHaveLength(guardado.fotos.length + guardado.firmas.length);
       // La misma clave en otra solicitud no se aplica.
       const otra = await accion(id, '/esperas', {}, { metodo: 'DELETE', clave: k });
       expect([otra.estado, otra.cuerpo.message]).toEqual([422, MENSAJE_CLAVE_DE_OTRA_SOLICITUD]);
@@ -382,7 +386,7 @@ describe('escrituras repetidas', () => {
     expect((await jornada()).servicio.fotos.vehiculo).toBe(5);
   });
 
-  test('sin lugar en el disco: 503, sin fila ni archivo, y el reintento con la misma clave se aplica', async () => {
+  conCarpetaDeFotos('sin lugar en el disco: 503, sin fila ni archivo, y el reintento con la misma clave se aplica', async () => {
     let lleno = true;
     const consola = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const conDisco = await servidorDePrueba({
@@ -397,7 +401,7 @@ describe('escrituras repetidas', () => {
       const k = clave();
       const mandar = () => conDisco.pedir('POST', `/servicios/${id}/fotos`, { token: t, clave: k, cuerpo: foto('vehiculo') });
       expect((await mandar()).estado).toBe(503);
-      expect(fs.readdirSync(path.join(conDisco.datos, CARPETA_DE_FOTOS))).toEqual([]);
+      expect((await conDisco.fotosGuardadas())).toEqual([]);
       lleno = false;
       expect((await mandar()).cuerpo.servicio.fotos.vehiculo).toBe(1);
       expect(consola).toHaveBeenCalledWith(expect.stringContaining('ENOSPC'));
@@ -434,7 +438,7 @@ describe('el servicio de otro operador', () => {
     expect([r.estado, r.cuerpo.message]).toEqual([403, MENSAJE_AJENO]);
     const guardado = await recibido(ajeno.id);
     expect([guardado.fotos, guardado.firmas, guardado.esperas, guardado.inventario]).toEqual([[], [], [], null]);
-    expect(fs.readdirSync(path.join(srv.datos, CARPETA_DE_FOTOS))).toEqual([]);
+    expect((await srv.fotosGuardadas())).toEqual([]);
     expect((await jornada()).servicio).toBeNull();
   });
 

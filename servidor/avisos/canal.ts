@@ -52,24 +52,35 @@ interface Conexion {
 }
 
 export class CanalDeAvisos {
-  /** hash del boleto → a quién abre el canal. */
-  private readonly _boletos = new Map<string, Boleto>();
   private readonly _conexiones = new Set<Conexion>();
   private readonly _sesionAbierta;
+  /** Los boletos viven en la base: uno que da una instancia abre el canal en otra. */
+  private readonly _boletos;
   private readonly _latido: NodeJS.Timeout;
   private _siguienteId = 1;
 
   constructor(
-    bd: Bd,
+    private readonly _bd: Bd,
     private readonly _reloj: () => number = Date.now,
     private readonly _difusion: DifusionDeAvisos = difusionEnProceso(),
   ) {
-    this._sesionAbierta = bd
+    this._sesionAbierta = _bd
       .prepare(
         `SELECT 1 FROM sesiones s JOIN credenciales c ON c.sesion_id = s.id AND c.tipo = 'sesion'
           WHERE s.id = ? AND s.cerrada_en IS NULL AND c.revocada_en IS NULL LIMIT 1`,
       )
       .pluck();
+    const bd = _bd;
+    this._boletos = {
+      olvidarVencidos: bd.prepare('DELETE FROM boletos_de_avisos WHERE vence_en <= ?'),
+      propios: bd.prepare('SELECT id FROM boletos_de_avisos WHERE operador_id = ? ORDER BY id').pluck(),
+      olvidar: bd.prepare('DELETE FROM boletos_de_avisos WHERE id = ?'),
+      anotar: bd.prepare('INSERT INTO boletos_de_avisos (hash, operador_id, sesion_id, vence_en) VALUES (?, ?, ?, ?)'),
+      gastar: bd.prepare(
+        'DELETE FROM boletos_de_avisos WHERE hash = ? RETURNING operador_id AS "operadorId", sesion_id AS "sesionId", vence_en AS vence',
+      ),
+      deLaSesion: bd.prepare('DELETE FROM boletos_de_avisos WHERE sesion_id = ?'),
+    };
     this._latido = setInterval(() => void this._latir(), LATIDO_DEL_CANAL_MS);
     this._latido.unref();
     this._difusion.escuchar((m: MensajeDeAvisos) => {
@@ -79,26 +90,26 @@ export class CanalDeAvisos {
   }
 
   /** Un boleto nuevo para la sesión. */
-  darBoleto(operadorId: number, sesionId: number): { boleto: string; vence_en_s: number } {
+  async darBoleto(operadorId: number, sesionId: number): Promise<{ boleto: string; vence_en_s: number }> {
     const ahora = this._reloj();
-    const propios: string[] = [];
-    for (const [hash, b] of this._boletos) {
-      if (b.vence <= ahora) this._boletos.delete(hash);
-      else if (b.operadorId === operadorId) propios.push(hash);
-    }
-    // El Map guarda el orden en que se dieron: los primeros son los más viejos.
-    for (const viejo of propios.slice(0, Math.max(0, propios.length - BOLETOS_POR_OPERADOR + 1))) this._boletos.delete(viejo);
     const boleto = nuevoToken();
-    this._boletos.set(hashDeToken(boleto), { operadorId, sesionId, vence: ahora + VIDA_DEL_BOLETO_MS });
+    await this._bd.transaction(async () => {
+      await this._boletos.olvidarVencidos.run(ahora);
+      // Por id, en el orden en que se dieron: los primeros son los más viejos.
+      const propios = await this._boletos.propios.all<number>(operadorId);
+      for (const viejo of propios.slice(0, Math.max(0, propios.length - BOLETOS_POR_OPERADOR + 1))) {
+        await this._boletos.olvidar.run(viejo);
+      }
+      await this._boletos.anotar.run(hashDeToken(boleto), operadorId, sesionId, ahora + VIDA_DEL_BOLETO_MS);
+    });
     return { boleto, vence_en_s: VIDA_DEL_BOLETO_MS / 1000 };
   }
 
   /** Gasta el boleto: a quién abre el canal, o null si no existe, venció o ya se usó. */
   async usarBoleto(boleto: string): Promise<{ operadorId: number; sesionId: number } | null> {
-    const hash = hashDeToken(boleto);
-    const b = this._boletos.get(hash);
+    // Gastarlo es borrarlo: de dos instancias que lo reciben a la vez, solo una lo encuentra.
+    const b = await this._boletos.gastar.get<Boleto>(hashDeToken(boleto));
     if (!b) return null;
-    this._boletos.delete(hash);
     if (b.vence <= this._reloj() || (await this._sesionAbierta.get(b.sesionId)) === undefined) return null;
     return { operadorId: b.operadorId, sesionId: b.sesionId };
   }
@@ -154,7 +165,9 @@ export class CanalDeAvisos {
 
   private _cerrarSesionAqui(sesionId: number): void {
     for (const c of [...this._conexiones]) if (c.sesionId === sesionId) this._cerrar(c);
-    for (const [hash, b] of this._boletos) if (b.sesionId === sesionId) this._boletos.delete(hash);
+    void this._boletos.deLaSesion.run(sesionId).catch((error: Error) => {
+      console.error(`Avisos: no se pudieron olvidar los boletos de una sesión (${error.message})`);
+    });
   }
 
   /** Canales abiertos del operador. */
@@ -166,7 +179,6 @@ export class CanalDeAvisos {
   async cerrarTodo(): Promise<void> {
     clearInterval(this._latido);
     for (const c of [...this._conexiones]) this._cerrar(c);
-    this._boletos.clear();
     await this._difusion.cerrar();
   }
 

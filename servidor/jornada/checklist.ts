@@ -9,7 +9,7 @@
 import { transaccionDe, type Bd, type Transaccion } from '../bd';
 import { ErrorDeValidacion, Revision } from '../errores';
 import type { ChecklistHecho, CuerpoDeChecklist, RespuestaDeChecklist } from '../esquemas/jornada';
-import { leerFoto, type Foto, type Fotos } from '../fotos';
+import { leerFoto, type AlmacenDeFotos, type Foto } from '../fotos';
 import { catalogo, estaEn } from '../servicio/catalogo';
 import type { Gruas } from './gruas';
 import type { JornadaGuardada, Jornadas } from './jornadas';
@@ -121,7 +121,7 @@ export class Checklists {
     private readonly _bd: Bd,
     private readonly _jornadas: Jornadas,
     private readonly _gruas: Gruas,
-    private readonly _fotos: Fotos,
+    private readonly _fotos: AlmacenDeFotos,
   ) {
     this._gruaDelOperador = _bd.prepare('SELECT grua_id FROM operadores WHERE id = ?').pluck();
     this._anterior = _bd.prepare(
@@ -196,14 +196,14 @@ export class Checklists {
       // La foto del checklist corregido ya no es de nadie. Lo anotado ya quedó: si no se puede borrar, solo se avisa.
       if (reemplazada !== null && reemplazada !== foto) {
         try {
-          this._fotos.borrar(reemplazada);
+          await this._fotos.borrar(reemplazada);
         } catch (error) {
           console.error(`Checklist: no se pudo borrar la foto reemplazada (${(error as { code?: string }).code ?? 'error'})`);
         }
       }
       return respuesta;
     } catch (error) {
-      if (foto !== null) this._fotos.borrar(foto);
+      if (foto !== null) await this._fotos.borrar(foto);
       throw error;
     }
   }

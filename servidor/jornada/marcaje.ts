@@ -5,7 +5,7 @@
 import { transaccionDe, type Bd, type Transaccion } from '../bd';
 import { ErrorDeValidacion, Revision } from '../errores';
 import type { CuerpoDeMarcaje, MarcajeHecho, RespuestaDeMarcaje } from '../esquemas/jornada';
-import { leerFoto, type Foto, type Fotos } from '../fotos';
+import { leerFoto, type AlmacenDeFotos, type Foto } from '../fotos';
 import { diaDe, type Jornadas } from './jornadas';
 
 export type TipoDeMarcaje = 'entrada' | 'salida';
@@ -65,7 +65,7 @@ export class Marcajes {
   constructor(
     private readonly _bd: Bd,
     private readonly _jornadas: Jornadas,
-    private readonly _fotos: Fotos,
+    private readonly _fotos: AlmacenDeFotos,
     private readonly _topeDeSelfiesPorDia = TOPE_DE_SELFIES_POR_DIA,
   ) {
     this._gruaDelOperador = _bd.prepare('SELECT grua_id FROM operadores WHERE id = ?').pluck();
@@ -126,7 +126,7 @@ export class Marcajes {
         return { ...(await this._jornadas.armar(operadorId, ahora)), marcaje };
       });
     } catch (error) {
-      if (foto !== null) this._fotos.borrar(foto);
+      if (foto !== null) await this._fotos.borrar(foto);
       throw error;
     }
   }

@@ -16,7 +16,7 @@ import type { RevisionDeRespuestas } from '../esquemas/revisar';
 import { PedidoDeFallo, type Fallos } from '../fallos';
 import type { Jornadas } from '../jornada/jornadas';
 import { leerPedidoDeSituacion, ponerEnSituacion } from '../jornada/situaciones';
-import type { Fotos } from '../fotos';
+import type { AlmacenDeFotos } from '../fotos';
 import { PedidoDeServicio, asignarServicio } from '../servicio/asignar';
 import type { Servicios } from '../servicio/servicios';
 import { OPERADOR_DEMO } from '../semilla';
@@ -24,14 +24,13 @@ import { OPERADOR_DEMO } from '../semilla';
 export interface OpcionesDePruebas {
   fallos: Fallos;
   jornadas: Jornadas;
-  fotos: Fotos;
+  fotos: AlmacenDeFotos;
   servicios: Servicios;
   /** Por donde cabina avisa a la app web (sin él, la asignación no avisa). */
   avisos?: CanalDeAvisos;
   /** Las respuestas que no cumplieron su esquema. */
   contrato: RevisionDeRespuestas;
   /** Carpeta donde quedan las fotos. */
-  carpetaDeFotos: string;
   /** Borra todo y vuelve a sembrar. */
   reiniciar(): Promise<void>;
 }
@@ -129,7 +128,9 @@ export function rutasDePruebas(app: FastifyInstance, bd: Bd, opciones: OpcionesD
   );
 
   // Lo que recibió un servicio, fila por fila: cada foto y firma con el tamaño de su archivo, los estados, las esperas.
-  const tamanio = (archivo: string) => fs.statSync(path.join(opciones.carpetaDeFotos, archivo)).size;
+  const tamanio = async (archivo: string) => (await opciones.fotos.leer(archivo))?.length ?? null;
+  const conBytes = <T extends { archivo: string }>(filas: T[]) =>
+    Promise.all(filas.map(async (f) => ({ ...f, archivo_bytes: await tamanio(f.archivo) })));
   const recibido = {
     fotos: bd.prepare('SELECT id, tipo, archivo, bytes, lat, lng, en FROM servicio_fotos WHERE servicio_id = ? ORDER BY id'),
     firmas: bd.prepare(
@@ -145,8 +146,8 @@ export function rutasDePruebas(app: FastifyInstance, bd: Bd, opciones: OpcionesD
     const id = Number(request.params.id);
     const inventario = (await recibido.inventario.get(id)) as { datos: string } | undefined;
     return {
-      fotos: ((await recibido.fotos.all(id)) as { archivo: string }[]).map((f) => ({ ...f, archivo_bytes: tamanio(f.archivo) })),
-      firmas: ((await recibido.firmas.all(id)) as { archivo: string }[]).map((f) => ({ ...f, archivo_bytes: tamanio(f.archivo) })),
+      fotos: await conBytes((await recibido.fotos.all(id)) as { archivo: string }[]),
+      firmas: await conBytes((await recibido.firmas.all(id)) as { archivo: string }[]),
       estados: (await recibido.estados.all(id)),
       esperas: (await recibido.esperas.all(id)),
       inventario: inventario ? { ...inventario, datos: JSON.parse(inventario.datos) } : null,
@@ -180,11 +181,13 @@ export function rutasDePruebas(app: FastifyInstance, bd: Bd, opciones: OpcionesD
     `SELECT id, grua_id, checklist_id, operador_id, desde, items, liberada_en FROM gruas_fuera_de_servicio ORDER BY id`,
   );
   api.get('/_pruebas/checklists', async () => ({
-    checklists: ((await checklists.all()) as { datos: string; foto: string | null }[]).map((c) => ({
-      ...c,
-      datos: JSON.parse(c.datos) as unknown,
-      archivo_bytes: c.foto === null ? null : tamanio(c.foto),
-    })),
+    checklists: await Promise.all(
+      ((await checklists.all()) as { datos: string; foto: string | null }[]).map(async (c) => ({
+        ...c,
+        datos: JSON.parse(c.datos) as unknown,
+        archivo_bytes: c.foto === null ? null : await tamanio(c.foto),
+      })),
+    ),
     bajas: ((await bajas.all()) as { items: string }[]).map((b) => ({ ...b, items: JSON.parse(b.items) as unknown })),
   }));
 
@@ -194,10 +197,12 @@ export function rutasDePruebas(app: FastifyInstance, bd: Bd, opciones: OpcionesD
        FROM marcajes m ORDER BY m.id`,
   );
   api.get('/_pruebas/marcajes', async () => ({
-    marcajes: ((await marcajes.all()) as { foto: string | null }[]).map((m) => ({
-      ...m,
-      foto_bytes: m.foto === null ? null : fs.statSync(path.join(opciones.carpetaDeFotos, m.foto)).size,
-    })),
+    marcajes: await Promise.all(
+      ((await marcajes.all()) as { foto: string | null }[]).map(async (m) => ({
+        ...m,
+        foto_bytes: m.foto === null ? null : await tamanio(m.foto),
+      })),
+    ),
   }));
 
   const sesiones = bd.prepare(

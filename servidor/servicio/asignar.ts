@@ -8,7 +8,7 @@ import { Type } from '@sinclair/typebox';
 import type { Bd } from '../bd';
 import { ErrorDeValidacion } from '../errores';
 import { CoordenadaONula, Objeto, PALABRA_MENSAJE, TextoONulo, type Static } from '../esquemas/comun';
-import type { Fotos } from '../fotos';
+import type { AlmacenDeFotos } from '../fotos';
 import { Gruas } from '../jornada/gruas';
 import { OPERADOR_DEMO } from '../semilla';
 import { MINIMO_FOTOS_VEHICULO } from './catalogo';
@@ -59,7 +59,7 @@ const INVENTARIO_SIN_DANIOS: InventarioRecibido = {
 };
 
 /** Asigna el servicio; devuelve su id. Los servicios activos anteriores del operador y su regreso pendiente se quitan. */
-export async function asignarServicio(bd: Bd, fotos: Fotos, p: PedidoDeServicio): Promise<number> {
+export async function asignarServicio(bd: Bd, fotos: AlmacenDeFotos, p: PedidoDeServicio): Promise<number> {
   const operadorId = p.operador_id ?? OPERADOR_DEMO.id;
   const operador = (await bd.prepare('SELECT grua_id AS gruaId FROM operadores WHERE id = ?').get(operadorId)) as
     | { gruaId: number | null }
@@ -109,7 +109,7 @@ export async function asignarServicio(bd: Bd, fotos: Fotos, p: PedidoDeServicio)
       return id;
     });
   } catch (error) {
-    if (firma !== null) fotos.borrar(firma);
+    if (firma !== null) await fotos.borrar(firma);
     throw error;
   }
 }

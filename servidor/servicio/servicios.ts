@@ -16,7 +16,7 @@
 import { transaccionDe, type Bd, type Transaccion } from '../bd';
 import type { Servicio } from '../esquemas/servicio';
 import { ErrorDeValidacion, ErrorHttp, Revision } from '../errores';
-import type { Foto, Fotos } from '../fotos';
+import type { AlmacenDeFotos, Foto } from '../fotos';
 import { catalogo, estaEn } from './catalogo';
 import { exigirEstado, type Estado } from './estados';
 import {
@@ -153,7 +153,7 @@ export class Servicios {
 
   constructor(
     private readonly _bd: Bd,
-    private readonly _fotos: Fotos,
+    private readonly _fotos: AlmacenDeFotos,
   ) {
     this.vista = new VistaDeServicio(_bd);
     this._transaccion = transaccionDe(_bd);
@@ -352,7 +352,7 @@ export class Servicios {
         await this._anotarFoto.run(id, f.tipo, archivo, f.foto.datos.length, f.lat, f.lng, en);
       });
     } catch (error) {
-      this._fotos.borrar(archivo);
+      await this._fotos.borrar(archivo);
       throw error;
     }
   }
@@ -375,12 +375,12 @@ export class Servicios {
         await this._anotarFirma.run(id, f.tipo, archivo, f.nombre, f.cedula, f.lat, f.lng, en);
       });
     } catch (error) {
-      this._fotos.borrar(archivo);
+      await this._fotos.borrar(archivo);
       throw error;
     }
     if (anterior !== undefined) {
       try {
-        this._fotos.borrar(anterior);
+        await this._fotos.borrar(anterior);
       } catch (error) {
         console.error(`Servicio: no se pudo borrar la firma reemplazada (${(error as Error).message})`);
       }

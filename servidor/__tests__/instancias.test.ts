@@ -1,0 +1,141 @@
+/**
+ * @jest-environment node
+ *
+ * Dos instancias del servidor sobre una misma base PostgreSQL, cada una con
+ * su carpeta de datos, como detrás de un balanceador: lo que una escribe o
+ * cuenta vale en la otra. Corre en toda pasada (con el PostgreSQL de la
+ * corrida o uno propio del archivo); sin PostgreSQL en la máquina se salta.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { postgresParaEsteArchivo } from '../../pruebas/postgres';
+import { CARPETA_DE_FOTOS } from '../app';
+import { servidorDePrueba, type ServidorDePrueba } from '../para_pruebas';
+import { LIMITE_DE_INTENTOS, MENSAJE_DEMASIADOS_INTENTOS, MENSAJE_NO_COINCIDEN } from '../rutas/sesion';
+import { CLAVE_DEMO_POR_DEFECTO, OPERADOR_DEMO } from '../semilla';
+
+jest.setTimeout(60_000);
+
+let pg: { url: string; cerrar(): Promise<void> } | null = null;
+let a: ServidorDePrueba;
+let b: ServidorDePrueba;
+
+beforeAll(async () => {
+  pg = await postgresParaEsteArchivo();
+});
+afterAll(async () => {
+  await pg?.cerrar();
+});
+
+beforeEach(async () => {
+  if (!pg) return;
+  // La primera siembra la base; la segunda la encuentra sembrada.
+  a = await servidorDePrueba({ baseDeDatos: pg.url });
+  b = await servidorDePrueba({ baseDeDatos: pg.url });
+});
+afterEach(async () => {
+  if (!pg) return;
+  await a.cerrar();
+  await b.cerrar();
+});
+
+/** Con PostgreSQL: vacía la base compartida al terminar cada prueba, para la siguiente. */
+async function vaciarCompartida(srv: ServidorDePrueba) {
+  await srv.pedir('POST', '/_pruebas/reiniciar');
+}
+
+const BYTES_JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), crypto.randomBytes(1500)]);
+const JPEG = 'data:image/jpeg;base64,' + BYTES_JPEG.toString('base64');
+
+const siHayPostgres = (nombre: string, prueba: () => Promise<void>) =>
+  test(nombre, async () => {
+    if (!pg) {
+      console.warn(`Sin PostgreSQL en esta máquina: se salta "${nombre}".`);
+      return;
+    }
+    try {
+      await prueba();
+    } finally {
+      await vaciarCompartida(a);
+    }
+  });
+
+siHayPostgres('50 copias de una clave repartidas entre las dos instancias a la vez se aplican una sola vez', async () => {
+  const { token } = await a.entrar();
+  const asignado = await a.pedir('POST', '/_pruebas/servicio', { cuerpo: { estado: 'en_proceso' } });
+  expect(asignado.estado).toBe(200);
+  const id = asignado.cuerpo.servicio.id as number;
+  const cuerpo = { tipo: 'vehiculo', imagen: JPEG, lat: null, lng: null };
+  const clave = crypto.randomBytes(16).toString('hex');
+
+  const respuestas = await Promise.all(
+    Array.from({ length: 50 }, (_, i) => (i % 2 === 0 ? a : b).pedir('POST', `/servicios/${id}/fotos`, { token, clave, cuerpo })),
+  );
+  const estados = respuestas.map((r) => r.estado);
+  // Cada copia recibe la respuesta de la primera o el 409 de "en proceso"; ninguna otra cosa.
+  expect(new Set(estados.filter((e) => e !== 200 && e !== 409))).toEqual(new Set());
+  expect(estados).toContain(200);
+  const fotos = async (srv: ServidorDePrueba) => (await srv.pedir('GET', `/_pruebas/servicios/${id}`)).cuerpo.fotos;
+  expect(await fotos(a)).toHaveLength(1);
+
+  // Después, desde cualquiera de las dos: la misma respuesta, repetida, y nada nuevo.
+  const primera = respuestas.find((r) => r.estado === 200 && r.encabezados.get('idempotent-replayed') === null)!;
+  for (const srv of [a, b]) {
+    const otra = await srv.pedir('POST', `/servicios/${id}/fotos`, { token, clave, cuerpo });
+    expect([otra.estado, otra.encabezados.get('idempotent-replayed')]).toEqual([200, 'true']);
+    expect(otra.cuerpo).toEqual(primera.cuerpo);
+  }
+  expect(await fotos(b)).toHaveLength(1);
+});
+
+siHayPostgres('una ráfaga de 50 contraseñas equivocadas repartida entre las dos se corta en el límite', async () => {
+  const intentar = (srv: ServidorDePrueba, clave: string) =>
+    srv.pedir('POST', '/sesion', {
+      cuerpo: { usuario: OPERADOR_DEMO.cedula, clave, dispositivo: null, salida_anterior: null },
+    });
+  const respuestas = await Promise.all(
+    Array.from({ length: 50 }, (_, i) => intentar(i % 2 === 0 ? a : b, `equivocada-${i}`)),
+  );
+  const probadas = respuestas.filter((r) => r.estado === 422);
+  const frenadas = respuestas.filter((r) => r.estado === 429);
+  expect(probadas).toHaveLength(LIMITE_DE_INTENTOS.porUsuarioDesdeUnaDireccion);
+  expect(frenadas).toHaveLength(50 - LIMITE_DE_INTENTOS.porUsuarioDesdeUnaDireccion);
+  expect(new Set(probadas.map((r) => r.cuerpo.message))).toEqual(new Set([MENSAJE_NO_COINCIDEN]));
+  expect(new Set(frenadas.map((r) => r.cuerpo.message))).toEqual(new Set([MENSAJE_DEMASIADOS_INTENTOS]));
+  // La clave correcta tampoco pasa, en ninguna de las dos.
+  for (const srv of [a, b]) expect((await intentar(srv, CLAVE_DEMO_POR_DEFECTO)).estado).toBe(429);
+});
+
+siHayPostgres('un boleto del canal de avisos que da una instancia abre el canal en la otra, una sola vez', async () => {
+  const { token } = await a.entrar();
+  const { boleto } = (await a.pedir('POST', '/avisos/boleto', { token, cuerpo: {} })).cuerpo;
+  const abrir = async (srv: ServidorDePrueba) => {
+    const control = new AbortController();
+    const r = await fetch(`${srv.base}/avisos/canal?boleto=${boleto}`, { signal: control.signal });
+    control.abort();
+    return r.status;
+  };
+  expect(await abrir(b)).toBe(200);
+  expect(await abrir(a)).toBe(401);
+});
+
+siHayPostgres('una foto guardada por una instancia la sirve la otra, y la carpeta de ninguna la tiene', async () => {
+  const { token } = await a.entrar();
+  const id = (await a.pedir('POST', '/_pruebas/servicio', { cuerpo: { estado: 'en_proceso' } })).cuerpo.servicio.id as number;
+  const r = await a.pedir('POST', `/servicios/${id}/fotos`, {
+    token,
+    clave: crypto.randomBytes(16).toString('hex'),
+    cuerpo: { tipo: 'vehiculo', imagen: JPEG, lat: null, lng: null },
+  });
+  expect(r.estado).toBe(200);
+  const [guardada] = (await b.pedir('GET', `/_pruebas/servicios/${id}`)).cuerpo.fotos;
+  expect(guardada.archivo_bytes).toBe(BYTES_JPEG.length);
+  expect((await b.leerFoto(guardada.archivo))!.equals(BYTES_JPEG)).toBe(true);
+  // La segunda instancia arranca de nuevo y no la toma por una foto sin fila.
+  await b.cerrar();
+  b = await servidorDePrueba({ baseDeDatos: pg!.url });
+  expect((await b.leerFoto(guardada.archivo))!.equals(BYTES_JPEG)).toBe(true);
+  expect(await b.fotosGuardadas()).toContain(guardada.archivo);
+  for (const srv of [a, b]) expect(fs.existsSync(path.join(srv.datos, CARPETA_DE_FOTOS, guardada.archivo))).toBe(false);
+});
