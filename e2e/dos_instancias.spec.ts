@@ -10,7 +10,7 @@
  * abrir el canal, ahora en la otra; la muerta vuelve, y cabina asigna por la
  * que volvió, que ya no tiene el canal: el aviso llega a la app porque pasa de
  * una instancia a la otra. Después, la otra muere sola (kill -9 de su falla
- * "morir") en su próxima escritura del servicio, ya aplicada y antes de
+ * "morir") al abrir o cerrar la espera del servicio, ya aplicada y antes de
  * responder, y vuelve como la volvería un supervisor de procesos. Al final
  * cada escritura quedó una sola vez (contando lo que la primera anotó hasta
  * morir; lo de la segunda se pierde con ella, pero las filas de la base son
@@ -81,8 +81,8 @@ function asignarTrasLaCaida(flota: Flota) {
     expect.soft(porElAviso, 'el aviso de la asignación pasó de una instancia a la otra y llegó a la app').toBe(true);
     // Sin el aviso, el operador igual ve el servicio con el refresco propio de la jornada, y el turno sigue.
     if (!porElAviso) await expect(tarjeta).toBeVisible({ timeout: 75_000 });
-    // La próxima escritura del servicio que le toque a la otra la mata ya aplicada, antes de responder.
-    await flota.fallarEn(otra, { metodo: 'POST', ruta: '/servicios/*', morir: 'antes_de_responder', veces: 1 });
+    // La próxima espera (abrir o cerrar) que le toque a la otra la mata ya aplicada, antes de responder.
+    await flota.fallarEn(otra, { metodo: 'POST', ruta: '/servicios/*/esperas', morir: 'antes_de_responder', veces: 1 });
     return servicio;
   };
 }

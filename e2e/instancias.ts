@@ -87,6 +87,15 @@ function crearFlota(arranque: Arranque): Flota {
   let fallas: FallaDelTurno[] = [];
   const sucesos: string[] = [];
   const pendientes = new Set<Promise<void>>();
+  /** Lo último que se leyó de una instancia a la que se le puso una falla "morir": lo que queda de ella si muere. */
+  const antesDeMorir = new Map<number, { escrituras: EscrituraPorClave[]; fallos: FallaAnotada[] }>();
+  const leer = async (indice: number) => {
+    const [escrituras, fallos] = await Promise.all([
+      pedirA<{ escrituras: EscrituraPorClave[] }>(api(indice), 'GET', '/_pruebas/escrituras'),
+      pedirA<{ fallos: FallaAnotada[] }>(api(indice), 'GET', '/_pruebas/fallos'),
+    ]);
+    return { escrituras: escrituras.escrituras, fallos: fallos.fallos };
+  };
 
   const servidor: ServidorDelTurno = {
     pedir: (metodo, ruta, cuerpo) => pedirA(`${instancias.origen}/api/v1`, metodo, ruta, cuerpo),
@@ -118,6 +127,9 @@ function crearFlota(arranque: Arranque): Flota {
   // Como un supervisor de procesos: la que muere sola (su registro se pierde con ella) vuelve enseguida.
   arranque.alCaer = (indice) => {
     sucesos.push(`instancia ${indice} murió sola`);
+    const leido = antesDeMorir.get(indice);
+    antesDeMorir.delete(indice);
+    if (leido) deLasMuertas.push(leido);
     const vuelta = reanudar(indice).then(
       () => void sucesos.push(`instancia ${indice} de vuelta`),
       (error: Error) => void sucesos.push(`instancia ${indice} no volvió: ${error.message}`),
@@ -134,7 +146,11 @@ function crearFlota(arranque: Arranque): Flota {
     vueltas: async () => {
       while (pendientes.size > 0) await Promise.all([...pendientes]);
     },
-    fallarEn: async (indice, falla) => void (await pedirA(api(indice), 'POST', '/_pruebas/fallos', falla)),
+    fallarEn: async (indice, falla) => {
+      // Lo que anotó hasta aquí se guarda: si la falla la mata, se pierde solo lo de después.
+      if (falla.morir) antesDeMorir.set(indice, await leer(indice));
+      await pedirA(api(indice), 'POST', '/_pruebas/fallos', falla);
+    },
     async reiniciar() {
       deLasMuertas = [];
       fallas = [];
@@ -142,12 +158,9 @@ function crearFlota(arranque: Arranque): Flota {
       for (const i of todas()) await pedirA(api(i), 'POST', '/_pruebas/reiniciar', {});
     },
     async matar(indice) {
-      const [escrituras, fallos] = await Promise.all([
-        pedirA<{ escrituras: EscrituraPorClave[] }>(api(indice), 'GET', '/_pruebas/escrituras'),
-        pedirA<{ fallos: FallaAnotada[] }>(api(indice), 'GET', '/_pruebas/fallos'),
-      ]);
+      const leido = await leer(indice);
       await instancias.matar(indice);
-      deLasMuertas.push({ escrituras: escrituras.escrituras, fallos: fallos.fallos });
+      deLasMuertas.push(leido);
     },
     reanudar,
   };

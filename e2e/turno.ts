@@ -391,7 +391,7 @@ function marcar(t: Turno, tipo: 'entrada' | 'salida'): Paso {
 /** Un botón de estado de la tarjeta hasta que la pastilla diga el estado nuevo. */
 function botonDeEstado(t: Turno, nombre: string, boton: string, ruta: RegExp, estadoNuevo: string): Paso {
   const { page } = t;
-  return {
+  const paso: Paso = {
     nombre,
     ruta,
     hecho: async () => {
@@ -399,10 +399,15 @@ function botonDeEstado(t: Turno, nombre: string, boton: string, ruta: RegExp, es
       return (await pastilla.count()) > 0 && (await textoSinIconos(pastilla)) === estadoNuevo;
     },
     hacer: async () => {
-      await expect(page.getByTestId(boton)).toBeEnabled({ timeout: 20_000 });
-      await page.getByTestId(boton).click();
+      const b = page.getByTestId(boton);
+      // Mientras tanto la tarjeta puede cambiar sola (la cola entregó el paso): entonces ya no hay qué tocar.
+      const cambio = async () => (await paso.hecho()) || (await b.isEnabled({ timeout: 500 }).catch(() => false));
+      if (!(await hasta(page, cambio, 20_000))) await expect(b).toBeEnabled();
+      if (await paso.hecho()) return;
+      await b.click({ timeout: 5_000 }).catch(() => undefined);
     },
   };
+  return paso;
 }
 
 /** Una firma: el nombre y el dibujo una vez, "Guardar la firma" hasta que la pantalla se cierre. */
