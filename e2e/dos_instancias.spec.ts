@@ -99,6 +99,10 @@ test.describe('dos instancias sobre un mismo PostgreSQL', () => {
     await revisar(turno.t, SEMILLA, turno.inicio);
     const atendidas = turno.flota.instancias.balanceador.atendidas;
     console.log(`  solicitudes por instancia: ${atendidas.join(' y ')}; ${turno.flota.sucesos.join('; ')}`);
+    // Las fotos, clave por clave: cuántos intentos y con qué código terminó cada uno.
+    for (const e of await turno.flota.servidor.escrituras()) {
+      if (/\/(fotos|firmas)$/.test(e.ruta)) console.log(`  ${e.ruta} ${e.clave.slice(0, 8)}: ${e.estados.join(' ')}`);
+    }
     for (const [i, n] of atendidas.entries()) expect.soft(n, `la instancia ${i} atendió parte del turno`).toBeGreaterThan(0);
   });
 
