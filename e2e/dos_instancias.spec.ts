@@ -21,7 +21,7 @@
  */
 import { expect } from './ayudas';
 import { test, type Flota } from './instancias';
-import { POSICION, empezarElTurno, hacerElTurno, pedirA, revisar, type Turno } from './turno';
+import { POSICION, empezarElTurno, hacerElTurno, pedirA, revisar, type ServidorDelTurno, type Turno } from './turno';
 
 const SEMILLA = 23;
 /** Más que esto y el servicio llegó por el refresco propio de la jornada (cada 60 s), no por el aviso. */
@@ -94,10 +94,14 @@ test.describe('dos instancias sobre un mismo PostgreSQL', () => {
   test.afterEach(async () => {
     const turno = enCurso;
     enCurso = null;
-    if (!turno?.t.servicioId) return;
+    if (!turno) return;
     await turno.flota.vueltas();
-    await revisar(turno.t, SEMILLA, turno.inicio);
     const atendidas = turno.flota.instancias.balanceador.atendidas;
+    if (!turno.t.servicioId) {
+      console.log(`Dos instancias: solicitudes por instancia: ${atendidas.join(' y ')}; ${turno.flota.sucesos.join('; ')}`);
+      return;
+    }
+    await revisar(turno.t, SEMILLA, turno.inicio);
     console.log(`  solicitudes por instancia: ${atendidas.join(' y ')}; ${turno.flota.sucesos.join('; ')}`);
     // Las fotos, clave por clave: cuántos intentos y con qué código terminó cada uno.
     for (const e of await turno.flota.servidor.escrituras()) {
@@ -113,7 +117,18 @@ test.describe('dos instancias sobre un mismo PostgreSQL', () => {
   }) => {
     test.setTimeout(300_000);
     const inicio = Date.now();
-    const t = await empezarElTurno(page, context, flota.servidor, SEMILLA, asignarTrasLaCaida(flota));
+    // Lo que cabina hace por el balanceador: si su aviso sale de la instancia que no tiene el canal, queda anotado.
+    const servidor: ServidorDelTurno = {
+      ...flota.servidor,
+      pedir: async <T,>(metodo: string, ruta: string, cuerpo?: unknown) => {
+        const r = await flota.servidor.pedir<T>(metodo, ruta, cuerpo);
+        const canales = (r as { canales?: unknown } | null)?.canales;
+        if (canales === 0) flota.sucesos.push(`el aviso de ${metodo} ${ruta} salió de una instancia sin el canal`);
+        return r;
+      },
+    };
+    const t = await empezarElTurno(page, context, servidor, SEMILLA, asignarTrasLaCaida(flota));
+    enCurso = { t, inicio, flota };
     // Con la sesión abierta, la app abre su canal de avisos: el boleto lo da una instancia y el canal lo abre la siguiente.
     await expect
       .poll(async () => (await canalesPorInstancia(flota)).some((n) => n > 0), {
@@ -121,7 +136,6 @@ test.describe('dos instancias sobre un mismo PostgreSQL', () => {
         timeout: 30_000,
       })
       .toBe(true);
-    enCurso = { t, inicio, flota };
     await hacerElTurno(t);
   });
 });
