@@ -54,11 +54,16 @@ const CR_MS = -6 * 60 * 60 * 1000;
 /** Consultas que preparó el servidor y cuántas veces corrió cada una desde la última lectura. */
 const corridas = new Map<string, number>();
 
+const contadas = new WeakSet<object>();
+
 function contarConsultas(bd: Bd): void {
   const preparar = bd.prepare.bind(bd);
   (bd as { prepare: unknown }).prepare = (sql: string) => {
     const sentencia = preparar(sql);
-    for (const metodo of ['run', 'get', 'all', 'iterate'] as const) {
+    // La base reusa la sentencia de un mismo texto: se cuenta una sola vez.
+    if (contadas.has(sentencia)) return sentencia;
+    contadas.add(sentencia);
+    for (const metodo of ['run', 'get', 'all'] as const) {
       const original = (sentencia as any)[metodo].bind(sentencia);
       (sentencia as any)[metodo] = (...argumentos: unknown[]) => {
         corridas.set(sql, (corridas.get(sql) ?? 0) + 1);

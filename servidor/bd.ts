@@ -16,7 +16,7 @@
  * transacción, sin pasarla a mano.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { CompiledQuery, Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, type QueryResult, type Transaction } from 'kysely';
 import type Database from 'better-sqlite3';
 import { ARCHIVO_BD, crearMotor, type Motor, type NombreDeMotor, type OpcionesDelMotor } from './motor';
 import type { Tablas } from './tablas';
@@ -418,9 +418,17 @@ export class Sentencia {
     return this._nombres.map((n) => objeto[n] ?? null);
   }
 
-  private async _correr(parametros: Parametros) {
-    const consulta = CompiledQuery.raw(this._texto, this._parametros(parametros));
-    return this._bd.conexion().executeQuery<Record<string, unknown>>(consulta);
+  private async _correr(parametros: Parametros): Promise<QueryResult<Record<string, unknown>>> {
+    const valores = this._parametros(parametros);
+    // SQLite sin ninguna transacción abierta: la sentencia corre enseguida, sin pasar por la cola de
+    // la única conexión (la consulta más frecuente del servidor se ahorra así sus esperas).
+    const directa = this._bd.sentenciaDirecta(this._texto);
+    if (directa) {
+      if (directa.reader) return { rows: directa.all(valores) as Record<string, unknown>[] };
+      const r = directa.run(valores);
+      return { rows: [], numAffectedRows: BigInt(r.changes), insertId: BigInt(r.lastInsertRowid) };
+    }
+    return this._bd.conexion().executeQuery<Record<string, unknown>>(CompiledQuery.raw(this._texto, valores));
   }
 
   async all<T = any>(...parametros: Parametros): Promise<T[]> {
@@ -474,6 +482,28 @@ export class Bd {
     return this._abierta;
   }
 
+  /** Transacciones abiertas (o esperando la conexión) en esta instancia. */
+  private _abiertas = 0;
+
+  /**
+   * Con SQLite y ninguna transacción abierta, la sentencia ya preparada para correrla en el acto;
+   * si no, null (va por Kysely: dentro de la transacción, o esperando a que termine).
+   */
+  sentenciaDirecta(texto: string): Database.Statement | null {
+    if (this._abiertas > 0 || this.motor.preparar === null) return null;
+    return this.motor.preparar(texto);
+  }
+
+  /** Corre `hacer` contando como una transacción abierta: mientras tanto nada corre por fuera. */
+  async conTransaccionAbierta<T>(hacer: () => Promise<T>): Promise<T> {
+    this._abiertas++;
+    try {
+      return await hacer();
+    } finally {
+      this._abiertas--;
+    }
+  }
+
   /** Donde corre una consulta ahora: la transacción en curso, o la base. */
   conexion(): Kysely<Tablas> {
     return this._transaccion.getStore() ?? this.kysely;
@@ -495,7 +525,7 @@ export class Bd {
    */
   async transaction<T>(hacer: () => Promise<T>): Promise<T> {
     if (this._transaccion.getStore()) return hacer();
-    return this.kysely.transaction().execute((t) => this._transaccion.run(t, hacer));
+    return this.conTransaccionAbierta(() => this.kysely.transaction().execute((t) => this._transaccion.run(t, hacer)));
   }
 
   /**
@@ -504,6 +534,11 @@ export class Bd {
    */
   async candado(nombre: string, numero?: number): Promise<void> {
     await this.motor.candado(this.conexion(), nombre, numero);
+  }
+
+  /** Las claves nuevas de estas tablas siguen después de las dadas a mano (ver `Motor.alinearClaves`). */
+  async alinearClaves(...tablas: string[]): Promise<void> {
+    await this.motor.alinearClaves(this.conexion(), tablas);
   }
 
   async tablas(): Promise<string[]> {
@@ -537,6 +572,10 @@ export async function abrirBd(opciones: string | OpcionesDeBd): Promise<Bd> {
 }
 
 async function ponerAlDia(bd: Bd): Promise<void> {
+  await bd.conTransaccionAbierta(() => aplicarPasos(bd));
+}
+
+async function aplicarPasos(bd: Bd): Promise<void> {
   for (;;) {
     // Cada paso con su candado: dos instancias que arrancan a la vez no aplican el mismo paso dos veces.
     const seguir = await bd.kysely.transaction().execute(async (t) => {
@@ -556,7 +595,8 @@ async function ponerAlDia(bd: Bd): Promise<void> {
 
 /** Borra todas las filas de todas las tablas (el esquema queda). */
 export async function vaciarBd(bd: Bd): Promise<void> {
-  await bd.motor.vaciar(bd.kysely, await bd.tablas());
+  const tablas = await bd.tablas();
+  await bd.conTransaccionAbierta(() => bd.motor.vaciar(bd.kysely, tablas));
 }
 
 /**

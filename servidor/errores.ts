@@ -47,7 +47,7 @@ const MENSAJES_POR_CODIGO: Record<number, string> = {
 // De SQLite y del disco; de PostgreSQL, la base llena, sin conexiones o caída, la sentencia cortada
 // por su plazo y los conflictos entre transacciones que un reintento resuelve.
 const CODIGOS_DE_ALMACENAMIENTO =
-  /^(SQLITE_(FULL|IOERR|READONLY|CANTOPEN|BUSY|LOCKED|CORRUPT|NOTADB)|ENOSPC|EDQUOT|EIO|EROFS|EMFILE|ENFILE|53[0-9]00|57P0[1-3]|57014|08[0-9A-Z]{3}|40001|40P01|25006|ECONNREFUSED|ECONNRESET|ETIMEDOUT)/;
+  /^(SQLITE_(FULL|IOERR|READONLY|CANTOPEN|BUSY|LOCKED|CORRUPT|NOTADB)|ENOSPC|EDQUOT|EIO|EROFS|EMFILE|ENFILE|53[0-9]00|57P0[1-3]|57014|08[0-9A-Z]{3}|40001|40P01|25006|ECONNREFUSED)/;
 
 /** Si el error es del disco o de la base (lleno, de solo lectura, ocupado): no de la solicitud ni del código. */
 export function esFallaDeAlmacenamiento(error: unknown): boolean {

@@ -40,6 +40,8 @@ export interface Motor {
   readonly dialecto: Dialect;
   /** La base SQLite misma (null con PostgreSQL). */
   readonly sqlite: Database.Database | null;
+  /** SQLite: la sentencia preparada del texto (ya traducido), la misma que usa Kysely. */
+  readonly preparar: ((texto: string) => Database.Statement) | null;
   /** El SQL común traducido al de este motor. */
   traducir(texto: string): string;
   /** Corre varias sentencias sin parámetros (los pasos del esquema), en la conexión dada. */
@@ -59,6 +61,11 @@ export interface Motor {
    * que termine. En SQLite no hace falta (una sola conexión escribe a la vez).
    */
   candado(bd: Kysely<any>, nombre: string, numero?: number): Promise<void>;
+  /**
+   * Después de agregar filas con su "id" dado: las claves nuevas siguen después de la mayor. SQLite
+   * ya lo hace; PostgreSQL numera con una secuencia que no las vio.
+   */
+  alinearClaves(bd: Kysely<any>, tablas: string[]): Promise<void>;
   cerrar(): Promise<void>;
 }
 
@@ -150,6 +157,7 @@ function motorSqlite(carpeta: string): Motor {
     nombre: 'sqlite',
     dialecto: new SqliteDialect({ database: envoltura as never }),
     sqlite: bd,
+    preparar: (texto) => envoltura.prepare(texto),
     traducir: conAliasEntreComillas,
     // Una sola conexión: Kysely la tiene tomada durante la transacción, así que es la misma.
     ejecutarVarias: async (_k, texto) => void bd.exec(texto),
@@ -173,6 +181,7 @@ function motorSqlite(carpeta: string): Motor {
       }
     },
     candado: async () => undefined,
+    alinearClaves: async () => undefined,
     cerrar: async () => undefined,
   };
 }
@@ -210,6 +219,7 @@ function motorPostgres(opciones: OpcionesDelMotor & { url: string }): Motor {
     nombre: 'postgres',
     dialecto: new PostgresDialect({ pool }),
     sqlite: null,
+    preparar: null,
     traducir: (texto) => conClaveDevuelta(conParametrosNumerados(conAliasEntreComillas(texto))),
     ejecutarVarias: async (k, texto) => void (await sql.raw(esquemaParaPostgres(texto)).execute(k)),
     version: async (k) => {
@@ -238,6 +248,17 @@ function motorPostgres(opciones: OpcionesDelMotor & { url: string }): Motor {
     },
     candado: async (k, nombre, numero = 0) =>
       void (await sql`SELECT pg_advisory_xact_lock(${numeroDeCandado(nombre)}::int, ${Math.trunc(numero) | 0}::int)`.execute(k)),
+    alinearClaves: async (k, tablas) => {
+      for (const tabla of tablas) {
+        // Los nombres son de las tablas del propio servidor, no de una solicitud.
+        await sql
+          .raw(
+            `SELECT setval(pg_get_serial_sequence('${tabla.replace(/'/g, "''")}', 'id'),
+               GREATEST((SELECT COALESCE(MAX(id), 0) FROM ${comillas(tabla)}), 1))`,
+          )
+          .execute(k);
+      }
+    },
     cerrar: async () => undefined,
   };
 }

@@ -71,5 +71,6 @@ export async function sembrar(bd: Bd, claveDemo: string): Promise<void> {
       ahoraIso(),
     );
     await bd.prepare('INSERT INTO ajustes_ubicacion (operador_id) VALUES (?)').run(OPERADOR_DEMO.id);
+    await bd.alinearClaves('gruas', 'operadores');
   });
 }

@@ -396,9 +396,16 @@ test('una base de antes de los checklists con foto se pone al día y deja uno po
         { tipo: 'inicio', creado_en: 'b', correcciones: 0 },
         { tipo: 'fin', creado_en: 'c', correcciones: 0 },
       ]);
-      await expect(
-        puesta.prepare(`INSERT INTO checklists (jornada_id, grua_id, tipo, creado_en) VALUES (1, 7, 'fin', 'd')`).run(),
-      ).rejects.toThrow(/UNIQUE/);
+      // El error de SQLite puede venir de la clase de otro archivo de pruebas (el módulo nativo se carga
+      // una vez por proceso): se mira su mensaje.
+      const repetido = await puesta
+        .prepare(`INSERT INTO checklists (jornada_id, grua_id, tipo, creado_en) VALUES (1, 7, 'fin', 'd')`)
+        .run()
+        .then(
+          () => null,
+          (error: unknown) => error,
+        );
+      expect(String((repetido as Error | null)?.message)).toMatch(/UNIQUE/);
     } finally {
       await puesta.close();
     }

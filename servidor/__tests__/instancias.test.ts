@@ -139,3 +139,10 @@ siHayPostgres('una foto guardada por una instancia la sirve la otra, y la carpet
   expect(await b.fotosGuardadas()).toContain(guardada.archivo);
   for (const srv of [a, b]) expect(fs.existsSync(path.join(srv.datos, CARPETA_DE_FOTOS, guardada.archivo))).toBe(false);
 });
+
+siHayPostgres('las claves nuevas siguen después de las que la siembra dio a mano, en las dos instancias', async () => {
+  for (const srv of [a, b]) {
+    await srv.bd.prepare(`INSERT INTO gruas (codigo, placa) VALUES ('G-N', 'CL-N')`).run();
+  }
+  expect(await b.bd.prepare('SELECT id FROM gruas ORDER BY id').pluck().all()).toEqual([7, 8, 9]);
+});

@@ -263,6 +263,7 @@ export async function ponerEnSituacion(bd: Bd, pedido: PedidoDeSituacion, ahora 
         ahoraIso(),
         JSON.stringify(s),
       );
+      await bd.alinearClaves('servicios');
     }
 
     if (pedido.retorno === null) {

@@ -93,6 +93,7 @@ export async function asignarServicio(bd: Bd, fotos: AlmacenDeFotos, p: PedidoDe
         `INSERT INTO servicios (id, folio, operador_id, grua_id, estado, asignado_en, datos, tal_cual)
          VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
       ).run(id, p.folio ?? `SV-${id}`, operadorId, operador.gruaId, estado, en, JSON.stringify(datos));
+      await bd.alinearClaves('servicios');
       const anotar = bd.prepare('INSERT INTO servicio_estados (servicio_id, operador_id, estado, en) VALUES (?, ?, ?, ?)');
       for (let i = 0; i <= hasta; i++) await anotar.run(id, operadorId, ESTADOS[i], en);
       if (firma !== null) {
