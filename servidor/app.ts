@@ -24,7 +24,7 @@ import { OPCIONES_DE_AJV } from './esquemas/comun';
 import { compilarSerializador } from './esquemas/serializar';
 import { revisarRespuestas } from './esquemas/revisar';
 import { Fallos, cortarEsperasAlCerrar, instalarFallosAlAplicar, instalarFallosAlLlegar } from './fallos';
-import { instalarIdempotencia } from './idempotencia';
+import { instalarCorteTrasRespuestaTemprana, instalarIdempotencia } from './idempotencia';
 import { servirWeb } from './estaticos';
 import { CLAVE_CABINA_DEMO_POR_DEFECTO, CLAVE_DEMO_POR_DEFECTO, rechazarClaveDeDemostracion, sembrar, sembrarCabina } from './semilla';
 import { Fotos, FotosEnLaBase, type AlmacenDeFotos, type EscribirArchivo } from './fotos';
@@ -258,6 +258,8 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
   app.addHook('onClose', async () => bd.close());
 
   instalarManejoDeErrores(app);
+  // Una solicitud que respondió un gancho (repetida, "en proceso", falla simulada) nunca llega a su ruta.
+  instalarCorteTrasRespuestaTemprana(app);
   // Un rechazo que sale antes de leer el cuerpo (401, 413, 415…) cierra la conexión: el resto no se lee.
   cerrarTrasRechazoTemprano(app);
 

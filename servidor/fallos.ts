@@ -30,6 +30,7 @@ import crypto from 'node:crypto';
 import { Type, type TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Revision } from './errores';
+import { respondidaAntesDeLaRuta } from './idempotencia';
 import { Objeto, PALABRA_MENSAJE, type Static } from './esquemas/comun';
 
 export interface Fallo {
@@ -362,6 +363,7 @@ export function instalarFallosAlLlegar(app: FastifyInstance, fallos: Fallos, opc
     if (efecto?.estado != null) {
       await esperar(app, efecto.retrasoAntes);
       entrada.simulada = true;
+      respondidaAntesDeLaRuta(request);
       // Como texto: así no pasa por el esquema de respuesta de la ruta.
       return reply
         .code(efecto.estado)

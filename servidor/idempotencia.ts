@@ -76,7 +76,33 @@ declare module 'fastify' {
     respuestaRepetida: boolean;
     /** La transacción en la que escribe la ruta (ver `conRespuestaGuardada`). */
     transaccionDeLaEscritura: Transaccion | null;
+    /** Un gancho ya respondió esta solicitud: la ruta no corre (ver `respondidaAntesDeLaRuta`). */
+    respondidaAntesDeLaRuta: boolean;
   }
+}
+
+/**
+ * Un gancho que responde él mismo (una respuesta repetida, el 409 de "en
+ * proceso", una falla simulada) deja la solicitud respondida y la ruta no
+ * corre. Fastify saltea la ruta solo si la respuesta ya terminó de salir:
+ * un cliente que corta mientras esa respuesta sigue en los ganchos de envío
+ * (demorada, o esperando la base) soltaría la ruta, que aplicaría la escritura
+ * sin reserva y con el código de esa respuesta. Por eso la marca.
+ */
+export function respondidaAntesDeLaRuta(request: FastifyRequest): void {
+  request.respondidaAntesDeLaRuta = true;
+}
+
+/** Ninguna ruta corre para una solicitud que un gancho ya respondió. Antes de declarar las rutas. */
+export function instalarCorteTrasRespuestaTemprana(app: FastifyInstance): void {
+  app.decorateRequest('respondidaAntesDeLaRuta', false);
+  app.addHook('onRoute', (ruta) => {
+    const manejar = ruta.handler;
+    ruta.handler = function (this: FastifyInstance, request, reply) {
+      if (request.respondidaAntesDeLaRuta) return undefined;
+      return manejar.call(this, request, reply);
+    };
+  });
 }
 
 const TIPO_JSON = 'application/json; charset=utf-8';
@@ -289,11 +315,15 @@ export async function instalarIdempotencia(
     if (guardada) {
       if (tomada) await liberar(propia);
       request.respuestaRepetida = true;
+      respondidaAntesDeLaRuta(request);
       reply.code(guardada.codigo).header('idempotent-replayed', 'true');
       if (guardada.tipoContenido) reply.header('content-type', guardada.tipoContenido);
       return reply.send(descifrar(guardada.cuerpo, clave, llave));
     }
-    if (!tomada) return reply.code(409).send({ message: MENSAJE_EN_PROCESO });
+    if (!tomada) {
+      respondidaAntesDeLaRuta(request);
+      return reply.code(409).send({ message: MENSAJE_EN_PROCESO });
+    }
     request.reservaIdempotente = { llave, clave, huella, duena, guardadaConLaEscritura: false };
   });
 

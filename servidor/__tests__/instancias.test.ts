@@ -149,3 +149,38 @@ siHayPostgres('las claves nuevas siguen después de las que la siembra dio a man
   const mayor = sembradas[sembradas.length - 1];
   expect(await b.bd.prepare('SELECT id FROM gruas ORDER BY id').pluck().all()).toEqual([...sembradas, mayor + 1, mayor + 2]);
 });
+
+siHayPostgres('una copia que recibe 409 y corta mientras esa respuesta sigue saliendo no se aplica', async () => {
+  const { token } = await a.entrar();
+  const id = (await a.pedir('POST', '/_pruebas/servicio', { cuerpo: { estado: 'en_proceso' } })).cuerpo.servicio.id as number;
+  const cuerpo = { tipo: 'odometro_inicial', imagen: JPEG, lat: null, lng: null };
+  const clave = crypto.randomBytes(16).toString('hex');
+  const ruta = `/servicios/${id}/fotos`;
+  // La primera queda con la reserva antes de aplicar; el 409 de la copia queda demorado al salir.
+  await a.pedir('POST', '/_pruebas/fallos', { cuerpo: { metodo: 'POST', ruta: '/servicios/*/fotos', retraso_ms: 3000, veces: 1 } });
+  await b.pedir('POST', '/_pruebas/fallos', { cuerpo: { metodo: 'POST', ruta: '/servicios/*/fotos', retraso_ms: 60_000, veces: 1 } });
+
+  const primera = a.pedir('POST', ruta, { token, clave, cuerpo });
+  await a.hastaQue(async () => Number(await a.bd.prepare('SELECT count(*) FROM reservas_idempotentes').pluck().get()) > 0);
+  const corte = new AbortController();
+  const copia = fetch(b.base + ruta, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'idempotency-key': clave, 'content-type': 'application/json' },
+    body: JSON.stringify(cuerpo),
+    signal: corte.signal,
+  }).catch((error: Error) => error.name);
+  await b.hastaQue(async () => {
+    const { solicitudes } = (await b.pedir('GET', '/_pruebas/registro')).cuerpo as { solicitudes: { ruta: string; estado: number | null }[] };
+    return solicitudes.some((s) => s.ruta === ruta && s.estado === 409);
+  });
+  corte.abort();
+  expect(await copia).toBe('AbortError');
+
+  expect((await primera).estado).toBe(200);
+  const fotos = (await a.pedir('GET', `/_pruebas/servicios/${id}`)).cuerpo.fotos as unknown[];
+  expect(fotos).toHaveLength(1);
+  // El reintento, en la otra instancia, recibe la respuesta de la primera.
+  const reintento = await b.pedir('POST', ruta, { token, clave, cuerpo });
+  expect([reintento.estado, reintento.encabezados.get('idempotent-replayed')]).toEqual([200, 'true']);
+  expect((await b.pedir('GET', `/_pruebas/servicios/${id}`)).cuerpo.fotos).toHaveLength(1);
+});
