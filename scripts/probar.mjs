@@ -35,7 +35,7 @@ const PASOS = ['android', 'lint', 'tipos', 'jest', 'jest-pg', 'e2e'];
  * PostgreSQL de usar y tirar (pruebas/postgres.ts): con true entra en `npm test`;
  * con false corre solo pedida (`--solo jest-pg`).
  */
-const PASADA_POSTGRES = false;
+const PASADA_POSTGRES = true;
 
 function leerArgumentos(lista) {
   const pedidos = new Set(['lint', 'tipos', 'jest', 'e2e', ...(PASADA_POSTGRES ? ['jest-pg'] : [])]);

@@ -52,7 +52,7 @@ import { rutasDeMantenimientos } from './rutas/mantenimientos';
 import { rutasDeVersion } from './rutas/version';
 import { rutasDePruebasDeGastos } from './rutas/pruebas_gastos';
 import { CuentasDeCabina } from './cabina/cuentas';
-import { CanalDeCabina, avisarALaConsolaDeCadaEscritura } from './cabina/eventos';
+import { CANAL_DE_NOTIFY_DE_CABINA, CanalDeCabina, avisarALaConsolaDeCadaEscritura } from './cabina/eventos';
 import { OperacionesDeCabina } from './cabina/operaciones';
 import { PREFIJO_CABINA } from './cabina/sesion';
 import { problemaDeTeselas, rutasDeCabina } from './rutas/cabina';
@@ -381,7 +381,13 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
     return web + telefono;
   };
   const cuentasDeCabina = new CuentasDeCabina(bd);
-  const canalDeCabina = new CanalDeCabina((sesionId) => cuentasDeCabina.sesionAbierta(sesionId, Date.now()));
+  // Con PostgreSQL los eventos de la consola pasan entre instancias por LISTEN/NOTIFY, en su propio canal.
+  const canalDeCabina = new CanalDeCabina(
+    (sesionId) => cuentasDeCabina.sesionAbierta(sesionId, Date.now()),
+    esUrlDePostgres(opciones.baseDeDatos)
+      ? new DifusionPostgres({ url: opciones.baseDeDatos, canal: CANAL_DE_NOTIFY_DE_CABINA })
+      : null,
+  );
   app.addHook('preClose', async () => canalDeCabina.cerrarTodo());
   avisarALaConsolaDeCadaEscritura(app, canalDeCabina, PREFIJO_API);
   const operacionesDeCabina = new OperacionesDeCabina({

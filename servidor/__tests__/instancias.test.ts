@@ -13,7 +13,8 @@ import { postgresParaEsteArchivo } from '../../pruebas/postgres';
 import { CARPETA_DE_FOTOS } from '../app';
 import { servidorDePrueba, type ServidorDePrueba } from '../para_pruebas';
 import { LIMITE_DE_INTENTOS, MENSAJE_DEMASIADOS_INTENTOS, MENSAJE_NO_COINCIDEN } from '../rutas/sesion';
-import { CLAVE_DEMO_POR_DEFECTO, FLOTA_DEMO, GRUA_DEMO, OPERADOR_DEMO } from '../semilla';
+import { CABINA_DEMO, CLAVE_CABINA_DEMO_POR_DEFECTO, CLAVE_DEMO_POR_DEFECTO, FLOTA_DEMO, GRUA_DEMO, OPERADOR_DEMO } from '../semilla';
+import { PREFIJO_CABINA } from '../cabina/sesion';
 
 jest.setTimeout(60_000);
 
@@ -183,4 +184,65 @@ siHayPostgres('una copia que recibe 409 y corta mientras esa respuesta sigue sal
   const reintento = await b.pedir('POST', ruta, { token, clave, cuerpo });
   expect([reintento.estado, reintento.encabezados.get('idempotent-replayed')]).toEqual([200, 'true']);
   expect((await b.pedir('GET', `/_pruebas/servicios/${id}`)).cuerpo.fotos).toHaveLength(1);
+});
+
+/** Una solicitud a la API de cabina de una instancia, con su Origin y la cookie dada. */
+async function aCabina(srv: ServidorDePrueba, metodo: string, ruta: string, cuerpo?: unknown, cookie?: string) {
+  const r = await fetch(srv.origen + PREFIJO_CABINA + ruta, {
+    method: metodo,
+    headers: {
+      origin: srv.origen,
+      ...(cookie ? { cookie } : {}),
+      ...(cuerpo === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: cuerpo === undefined ? undefined : JSON.stringify(cuerpo),
+  });
+  const texto = await r.text();
+  return { estado: r.status, cuerpo: texto ? JSON.parse(texto) : null, cookie: (r.headers.get('set-cookie') ?? '').split(';')[0] };
+}
+
+siHayPostgres('la entrada de cabina: una ráfaga de contraseñas equivocadas repartida entre las dos se corta en el límite', async () => {
+  const intentar = (srv: ServidorDePrueba, clave: string) => aCabina(srv, 'POST', '/sesion', { usuario: CABINA_DEMO.usuario, clave });
+  const respuestas = await Promise.all(Array.from({ length: 30 }, (_, i) => intentar(i % 2 === 0 ? a : b, `equivocada-${i}`)));
+  expect(respuestas.filter((r) => r.estado === 422)).toHaveLength(LIMITE_DE_INTENTOS.porUsuarioDesdeUnaDireccion);
+  expect(respuestas.filter((r) => r.estado === 429)).toHaveLength(30 - LIMITE_DE_INTENTOS.porUsuarioDesdeUnaDireccion);
+  for (const srv of [a, b]) expect((await intentar(srv, CLAVE_CABINA_DEMO_POR_DEFECTO)).estado).toBe(429);
+});
+
+siHayPostgres('la consola abierta en una instancia recibe los eventos de lo que se escribió por la otra', async () => {
+  const { cookie } = await aCabina(b, 'POST', '/sesion', { usuario: CABINA_DEMO.usuario, clave: CLAVE_CABINA_DEMO_POR_DEFECTO });
+  const canal = await fetch(b.origen + PREFIJO_CABINA + '/eventos', { headers: { cookie } });
+  const lector = canal.body!.getReader();
+  const decodificador = new TextDecoder();
+  let recibido = '';
+  const esperarEvento = async (evento: string) => {
+    while (!recibido.includes(`data: ${evento}`)) {
+      const { value, done } = await lector.read();
+      if (done) throw new Error('el canal se cerró');
+      recibido += decodificador.decode(value, { stream: true });
+    }
+  };
+  // Las dos instancias escuchan el canal de eventos de cabina antes de que se escriba nada.
+  while (
+    ((await a.bd
+      .prepare(`SELECT COUNT(*) FROM pg_stat_activity WHERE datname = current_database() AND query = 'LISTEN orvinta_cabina' AND state = 'idle'`)
+      .pluck()
+      .get()) as number) < 2
+  ) {
+    await new Promise((listo) => setImmediate(listo));
+  }
+  try {
+    // La app escribe por la primera; y cabina pide una posición por la primera con otra sesión.
+    await a.entrar();
+    await esperarEvento('{"tipo":"flota"}');
+    const otra = await aCabina(a, 'POST', '/sesion', { usuario: CABINA_DEMO.usuario, clave: CLAVE_CABINA_DEMO_POR_DEFECTO });
+    recibido = '';
+    expect((await aCabina(a, 'POST', `/operadores/${OPERADOR_DEMO.id}/posicion`, {}, otra.cookie)).estado).toBe(200);
+    await esperarEvento('{"tipo":"flota"}');
+    // Salir por la primera cierra el canal de esa sesión en la segunda.
+    expect((await aCabina(a, 'DELETE', '/sesion', undefined, cookie)).estado).toBe(200);
+    await expect(esperarEvento('nunca')).rejects.toThrow('el canal se cerró');
+  } finally {
+    await lector.cancel().catch(() => {});
+  }
 });

@@ -68,6 +68,9 @@ export function revisarRespuestas(app: FastifyInstance): RevisionDeRespuestas {
     const texto = `${request.method} ${request.routeOptions.url ?? request.url} (${reply.statusCode}) no cumple su esquema: ${diferencias.join('; ')}`;
     fuera.push(texto);
     console.error(`Servidor: la respuesta de ${texto}`);
+    // Una respuesta de error que ya es un 500 queda anotada y sale como está: lanzar en su
+    // serialización hace caer a fastify (su manejo de errores no espera un segundo error ahí).
+    if (reply.statusCode >= 500) return payload;
     throw new ErrorHttp(500, `La respuesta de ${texto}`);
   });
   return {
