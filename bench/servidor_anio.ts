@@ -455,15 +455,13 @@ interface Base {
   parar(): void;
 }
 
-/** Las medidas de una base: cada ruta, y las consultas que corrió cada una. */
-async function medirBase(b: Base, o: Opciones) {
-  const api = b.origen + '/api/v1';
-  const consultas = async () => (await (await fetch(api + '/_consultas')).json()) as [string, number][];
-  const correr = (opciones: autocannon.Options) =>
-    autocannon({ connections: o.conexiones, duration: o.duracion, ...opciones } as autocannon.Options);
+/**
+ * Las solicitudes de la carga, para autocannon: cada conexión es otro operador (el siguiente de la
+ * lista, desde `reiniciar`), cada escritura con su propia "Idempotency-Key" y momentos que no se repiten.
+ */
+export function pedidosDeCarga(api: string, operadores: { token: string; servicio: number }[]) {
   let siguiente = 0;
-  /** Cada conexión es otro operador, el siguiente de la lista. */
-  const deOperador = (contexto: any) => (contexto.op ??= b.operadores[siguiente++ % b.operadores.length]) as Base['operadores'][number];
+  const deOperador = (contexto: any) => (contexto.op ??= operadores[siguiente++ % operadores.length]) as (typeof operadores)[number];
   const encabezados = (req: any, token: string) => {
     req.headers = {
       ...req.headers,
@@ -475,9 +473,73 @@ async function medirBase(b: Base, o: Opciones) {
   };
   let momento = Date.now();
   const unMomento = () => iso((momento = Math.max(momento + 1, Date.now() - 5000)));
+  const conCredencial = (url: string): autocannon.Options => ({
+    url,
+    requests: [{ method: 'GET', setupRequest: (req: any, c: any) => encabezados(req, deOperador(c).token) }],
+  });
+  return {
+    reiniciar: () => {
+      siguiente = 0;
+    },
+    deOperador,
+    encabezados,
+    unMomento,
+    vacioConCredencial: conCredencial(api + '/_vacio_con_credencial'),
+    jornada: conCredencial(api + '/jornada'),
+    ubicacion: {
+      url: api + '/ubicacion',
+      requests: [
+        {
+          method: 'POST',
+          setupRequest: (req: any, c: any) => {
+            const op = deOperador(c);
+            req.body = JSON.stringify({
+              dispositivo: `telefono-${String(operadores.indexOf(op) + 1).padStart(6, '0')}`,
+              permiso: 'mientras_se_usa',
+              gps: true,
+              version: '1.4.0',
+              posicion: { lat: 9.93, lng: -84.05, capturado_en: unMomento(), precision_m: 8, velocidad_kmh: 35 },
+            });
+            return encabezados(req, op.token);
+          },
+        },
+      ],
+    } as autocannon.Options,
+    rastro: {
+      url: api + '/servicios/0/rastro',
+      requests: [
+        {
+          method: 'POST',
+          setupRequest: (req: any, c: any) => {
+            const op = deOperador(c);
+            req.path = `/api/v1/servicios/${op.servicio}/rastro`;
+            const puntos = Array.from({ length: 20 }, (_, i) => ({
+              lat: 9.93 + i / 10_000,
+              lng: -84.05 - i / 10_000,
+              precision_m: 6,
+              velocidad_kmh: 40,
+              capturado_en: unMomento(),
+            }));
+            req.body = JSON.stringify({ puntos });
+            return encabezados(req, op.token);
+          },
+        },
+      ],
+    } as autocannon.Options,
+  };
+}
+
+/** Las medidas de una base: cada ruta, y las consultas que corrió cada una. */
+async function medirBase(b: Base, o: Opciones) {
+  const api = b.origen + '/api/v1';
+  const consultas = async () => (await (await fetch(api + '/_consultas')).json()) as [string, number][];
+  const correr = (opciones: autocannon.Options) =>
+    autocannon({ connections: o.conexiones, duration: o.duracion, ...opciones } as autocannon.Options);
+  const pedidos = pedidosDeCarga(api, b.operadores);
+  const { encabezados } = pedidos;
   const resultado: Record<string, { medida: Medida; consultas: [string, number][] }> = {};
   const medir = async (nombre: string, opciones: autocannon.Options) => {
-    siguiente = 0;
+    pedidos.reiniciar();
     await consultas();
     const m = medida(nombre, await correr(opciones));
     resultado[nombre] = { medida: m, consultas: await consultas() };
@@ -485,54 +547,10 @@ async function medirBase(b: Base, o: Opciones) {
   };
 
   await medir('GET /_vacio', { url: api + '/_vacio' });
-  await medir('GET /_vacio con credencial', {
-    url: api + '/_vacio_con_credencial',
-    requests: [{ method: 'GET', setupRequest: (req: any, c: any) => encabezados(req, deOperador(c).token) }],
-  });
-  await medir('GET /jornada', {
-    url: api + '/jornada',
-    requests: [{ method: 'GET', setupRequest: (req: any, c: any) => encabezados(req, deOperador(c).token) }],
-  });
-  await medir('POST /ubicacion', {
-    url: api + '/ubicacion',
-    requests: [
-      {
-        method: 'POST',
-        setupRequest: (req: any, c: any) => {
-          const op = deOperador(c);
-          req.body = JSON.stringify({
-            dispositivo: `telefono-${String(b.operadores.indexOf(op) + 1).padStart(6, '0')}`,
-            permiso: 'mientras_se_usa',
-            gps: true,
-            version: '1.4.0',
-            posicion: { lat: 9.93, lng: -84.05, capturado_en: unMomento(), precision_m: 8, velocidad_kmh: 35 },
-          });
-          return encabezados(req, op.token);
-        },
-      },
-    ],
-  });
-  await medir('POST /servicios/{id}/rastro', {
-    url: api + '/servicios/0/rastro',
-    requests: [
-      {
-        method: 'POST',
-        setupRequest: (req: any, c: any) => {
-          const op = deOperador(c);
-          req.path = `/api/v1/servicios/${op.servicio}/rastro`;
-          const puntos = Array.from({ length: 20 }, (_, i) => ({
-            lat: 9.93 + i / 10_000,
-            lng: -84.05 - i / 10_000,
-            precision_m: 6,
-            velocidad_kmh: 40,
-            capturado_en: unMomento(),
-          }));
-          req.body = JSON.stringify({ puntos });
-          return encabezados(req, op.token);
-        },
-      },
-    ],
-  });
+  await medir('GET /_vacio con credencial', pedidos.vacioConCredencial);
+  await medir('GET /jornada', pedidos.jornada);
+  await medir('POST /ubicacion', pedidos.ubicacion);
+  await medir('POST /servicios/{id}/rastro', pedidos.rastro);
 
   // Los marcajes: todos afuera primero; después cada conexión toma un operador libre para su
   // entrada y lo suelta con su salida, así dos conexiones nunca marcan por el mismo operador.

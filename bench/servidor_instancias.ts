@@ -34,7 +34,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import { iniciarPostgres, type ServidorPostgres } from '../pruebas/postgres';
 import { mudarDatos, type Lado } from '../scripts/mudar_datos';
-import { OPERADORES, llenar, medida, sesionesDeCarga, type Medida } from './servidor_anio';
+import { OPERADORES, llenar, medida, pedidosDeCarga, sesionesDeCarga, type Medida } from './servidor_anio';
 
 interface Opciones {
   duracion: number;
@@ -137,71 +137,18 @@ type Operador = { token: string; servicio: number };
 
 async function medirRutas(nombre: string, origen: string, operadores: Operador[], o: Opciones): Promise<Record<string, Medida>> {
   const api = origen + '/api/v1';
-  let siguiente = 0;
-  const deOperador = (contexto: any) => (contexto.op ??= operadores[siguiente++ % operadores.length]) as Operador;
-  const encabezados = (req: any, token: string) => {
-    req.headers = {
-      ...req.headers,
-      'content-type': 'application/json',
-      authorization: `Bearer ${token}`,
-      'idempotency-key': crypto.randomBytes(16).toString('hex'),
-    };
-    return req;
-  };
-  let momento = Date.now();
-  const unMomento = () => new Date((momento = Math.max(momento + 1, Date.now() - 5000))).toISOString();
+  const pedidos = pedidosDeCarga(api, operadores);
   const resultado: Record<string, Medida> = {};
   const medir = async (ruta: string, opciones: autocannon.Options) => {
-    siguiente = 0;
+    pedidos.reiniciar();
     const m = medida(ruta, await autocannon({ connections: o.conexiones, duration: o.duracion, ...opciones } as autocannon.Options));
     resultado[ruta] = m;
     process.stderr.write(`  [${nombre}] ${ruta}: ${m.porSegundo} sol/s, p99 ${m.p99} ms${m.mal ? `, ${m.mal} no 2xx` : ''}\n`);
   };
 
-  await medir('GET /jornada', {
-    url: api + '/jornada',
-    requests: [{ method: 'GET', setupRequest: (req: any, c: any) => encabezados(req, deOperador(c).token) }],
-  });
-  await medir('POST /ubicacion', {
-    url: api + '/ubicacion',
-    requests: [
-      {
-        method: 'POST',
-        setupRequest: (req: any, c: any) => {
-          const op = deOperador(c);
-          req.body = JSON.stringify({
-            dispositivo: `telefono-${String(operadores.indexOf(op) + 1).padStart(6, '0')}`,
-            permiso: 'mientras_se_usa',
-            gps: true,
-            version: '1.4.0',
-            posicion: { lat: 9.93, lng: -84.05, capturado_en: unMomento(), precision_m: 8, velocidad_kmh: 35 },
-          });
-          return encabezados(req, op.token);
-        },
-      },
-    ],
-  });
-  await medir('POST /servicios/{id}/rastro', {
-    url: api + '/servicios/0/rastro',
-    requests: [
-      {
-        method: 'POST',
-        setupRequest: (req: any, c: any) => {
-          const op = deOperador(c);
-          req.path = `/api/v1/servicios/${op.servicio}/rastro`;
-          const puntos = Array.from({ length: 20 }, (_, i) => ({
-            lat: 9.93 + i / 10_000,
-            lng: -84.05 - i / 10_000,
-            precision_m: 6,
-            velocidad_kmh: 40,
-            capturado_en: unMomento(),
-          }));
-          req.body = JSON.stringify({ puntos });
-          return encabezados(req, op.token);
-        },
-      },
-    ],
-  });
+  await medir('GET /jornada', pedidos.jornada);
+  await medir('POST /ubicacion', pedidos.ubicacion);
+  await medir('POST /servicios/{id}/rastro', pedidos.rastro);
   return resultado;
 }
 
