@@ -78,6 +78,11 @@ export interface OpcionesDeCopia<T, F extends Frescura> {
    * guardada ni con una respuesta vieja o de otra sesión.
    */
   alCargar?: (valor: T) => void;
+  /**
+   * Cuando lo que se muestra es la copia guardada (al arrancar, sin esperar
+   * la consulta): lo que no puede esperar a la señal para seguir.
+   */
+  alMostrarGuardada?: (valor: T) => void;
 }
 
 /** Lo que trajo una consulta. */
@@ -153,6 +158,7 @@ export class CopiaAlDia<T, F extends Frescura = Frescura> extends NotificadorAsi
     this._ordenDelValor = ++this._orden;
     this._mostrarGuardada(guardada);
     this.establecer(guardada.valor);
+    this._o.alMostrarGuardada?.(guardada.valor);
   }
 
   protected async construir(): Promise<T | null> {
@@ -165,6 +171,7 @@ export class CopiaAlDia<T, F extends Frescura = Frescura> extends NotificadorAsi
     if (guardada) {
       this._ordenDelValor = orden;
       this._mostrarGuardada(guardada);
+      this._o.alMostrarGuardada?.(guardada.valor);
       return guardada.valor;
     }
     return this._primeraCarga();

@@ -80,7 +80,7 @@ export interface DependenciasDeJornada {
 
 export class JornadaEstado extends CopiaAlDia<Jornada, ConexionDeJornada> {
   constructor(private readonly _d: DependenciasDeJornada) {
-    // Cada jornada recién traída pone al día el recorrido y la ubicación (la copia guardada no).
+    // Cada jornada recién traída pone al día el recorrido y la ubicación.
     const yo: { jornada?: JornadaEstado } = {};
     super({
       clave: CLAVE_DE_LA_JORNADA,
@@ -99,6 +99,13 @@ export class JornadaEstado extends CopiaAlDia<Jornada, ConexionDeJornada> {
       alCargar: (jornada) => {
         void yo.jornada?._acompasarRastroSinFallar(jornada);
         void yo.jornada?._acompasarUbicacionSinFallar(jornada);
+      },
+      // Si la app se cerró a mitad de un viaje y vuelve a abrir sin señal, el recorrido sigue registrándose
+      // desde la copia guardada: esos kilómetros se cobran. La ubicación de jornada no: su servicio en primer
+      // plano sigue solo con la app cerrada, y lo acompasa la primera carga fresca.
+      alMostrarGuardada: (jornada) => {
+        const { servicio, retorno } = jornada;
+        if ((servicio && EN_VIAJE.has(servicio.estado)) || retorno) void yo.jornada?._acompasarRastroSinFallar(jornada);
       },
     });
     yo.jornada = this;

@@ -178,6 +178,23 @@ describe('el recorrido sigue al servicio', () => {
     expect([rastreador.servicio, gets()]).toEqual([41, antes]);
   });
 
+  test.each([
+    ['un viaje', { servicio: servicioJson({ estado: 'en_proceso' }) }, 41, false],
+    ['un regreso', { retorno: { servicio_id: 40, folio: 'S-0040' } }, 40, true],
+  ])('la app abre sin señal a mitad de %s: el recorrido sigue desde la copia guardada', async (_, cambios, id, regresando) => {
+    contestarJornada = () => undefined; // sin señal: la consulta no vuelve
+    p.preferencias.datos.set(
+      'orvinta.jornada',
+      JSON.stringify({ guardada_en: '2026-12-21T07:00:00.000', respuesta: jornadaJson(cambios as ObjetoDePrueba) }),
+    );
+    const rastreador = contenedor.leer(rastreadorProvider);
+    const jornada = contenedor.leer(jornadaProvider);
+    await esperarQue(() => jornada.actual !== null && rastreador.registrando);
+    expect([rastreador.servicio, rastreador.regresando]).toEqual([id, regresando]);
+    // La ubicación de jornada sigue esperando la carga fresca.
+    expect(ServicioEnPrimerPlano.config).toBeNull();
+  });
+
   test('lo que quedó en el teléfono de un servicio que terminó con la app cerrada sube a ese servicio con la jornada', async () => {
     // La vez anterior de la app juntó dos puntos del servicio 40 y se cerró sin subirlos.
     const anterior = new Rastreador({ api: new Api({ urlBase: () => srv.url }) });
