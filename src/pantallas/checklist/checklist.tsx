@@ -34,7 +34,7 @@ import { registrar, textoDeError } from '../../nucleo/registro';
 import { colores } from '../../nucleo/tema/tema';
 import { Eleccion } from '../servicio/inventario_partes';
 import { useAvisarAlCerrar, type PropsDePantalla } from '../navegacion';
-import { useGuardadoDelBorrador } from './borrador';
+import { useBorradorAlAbrir, useGuardadoDelBorrador } from './borrador';
 import {
   AL_TERMINAR,
   claveDelBorrador,
@@ -128,10 +128,24 @@ function FormularioDelChecklist({ tipo, gruaId, catalogo, cerrar }: Props) {
 
   const [formulario, setFormulario] = useState<Formulario>(FORMULARIO_VACIO);
   const ultimo = useRef<Formulario>(FORMULARIO_VACIO);
-  const [listo, setListo] = useState(false);
-  const listoRef = useRef(false);
-  const [recuperadoA, setRecuperadoA] = useState<Date | null>(null);
-  const [fotoRecuperada, setFotoRecuperada] = useState(false);
+  // Al abrir, una sola vez: lo que había quedado en el teléfono y la foto que la cámara no llegó a entregar.
+  const { listo, listoRef, recuperadoA, fotoRecuperada, setFotoRecuperada } = useBorradorAlAbrir({
+    clave,
+    de: 'del checklist',
+    montado,
+    antes: async () => {
+      if (claves.sinDia) await borradores.borrar(claves.sinDia);
+    },
+    retomar: (datos) => {
+      const leido = leerBorrador(datos);
+      if (leido.clave) accion.current!.retomar(leido.clave);
+      if (leido.posicion) intentada.current = { clave: accion.current!.clave, posicion: leido.posicion };
+      poner(leido.formulario);
+      return true;
+    },
+    ponerFoto: (foto) => poner({ ...ultimo.current, foto }),
+    programar: () => guardado.programar(),
+  });
   const [guardando, setGuardando] = useState(false);
   const enviando = useRef(false);
 
@@ -150,36 +164,6 @@ function FormularioDelChecklist({ tipo, gruaId, catalogo, cerrar }: Props) {
     poner({ ...ultimo.current, ...cambios });
     guardado.programar();
   };
-
-  // Al abrir, una sola vez: lo que había quedado en el teléfono y la foto que la cámara no llegó a entregar.
-  useEffect(() => {
-    void (async () => {
-      if (claves.sinDia) await borradores.borrar(claves.sinDia).catch(() => undefined);
-      try {
-        const b = await borradores.leer(clave);
-        if (b && montado.current) {
-          const leido = leerBorrador(b.datos);
-          if (leido.clave) accion.current!.retomar(leido.clave);
-          if (leido.posicion) intentada.current = { clave: accion.current!.clave, posicion: leido.posicion };
-          poner(leido.formulario);
-          setRecuperadoA(b.guardadoEn);
-        }
-      } catch (e) {
-        registrar(`No se pudo leer el borrador del checklist: ${textoDeError(e)}`);
-      }
-      const foto = await Camara.recuperarPerdida(clave);
-      if (!montado.current) return;
-      if (foto) {
-        poner({ ...ultimo.current, foto });
-        setFotoRecuperada(true);
-      }
-      listoRef.current = true;
-      setListo(true);
-      if (foto) guardado.programar();
-    })();
-    // Solo al abrir.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   const grupos = gruposDe(catalogo, tipo);
   const combustible = estadoDelCombustible(formulario, tipo);

@@ -29,7 +29,7 @@ import { FormatoInvalido } from '../../nucleo/formato';
 import { registrar, textoDeError } from '../../nucleo/registro';
 import { colores } from '../../nucleo/tema/tema';
 import { plataforma } from '../../plataforma';
-import { useGuardadoDelBorrador } from '../checklist/borrador';
+import { useBorradorAlAbrir, useGuardadoDelBorrador } from '../checklist/borrador';
 import { horaDelBorrador } from '../checklist/datos';
 import { CajaAmbar } from '../checklist/partes';
 import { useAvisarAlCerrar, type PropsDePantalla } from '../navegacion';
@@ -82,9 +82,23 @@ function FormularioDelReporte({ datos, cerrar }: { datos: DatosDeReportes; cerra
 
   const [formulario, setFormulario] = useState<Formulario>(() => formularioInicial(datos, new Date()));
   const ultimo = useRef(formulario);
-  const [listo, setListo] = useState(false);
-  const listoRef = useRef(false);
-  const [recuperadoA, setRecuperadoA] = useState<Date | null>(null);
+  // Al abrir, una vez: el reporte que había quedado a medio llenar.
+  const { listo, listoRef, recuperadoA, setRecuperadoA } = useBorradorAlAbrir({
+    clave,
+    de: 'del reporte',
+    montado,
+    retomar: (b) => {
+      const leido = leerBorrador(b, ultimo.current, datos);
+      if (!haySinGuardar(leido.formulario)) return false;
+      if (leido.clave) {
+        accion.current!.retomar(leido.clave);
+        retomado.current = leido.formulario;
+      }
+      poner(leido.formulario);
+      return true;
+    },
+    programar: () => guardado.programar(),
+  });
   const [enviando, setEnviando] = useState(false);
   const enviandoRef = useRef(false);
   /** El formulario con que se retomó la clave de un envío anterior: otro cambio es otro reporte. */
@@ -104,31 +118,6 @@ function FormularioDelReporte({ datos, cerrar }: { datos: DatosDeReportes; cerra
     poner({ ...ultimo.current, ...cambios });
     guardado.programar();
   };
-
-  // Al abrir, una vez: el reporte que había quedado a medio llenar.
-  useEffect(() => {
-    void (async () => {
-      try {
-        const b = await borradores.leer(clave);
-        const leido = b ? leerBorrador(b.datos, ultimo.current, datos) : null;
-        if (b && leido && haySinGuardar(leido.formulario) && montado.current) {
-          if (leido.clave) {
-            accion.current!.retomar(leido.clave);
-            retomado.current = leido.formulario;
-          }
-          poner(leido.formulario);
-          setRecuperadoA(b.guardadoEn);
-        }
-      } catch (e) {
-        registrar(`No se pudo leer el borrador del reporte: ${textoDeError(e)}`);
-      }
-      if (!montado.current) return;
-      listoRef.current = true;
-      setListo(true);
-    })();
-    // Solo al abrir.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   const empezarDeNuevo = () => {
     retomado.current = null;

@@ -28,7 +28,7 @@ import { accionDeViatico } from '../../nucleo/acciones/viaticos';
 import { Camara } from '../../nucleo/camara/camara';
 import { registrar, textoDeError } from '../../nucleo/registro';
 import { colores } from '../../nucleo/tema/tema';
-import { useGuardadoDelBorrador } from '../checklist/borrador';
+import { useBorradorAlAbrir, useGuardadoDelBorrador } from '../checklist/borrador';
 import { textoRecuperado } from '../checklist/datos';
 import { CajaAmbar } from '../checklist/partes';
 import { useAvisarAlCerrar, type PropsDePantalla } from '../navegacion';
@@ -92,10 +92,20 @@ export function FormularioDeGasto({
   const [clave] = useState(() => claveDelBorrador(jornada.actual?.operador.id, servicioId));
   const [formulario, setFormulario] = useState<FormularioDeViatico>(FORMULARIO_VACIO);
   const ultimo = useRef<FormularioDeViatico>(FORMULARIO_VACIO);
-  const [listo, setListo] = useState(false);
-  const listoRef = useRef(false);
-  const [recuperadoA, setRecuperadoA] = useState<Date | null>(null);
-  const [fotoRecuperada, setFotoRecuperada] = useState(false);
+  // Al abrir, una sola vez: lo que había quedado en el teléfono y la foto que la cámara no llegó a entregar.
+  const { listo, listoRef, recuperadoA, fotoRecuperada, setFotoRecuperada } = useBorradorAlAbrir({
+    clave,
+    de: 'del gasto',
+    montado,
+    retomar: (datos) => {
+      const leido = leerBorrador(datos);
+      if (leido.clave) accion.retomar(leido.clave);
+      poner(leido.formulario);
+      return true;
+    },
+    ponerFoto: (comprobante) => poner({ ...ultimo.current, comprobante }),
+    programar: () => guardado.programar(),
+  });
   const [guardando, setGuardando] = useState(false);
   const ocupado = useRef(false);
   // Anotado, en la cola o descartado: cerrar ya no pierde nada.
@@ -125,34 +135,6 @@ export function FormularioDeGasto({
     accion.olvidar();
     guardado.programar();
   };
-
-  // Al abrir, una sola vez: lo que había quedado en el teléfono y la foto que la cámara no llegó a entregar.
-  useEffect(() => {
-    void (async () => {
-      try {
-        const b = await borradores.leer(clave);
-        if (b && montado.current) {
-          const leido = leerBorrador(b.datos);
-          if (leido.clave) accion.retomar(leido.clave);
-          poner(leido.formulario);
-          setRecuperadoA(b.guardadoEn);
-        }
-      } catch (e) {
-        registrar(`No se pudo leer el borrador del gasto: ${textoDeError(e)}`);
-      }
-      const foto = await Camara.recuperarPerdida(clave);
-      if (!montado.current) return;
-      if (foto) {
-        poner({ ...ultimo.current, comprobante: foto });
-        setFotoRecuperada(true);
-      }
-      listoRef.current = true;
-      setListo(true);
-      if (foto) guardado.programar();
-    })();
-    // Solo al abrir.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   const tomarFoto = async () => {
     if (ocupado.current) return;
