@@ -17,7 +17,7 @@ export async function construirCabina({ salida = 'dist-cabina', silencioso = fal
   const carpeta = isAbsolute(salida) ? salida : join(RAIZ, salida);
   const { build } = await import('vite');
   await build({
-    configFile: join(RAIZ, 'cabina', 'vite.config.ts'),
+    configFile: join(RAIZ, 'cabina', 'vite.config.mts'),
     build: { outDir: carpeta, emptyOutDir: true },
     logLevel: silencioso ? 'error' : 'info',
   });

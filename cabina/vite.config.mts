@@ -3,17 +3,19 @@
  * operaciones sirve en "/cabina". Se construye en dist-cabina/ (o en la
  * carpeta de ORVINTA_CABINA_SALIDA) con `npm run cabina:build`.
  *
- * En desarrollo (`npx vite --config cabina/vite.config.ts`), /api va al
+ * En desarrollo (`npx vite --config cabina/vite.config.mts`), /api va al
  * servidor de ORVINTA_CABINA_SERVIDOR (http://127.0.0.1:8080).
  */
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
-const RAIZ = path.resolve(__dirname, '..');
+const AQUI = path.dirname(fileURLToPath(import.meta.url));
+const RAIZ = path.resolve(AQUI, '..');
 
 export default defineConfig({
-  root: __dirname,
+  root: AQUI,
   base: '/cabina/',
   plugins: [react()],
   build: {
