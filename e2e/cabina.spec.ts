@@ -6,11 +6,11 @@
  * entrega el servicio; cabina lo vio pasar por cada estado, ve las fotos, las
  * firmas y el recorrido que dejó el teléfono, lo pasa a revisión, lo devuelve
  * con una nota y lo cierra; aprueba un gasto con su factura y "Mis gastos" lo
- * muestra por pagar. Un checklist con los frenos mal, hecho en la app, saca la
- * grúa de servicio: cabina lo ve, pide una posición y la ve atendida, la
- * libera y la app vuelve a esperar servicios; después publica una versión que
- * la app anuncia. axe-core revisa cada vista de la consola (0 violaciones
- * serias o críticas) y cada una queda en una captura.
+ * muestra por pagar, y después pagado. Un checklist con los frenos mal, hecho
+ * en la app, saca la grúa de servicio: cabina lo ve, pide una posición y la ve
+ * atendida, la libera y la app vuelve a esperar servicios; después publica una
+ * versión que la app anuncia. axe-core revisa cada vista de la consola (0
+ * violaciones serias o críticas) y cada una queda en una captura.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -214,7 +214,15 @@ test('cabina asigna, la app lo muestra; el operador lo entrega en la app y cabin
   await esperarTexto(page.getByTestId('viatico-0-estado'), 'Por pagar');
   await esperarTexto(page.getByTestId('viaticos-monto-por-cobrar'), '₡1500');
   await captura(page, testInfo, 'app-gasto-por-pagar');
-  await expect(cabina.getByRole('table', { name: 'Auditoría de los cambios de cabina' }).getByRole('row')).toHaveCount(2);
+  const auditoriaDelGasto = cabina.getByRole('table', { name: 'Auditoría de los cambios de cabina' });
+  await expect(auditoriaDelGasto.getByRole('row')).toHaveCount(2);
+  // Cabina lo paga; "Actualizar" en "Mis gastos" lo muestra pagado y ya nada por cobrar.
+  await cabina.getByRole('button', { name: 'Marcar como pagado' }).click();
+  await expect(cabina.getByRole('heading', { level: 2 })).toContainText('Pagado');
+  await expect(auditoriaDelGasto.getByRole('row')).toHaveCount(3);
+  await page.getByTestId('viaticos-actualizar').click();
+  await esperarTexto(page.getByTestId('viatico-0-estado'), 'Pagado');
+  await esperarTexto(page.getByTestId('viaticos-monto-por-cobrar'), '₡0');
   await cabina.context().close();
 });
 
