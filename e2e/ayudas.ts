@@ -299,3 +299,19 @@ export async function negarLaUbicacionEnElSitio(page: Page): Promise<void> {
   });
   await cdp.detach();
 }
+
+/** Desde la jornada, el paso de revisar la grúa: "Hacer checklist" abre el checklist. */
+export async function abrirChecklist(page: Page): Promise<void> {
+  await expect(page.getByTestId('paso-2-boton')).toHaveText(/Hacer checklist/);
+  await page.getByTestId('paso-2-boton').click();
+  await expect(page.getByTestId('checklist-guardar')).toBeVisible();
+}
+
+/** Un ítem del checklist en un estado ("bien", "mal"…), con su detalle, y "Listo". */
+export async function marcarEnElChecklist(page: Page, item: string, estado: string, detalle: string): Promise<void> {
+  await page.getByTestId(`item-${item}`).click();
+  await page.getByTestId(`estado-${estado}`).click();
+  await page.getByTestId('estado-detalle').fill(detalle);
+  await page.getByTestId('estado-listo').click();
+  await expect(page.getByTestId('hoja-de-estado')).toHaveCount(0);
+}

@@ -1,21 +1,37 @@
 /**
  * La consola de cabina y la app lado a lado, en dos contextos del mismo
- * Chromium: cabina asigna un servicio y la app lo muestra; el operador lo
- * trabaja hasta entregarlo; cabina ve cada estado, las fotos, las firmas y el
- * recorrido, y lo cierra; aprueba un gasto anotado con su factura. Cabina pide una posición y la ve atendida, libera la
- * grúa que un checklist sacó de servicio, aprueba un gasto y publica una
- * versión. axe-core revisa cada vista de la consola (0 violaciones serias o
- * críticas) y cada una queda en una captura.
+ * Chromium (la app con la pantalla de un teléfono). Cabina asigna un servicio
+ * y la app lo muestra por su canal de avisos; el operador hace su turno en la
+ * pantalla del teléfono (los pasos de e2e/turno.ts, con el servidor sano) y
+ * entrega el servicio; cabina lo vio pasar por cada estado, ve las fotos, las
+ * firmas y el recorrido que dejó el teléfono, lo pasa a revisión, lo devuelve
+ * con una nota y lo cierra; aprueba un gasto con su factura y "Mis gastos" lo
+ * muestra por pagar, y después pagado. Un checklist con los frenos mal, hecho
+ * en la app, saca la grúa de servicio: cabina lo ve, pide una posición y la ve
+ * atendida, la libera y la app vuelve a esperar servicios; después publica una
+ * versión que la app anuncia. axe-core revisa cada vista de la consola (0
+ * violaciones serias o críticas) y cada una queda en una captura.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page, TestInfo } from '@playwright/test';
-import { CUENTA_DEMO, captura, entrarConLaDemo, esperarTexto, expect, test, urlDeLaApi, urlDelServidor } from './ayudas';
+import {
+  CUENTA_DEMO,
+  abrirChecklist,
+  captura,
+  entrarConLaDemo,
+  esperarTexto,
+  expect,
+  marcarEnElChecklist,
+  test,
+  urlDeLaApi,
+  urlDelServidor,
+} from './ayudas';
+import { POSICION, empezarElTurno, hacerElTurno, servidorUnico, type Turno } from './turno';
 
 const CABINA = Object.freeze({ usuario: 'cabina', clave: 'cabina-m3v8q' });
 const JPEG = 'data:image/jpeg;base64,' + fs.readFileSync(path.join(__dirname, 'fixturas', 'selfie.jpg')).toString('base64');
-const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 async function api(metodo: string, ruta: string, cuerpo?: unknown, token?: string): Promise<any> {
   const encabezados: Record<string, string> = {};
@@ -63,103 +79,125 @@ async function revisarVista(page: Page, testInfo: TestInfo, nombre: string): Pro
 
 const filaDe = (cabina: Page, nombre: string) => cabina.getByRole('row').filter({ has: cabina.getByRole('rowheader', { name: new RegExp(nombre) }) });
 
-test('cabina asigna, la app lo muestra; el operador lo entrega y cabina lo revisa y lo cierra', async ({ page, browser }, testInfo) => {
-  test.setTimeout(120_000);
-  await api('POST', '/_pruebas/jornada', { situacion: 'esperando_servicio', ubicacion: { compartir: true } });
-  await entrarConLaDemo(page);
-  await expect(page.getByTestId('tarjeta-de-servicio')).toHaveCount(0);
+/** El título de la página de un servicio: "Servicio SV-… · <estado>". */
+const tituloDelServicio = (cabina: Page) => cabina.getByRole('heading', { level: 2, name: /^Servicio SV-/ });
 
+/**
+ * Desde aquí, cada estado que el título de la página del servicio muestra
+ * queda anotado en la página de cabina (sin repetir el anterior): lo que la
+ * consola vio en vivo, por su canal de eventos, mientras el operador trabajaba.
+ */
+async function anotarLosEstadosQueSeVen(cabina: Page): Promise<void> {
+  await cabina.evaluate(() => {
+    const vistos: string[] = [];
+    (window as unknown as { __estadosVistos: string[] }).__estadosVistos = vistos;
+    const anotar = () => {
+      const texto = document.querySelector('h2 [data-estado]')?.textContent ?? null;
+      if (texto && vistos[vistos.length - 1] !== texto) vistos.push(texto);
+    };
+    anotar();
+    new MutationObserver(anotar).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const estadosVistos = (cabina: Page) => cabina.evaluate(() => (window as unknown as { __estadosVistos: string[] }).__estadosVistos);
+
+/**
+ * El servicio del turno lo asigna cabina con su formulario; la app lo muestra
+ * por su canal de avisos, sin esperar su refresco de cada minuto.
+ */
+function asignarDesdeLaCabina(cabina: Page, testInfo: TestInfo): NonNullable<Turno['asignar']> {
+  return async ({ page }) => {
+    await filaDe(cabina, 'Operador Demo').getByRole('link', { name: /Asignar/ }).click();
+    await expect(cabina.getByRole('heading', { name: 'Asignar un servicio' })).toBeVisible();
+    await expect(cabina.getByLabel('Operador (obligatorio)')).toHaveValue('1');
+    const campos: [string, string][] = [
+      ['Nombre del cliente (obligatorio)', 'Rosa Vargas'],
+      ['Teléfono del cliente', '8800-1122'],
+      ['Placa (obligatorio)', 'BCD-123'],
+      ['Marca', 'Nissan'],
+      ['Modelo o clase', 'Sentra'],
+      ['Color', 'Azul'],
+      ['Dirección de origen (obligatorio)', 'Parque Central de Heredia'],
+      ['Latitud del origen', '9.998'],
+      ['Longitud del origen', '-84.117'],
+      ['Dirección de destino (obligatorio)', 'Taller La Uruca'],
+      ['Latitud del destino', '9.958'],
+      ['Longitud del destino', '-84.106'],
+      ['Observaciones para el operador', 'Llanta pinchada.'],
+    ];
+    for (const [etiqueta, valor] of campos) await cabina.getByLabel(etiqueta, { exact: true }).fill(valor);
+    await revisarVista(cabina, testInfo, 'asignar');
+    await cabina.getByRole('button', { name: 'Asignar el servicio' }).click();
+
+    const titulo = tituloDelServicio(cabina);
+    await expect(titulo).toContainText('Asignado');
+    const folio = /Servicio (SV-\d+)/.exec((await titulo.textContent())!)![1];
+    const id = Number(/#\/servicios\/(\d+)/.exec(cabina.url())![1]);
+    await anotarLosEstadosQueSeVen(cabina);
+
+    await esperarTexto(page.getByTestId('servicio-folio'), folio);
+    await esperarTexto(page.getByTestId('servicio-vehiculo'), 'BCD-123 Nissan Sentra');
+    await captura(page, testInfo, 'app-servicio-asignado');
+    return { id, folio };
+  };
+}
+
+test('cabina asigna, la app lo muestra; el operador lo entrega en la app y cabina lo revisa, lo devuelve y lo cierra', async ({
+  page,
+  context,
+  browser,
+}, testInfo) => {
+  test.setTimeout(180_000);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(POSICION);
   const cabina = await abrirLaCabina(browser);
+
+  // El turno entero en la pantalla del teléfono, con un servidor sano: marcar entrada, el servicio que
+  // asigna cabina de "asignado" a entregado con toda su evidencia, y marcar salida.
+  const t = await empezarElTurno(page, context, servidorUnico(), null, asignarDesdeLaCabina(cabina, testInfo));
   await revisarVista(cabina, testInfo, 'flota');
-  await filaDe(cabina, 'Operador Demo').getByRole('link', { name: /Asignar/ }).click();
-  await expect(cabina.getByRole('heading', { name: 'Asignar un servicio' })).toBeVisible();
-  await expect(cabina.getByLabel('Operador (obligatorio)')).toHaveValue('1');
-  const campos: [string, string][] = [
-    ['Nombre del cliente (obligatorio)', 'Rosa Vargas'],
-    ['Teléfono del cliente', '8800-1122'],
-    ['Placa (obligatorio)', 'BCD-123'],
-    ['Marca', 'Nissan'],
-    ['Modelo o clase', 'Sentra'],
-    ['Color', 'Azul'],
-    ['Dirección de origen (obligatorio)', 'Parque Central de Heredia'],
-    ['Latitud del origen', '9.998'],
-    ['Longitud del origen', '-84.117'],
-    ['Dirección de destino (obligatorio)', 'Taller La Uruca'],
-    ['Latitud del destino', '9.958'],
-    ['Longitud del destino', '-84.106'],
-    ['Observaciones para el operador', 'Llanta pinchada.'],
-  ];
-  for (const [etiqueta, valor] of campos) await cabina.getByLabel(etiqueta, { exact: true }).fill(valor);
-  await revisarVista(cabina, testInfo, 'asignar');
-  await cabina.getByRole('button', { name: 'Asignar el servicio' }).click();
+  await hacerElTurno(t);
+  expect(t.rehechos, 'con el servidor sano ningún paso se hace dos veces').toEqual([]);
 
-  const titulo = cabina.getByRole('heading', { level: 2, name: /^Servicio SV-/ });
-  await expect(titulo).toContainText('Asignado');
-  const folio = /Servicio (SV-\d+)/.exec((await titulo.textContent())!)![1];
-  const id = Number(/#\/servicios\/(\d+)/.exec(cabina.url())![1]);
-
-  // La app lo ve por su canal de avisos, sin esperar su refresco de cada minuto.
-  await esperarTexto(page.getByTestId('servicio-folio'), folio);
-  await esperarTexto(page.getByTestId('servicio-vehiculo'), 'BCD-123 Nissan Sentra');
-  await captura(page, testInfo, 'app-servicio-asignado');
-
-  // El operador lo trabaja hasta entregarlo (las mismas solicitudes que manda su teléfono).
-  const token = await tokenDelOperador();
-  const hacer = (ruta: string, cuerpo: unknown = {}) => api('POST', `/servicios/${id}${ruta}`, cuerpo, token);
-  await hacer('/ruta');
-  await expect(titulo).toContainText('En ruta');
-  const ahora = Date.now();
-  await hacer('/rastro', {
-    puntos: Array.from({ length: 6 }, (_, i) => ({
-      lat: 9.998 - i * 0.007,
-      lng: -84.117 + i * 0.002,
-      precision_m: 8,
-      capturado_en: new Date(ahora - (6 - i) * 30_000).toISOString(),
-    })),
-  });
-  await hacer('/arribo', { lat: 9.998, lng: -84.117 });
-  await hacer('/inventario', {
-    partes: { capo: { estado: 'rayon', observacion: 'Rayón de 30 cm' } },
-    accesorios: { gata: true },
-    llaves: '1',
-    llaves_estado: 'completas',
-    combustible: 'medio',
-    kilometraje: 84210,
-    observaciones: null,
-    lat: 9.998,
-    lng: -84.117,
-  });
-  await hacer('/firmas', { tipo: 'cliente_entrega', imagen: PNG, firmante_nombre: 'Rosa Vargas', firmante_cedula: null, lat: null, lng: null });
-  await hacer('/cargar');
-  await expect(titulo).toContainText('En traslado');
-  await hacer('/odometro', { tipo: 'inicial', valor: 184300 });
-  await hacer('/fotos', { tipo: 'odometro_inicial', imagen: JPEG, lat: null, lng: null });
-  for (let i = 0; i < 4; i++) await hacer('/fotos', { tipo: 'vehiculo', imagen: JPEG, lat: null, lng: null });
-  await hacer('/fotos', { tipo: 'odometro_final', imagen: JPEG, lat: null, lng: null });
-  await hacer('/odometro', { tipo: 'final', valor: 184342 });
-  await hacer('/combustible', { combustible: 'un_cuarto' });
-  await hacer('/firmas', { tipo: 'cliente_recibe', imagen: PNG, firmante_nombre: 'Taller La Uruca', firmante_cedula: null, lat: null, lng: null });
-  await hacer('/finalizar');
-
-  // Cabina lo ve entregado, con sus fotos, sus firmas y su recorrido.
+  // Cabina lo vio pasar por cada estado y lo ve entregado, con las fotos, las firmas y el recorrido del teléfono.
+  const titulo = tituloDelServicio(cabina);
   await expect(titulo).toContainText('Entregado');
-  await expect(cabina.locator('.fotos img')).toHaveCount(8);
-  for (const img of await cabina.locator('.fotos img').all()) {
+  const id = t.servicioId;
+  const folio = /Servicio (SV-\d+)/.exec((await titulo.textContent())!)![1];
+  expect(await estadosVistos(cabina)).toEqual(['Asignado', 'En ruta', 'En el origen', 'En traslado', 'Entregado']);
+  const enElServidor = await api('GET', `/_pruebas/servicios/${id}`);
+  const imagenes = cabina.locator('.fotos img');
+  await expect(imagenes).toHaveCount(enElServidor.fotos.length + enElServidor.firmas.length);
+  for (const img of await imagenes.all()) {
     await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
   }
+  await expect(cabina.getByRole('img', { name: 'Firma de Ana Mora (Quien entrega)' })).toBeVisible();
+  await expect(cabina.getByRole('img', { name: 'Firma de Luis Vargas (Quien recibe)' })).toBeVisible();
+  await expect(cabina.getByText('184300 → 184342 (42 km)')).toBeVisible();
+  const recorrido = (await api('GET', '/_pruebas/ubicacion')).rastro.filter((p: { servicio_id: number }) => p.servicio_id === id);
+  expect(recorrido.length).toBeGreaterThanOrEqual(2);
+  await expect(cabina.getByText(`${recorrido.length} puntos del recorrido.`)).toBeVisible();
   await expect(cabina.getByRole('img', { name: `Recorrido del servicio ${folio}` }).locator('polyline')).toHaveCount(1);
-  await expect(cabina.getByText('6 puntos del recorrido.')).toBeVisible();
   await revisarVista(cabina, testInfo, 'servicio-entregado');
 
+  // A revisión, de vuelta a entregado con una nota, otra vez a revisión y cerrado.
+  await cabina.getByRole('button', { name: 'Pasar a revisión' }).click();
+  await expect(titulo).toContainText('En revisión');
+  await cabina.getByLabel('Nota (para devolver o cancelar)').fill('La foto del odómetro final no se lee.');
+  await cabina.getByRole('button', { name: 'Devolver con la nota' }).click();
+  await expect(titulo).toContainText('Entregado');
   await cabina.getByRole('button', { name: 'Pasar a revisión' }).click();
   await expect(titulo).toContainText('En revisión');
   await cabina.getByRole('button', { name: 'Cerrar el servicio' }).click();
   await expect(titulo).toContainText('Cerrado');
   const auditoria = cabina.getByRole('table', { name: 'Auditoría de los cambios de cabina' });
-  await expect(auditoria.getByRole('row')).toHaveCount(4);
+  await expect(auditoria.getByRole('row')).toHaveCount(6);
+  await expect(auditoria).toContainText('La foto del odómetro final no se lee.');
   await revisarVista(cabina, testInfo, 'servicio-cerrado');
 
   // Un gasto que el operador anotó con su factura: cabina lo aprueba con la foto a la vista y la app lo ve "Por pagar".
+  const token = await tokenDelOperador();
   const { viatico } = await api('POST', '/viaticos', { servicio_id: id, categoria: 'peaje', monto: 1500, concepto: 'Ruta 27', comprobante: JPEG }, token);
   await cabina.getByRole('link', { name: 'Gastos', exact: true }).click();
   await cabina.getByRole('link', { name: /Peaje · Ruta 27/ }).click();
@@ -176,11 +214,19 @@ test('cabina asigna, la app lo muestra; el operador lo entrega y cabina lo revis
   await esperarTexto(page.getByTestId('viatico-0-estado'), 'Por pagar');
   await esperarTexto(page.getByTestId('viaticos-monto-por-cobrar'), '₡1500');
   await captura(page, testInfo, 'app-gasto-por-pagar');
-  await expect(cabina.getByRole('table', { name: 'Auditoría de los cambios de cabina' }).getByRole('row')).toHaveCount(2);
+  const auditoriaDelGasto = cabina.getByRole('table', { name: 'Auditoría de los cambios de cabina' });
+  await expect(auditoriaDelGasto.getByRole('row')).toHaveCount(2);
+  // Cabina lo paga; "Actualizar" en "Mis gastos" lo muestra pagado y ya nada por cobrar.
+  await cabina.getByRole('button', { name: 'Marcar como pagado' }).click();
+  await expect(cabina.getByRole('heading', { level: 2 })).toContainText('Pagado');
+  await expect(auditoriaDelGasto.getByRole('row')).toHaveCount(3);
+  await page.getByTestId('viaticos-actualizar').click();
+  await esperarTexto(page.getByTestId('viatico-0-estado'), 'Pagado');
+  await esperarTexto(page.getByTestId('viaticos-monto-por-cobrar'), '₡0');
   await cabina.context().close();
 });
 
-test('cabina pide una posición y la ve atendida, libera la grúa de un checklist con falla y publica una versión', async ({
+test('un checklist con falla en la app saca la grúa; cabina pide una posición, la libera y publica una versión', async ({
   page,
   context,
   browser,
@@ -188,11 +234,26 @@ test('cabina pide una posición y la ve atendida, libera la grúa de un checklis
   test.setTimeout(90_000);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 9.9327, longitude: -84.0526, accuracy: 9 });
-  await api('POST', '/_pruebas/jornada', { situacion: 'fuera_de_servicio', ubicacion: { compartir: true } });
+  await api('POST', '/_pruebas/jornada', { situacion: 'en_planta', ubicacion: { compartir: true } });
   await entrarConLaDemo(page);
   const cabina = await abrirLaCabina(browser);
   const fila = filaDe(cabina, 'Operador Demo');
+  await expect(fila).toContainText('En servicio');
+
+  // El operador revisa la grúa en el teléfono: los frenos, mal; confirma y la grúa queda fuera de servicio.
+  await abrirChecklist(page);
+  await marcarEnElChecklist(page, 'frenos', 'mal', 'El pedal se va al fondo');
+  await page.getByTestId('nivel-del-tanque').click();
+  await page.getByTestId('nivel-del-tanque-medio').click();
+  await page.getByTestId('checklist-guardar').click();
+  await expect(page.getByRole('dialog', { name: 'La grúa queda fuera de servicio' })).toBeVisible();
+  await page.getByTestId('dialogo-reportar').click();
+  await expect(page.getByTestId('pantalla-checklist')).toHaveCount(0);
+  const siguientePaso = page.getByTestId('siguiente-paso-titulo');
+  await expect(siguientePaso).toHaveText(/está fuera de servicio/);
+  // Cabina lo ve en la flota por su canal de eventos.
   await expect(fila).toContainText('Fuera de servicio');
+  await revisarVista(cabina, testInfo, 'flota-fuera-de-servicio');
 
   // El teléfono (la app en su contexto) contesta el pedido apenas le llega por su canal de avisos.
   await expect.poll(async () => (await api('GET', '/_pruebas/avisos')).abiertos).toBe(1);
@@ -202,9 +263,13 @@ test('cabina pide una posición y la ve atendida, libera la grúa de un checklis
   await expect(fila).toContainText(/Último reporte hace \d+ s · cada 45 s/);
   await expect(cabina.getByRole('img', { name: 'Posiciones de la flota' }).locator('circle')).toHaveCount(1);
 
+  // Cabina la libera y la app, avisada, la ve otra vez en servicio: a esperar el próximo servicio.
   await fila.getByRole('button', { name: /Liberar grúa/ }).click();
   await expect(fila).toContainText('En servicio');
+  await expect(fila).not.toContainText('Fuera de servicio');
   await revisarVista(cabina, testInfo, 'flota-liberada');
+  await expect(siguientePaso).toHaveText('Esperá el próximo servicio');
+  await captura(page, testInfo, 'app-grua-liberada');
 
   await cabina.getByRole('link', { name: 'Versión de la app' }).click();
   await cabina.getByLabel('Versión (por ejemplo 1.4.11)').fill('9.0.0');

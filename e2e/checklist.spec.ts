@@ -4,7 +4,7 @@
  * grúa de servicio después de confirmarlo.
  */
 import type { Page } from '@playwright/test';
-import { captura, entrarConLaDemo, expect, preferencia, test, urlDeLaApi } from './ayudas';
+import { abrirChecklist, captura, entrarConLaDemo, expect, marcarEnElChecklist, preferencia, test, urlDeLaApi } from './ayudas';
 
 /** La grúa y el operador de demostración de la semilla del servidor. */
 const GRUA = 7;
@@ -45,20 +45,6 @@ function borrador(page: Page, clave: string): Promise<{ odometro?: string; respu
   );
 }
 
-async function marcar(page: Page, item: string, estado: string, detalle: string): Promise<void> {
-  await page.getByTestId(`item-${item}`).click();
-  await page.getByTestId(`estado-${estado}`).click();
-  await page.getByTestId('estado-detalle').fill(detalle);
-  await page.getByTestId('estado-listo').click();
-  await expect(page.getByTestId('hoja-de-estado')).toHaveCount(0);
-}
-
-async function abrirChecklist(page: Page): Promise<void> {
-  await expect(page.getByTestId('paso-2-boton')).toHaveText(/Hacer checklist/);
-  await page.getByTestId('paso-2-boton').click();
-  await expect(page.getByTestId('checklist-guardar')).toBeVisible();
-}
-
 test('a medio llenar sobrevive a recargar la página; un crítico en "mal" deja la grúa fuera de servicio', async ({
   page,
   consola,
@@ -70,7 +56,7 @@ test('a medio llenar sobrevive a recargar la página; un crítico en "mal" deja 
   await expect(page.getByTestId('checklist-recuperado')).toHaveCount(0);
 
   // La mitad: un problema que no es crítico, el nivel y el odómetro.
-  await marcar(page, 'extintor', 'mal', 'Vencido desde marzo');
+  await marcarEnElChecklist(page, 'extintor', 'mal', 'Vencido desde marzo');
   await page.getByTestId('nivel-del-tanque').click();
   await page.getByTestId('nivel-del-tanque-medio').click();
   await page.getByTestId('checklist-odometro').fill('184321');
@@ -88,7 +74,7 @@ test('a medio llenar sobrevive a recargar la página; un crítico en "mal" deja 
   await expect(page.getByTestId('combustible-estado')).toHaveText('Lista');
   await captura(page, testInfo, 'checklist-recuperado');
 
-  await marcar(page, 'frenos', 'mal', 'El pedal se va al fondo');
+  await marcarEnElChecklist(page, 'frenos', 'mal', 'El pedal se va al fondo');
   await expect(page.getByTestId('checklist-guardar')).toHaveText('Guardar · 2 con problema');
   await page.getByTestId('checklist-guardar').click();
   const dialogo = page.getByTestId('dialogo-fuera-de-servicio');

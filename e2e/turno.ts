@@ -518,20 +518,21 @@ export async function asignarServicio(t: Turno): Promise<{ id: number; folio: st
 /**
  * El principio de cada prueba del turno: los topes cortos y el vigía de las
  * rueditas, el día sin marcar, la entrada con la cuenta de demostración y,
- * ya adentro, las fallas de la semilla.
+ * ya adentro, las fallas de la semilla (sin semilla, un servidor sano: el
+ * turno de un día normal, como el que revisa cabina).
  */
 export async function empezarElTurno(
   page: Page,
   context: BrowserContext,
   servidor: ServidorDelTurno,
-  semilla: number,
+  semilla: number | null,
   asignar?: Turno['asignar'],
 ): Promise<Turno> {
   await page.addInitScript(antesDeLaApp, { tope: TOPE_MS });
   await servidor.pedir('POST', '/_pruebas/jornada', { situacion: 'sin_marcar', ubicacion: { compartir: false } });
   await entrarConLaDemo(page);
   await esperarTexto(page.getByTestId('tarjeta-de-jornada-estado'), 'Sin marcar');
-  await ponerFallas(servidor, semilla);
+  if (semilla !== null) await ponerFallas(servidor, semilla);
   return {
     page,
     context,

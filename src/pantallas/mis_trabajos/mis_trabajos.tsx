@@ -5,18 +5,17 @@
  * gastos queda al día). Nada se guarda en el teléfono.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AccionDeBarra, Barra, TituloDeBarra } from '../../componentes/barra';
 import { BotonDeTexto, BotonLleno, Ruedita, type NombreDeIcono } from '../../componentes/controles';
-import { useSigueMontado } from '../../componentes/montado';
+import { useLectura } from '../../componentes/lectura';
 import { useLeer } from '../../estado/ganchos';
 import { apiProvider } from '../../estado/proveedores';
 import { cuandoDelTrabajo, textoDeGastos, type Trabajo } from '../../modelos/trabajos';
 import { leerTrabajos } from '../../nucleo/acciones/viaticos';
 import { colores } from '../../nucleo/tema/tema';
 import { abrirYEsperar, useAvisarAlCerrar, type PropsDePantalla } from '../navegacion';
-import { textoDelFalloDeLectura } from '../viaticos/viaticos';
 
 export const NO_SE_LEYERON_LOS_TRABAJOS = 'No se pudieron leer tus trabajos.';
 export const SIN_TRABAJOS = 'Todavía no entregaste ninguno';
@@ -26,31 +25,8 @@ export const SIN_TRABAJOS_TEXTO =
 export function PantallaMisTrabajos({ route, navigation }: PropsDePantalla<'MisTrabajos'>) {
   useAvisarAlCerrar(route);
   const api = useLeer(apiProvider);
-  const montado = useSigueMontado();
-  const [trabajos, setTrabajos] = useState<readonly Trabajo[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [refrescando, setRefrescando] = useState(false);
-
-  // Varias lecturas a la vez no se impiden: la última que termina pone la lista.
-  const cargar = useCallback(async () => {
-    if (montado.current) setError(null);
-    try {
-      const t = await leerTrabajos(api);
-      if (montado.current) setTrabajos(t);
-    } catch (e) {
-      if (montado.current) setError(textoDelFalloDeLectura(e, NO_SE_LEYERON_LOS_TRABAJOS));
-    }
-  }, [api, montado]);
-
-  useEffect(() => {
-    void cargar();
-  }, [cargar]);
-
-  const refrescar = async () => {
-    setRefrescando(true);
-    await cargar();
-    if (montado.current) setRefrescando(false);
-  };
+  const leer = useCallback(() => leerTrabajos(api), [api]);
+  const { valor: trabajos, error, refrescando, cargar, refrescar } = useLectura<readonly Trabajo[]>(leer, NO_SE_LEYERON_LOS_TRABAJOS);
 
   const anotarGasto = async (t: Trabajo & { id: number }) => {
     await abrirYEsperar(navigation, 'ViaticoNuevo', { servicioId: t.id, folio: t.folio });

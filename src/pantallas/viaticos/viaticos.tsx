@@ -4,58 +4,28 @@
  * con "Actualizar"; un fallo reemplaza la lista por el mensaje.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AccionDeBarra, Barra, TituloDeBarra } from '../../componentes/barra';
 import { Ruedita } from '../../componentes/controles';
-import { useSigueMontado } from '../../componentes/montado';
+import { useLectura } from '../../componentes/lectura';
 import type { NombreDeIcono } from '../../componentes/controles';
 import { useLeer } from '../../estado/ganchos';
 import { apiProvider } from '../../estado/proveedores';
 import { aspectoDelEstado, categoriaYFecha, type ListaDeViaticos, type Viatico } from '../../modelos/viaticos';
 import { leerViaticos } from '../../nucleo/acciones/viaticos';
-import { Fallo } from '../../nucleo/api/fallo';
 import { colones } from '../../nucleo/formato';
-import { textoDeError } from '../../nucleo/registro';
 import { colores, medidas } from '../../nucleo/tema/tema';
 import { useAvisarAlCerrar, type PropsDePantalla } from '../navegacion';
 
 export const SIN_GASTOS = 'Todavía no anotaste ningún gasto.';
 export const NO_SE_LEYERON = 'No se pudieron leer tus gastos.';
 
-/** El texto de un fallo de la lectura: el mensaje de un `Fallo`; de otro error, qué pasó y su texto. */
-export function textoDelFalloDeLectura(e: unknown, queNo: string): string {
-  return e instanceof Fallo ? e.mensaje : `${queNo}\n\n${textoDeError(e)}`;
-}
-
 export function PantallaViaticos({ route, navigation }: PropsDePantalla<'Viaticos'>) {
   useAvisarAlCerrar(route);
   const api = useLeer(apiProvider);
-  const montado = useSigueMontado();
-  const [lista, setLista] = useState<ListaDeViaticos | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [refrescando, setRefrescando] = useState(false);
-
-  const cargar = useCallback(async () => {
-    try {
-      const l = await leerViaticos(api);
-      if (!montado.current) return;
-      setLista(l);
-      setError(null);
-    } catch (e) {
-      if (montado.current) setError(textoDelFalloDeLectura(e, NO_SE_LEYERON));
-    }
-  }, [api, montado]);
-
-  useEffect(() => {
-    void cargar();
-  }, [cargar]);
-
-  const refrescar = async () => {
-    setRefrescando(true);
-    await cargar();
-    if (montado.current) setRefrescando(false);
-  };
+  const leer = useCallback(() => leerViaticos(api), [api]);
+  const { valor: lista, error, refrescando, refrescar } = useLectura<ListaDeViaticos>(leer, NO_SE_LEYERON);
 
   const cerrar = () => {
     if (navigation.canGoBack()) navigation.goBack();
