@@ -4,17 +4,18 @@
  * consulta trae los reportes y lo que el formulario necesita.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AccionDeBarra, Barra, TituloDeBarra } from '../../componentes/barra';
 import { BotonDelineado, BotonLleno, Ruedita } from '../../componentes/controles';
+import { useLectura } from '../../componentes/lectura';
 import { useSigueMontado } from '../../componentes/montado';
 import { useLeer } from '../../estado/ganchos';
 import { apiProvider } from '../../estado/proveedores';
 import type { DatosDeReportes } from '../../modelos/reporte_mantenimiento';
 import { pedirReportes } from '../../nucleo/acciones/mantenimiento';
-import { Fallo } from '../../nucleo/api/fallo';
+import { Fallo, TipoDeFallo } from '../../nucleo/api/fallo';
 import { FormatoInvalido } from '../../nucleo/formato';
 import { registrar, textoDeError } from '../../nucleo/registro';
 import { colores } from '../../nucleo/tema/tema';
@@ -24,41 +25,23 @@ import { TarjetaDeReporte } from './tarjeta_de_reporte';
 export const INTRODUCCION =
   '¿Una avería, un daño, o le toca el preventivo? Reportalo: te damos un número de seguimiento y cabina te avisa en qué quedó.';
 const NO_SE_LEYO = 'La respuesta del servidor no se pudo leer. Probá de nuevo en un rato.';
+const NO_SE_LEYERON = 'No se pudieron leer tus reportes.';
 
 export function PantallaMisReportes({ route, navigation }: PropsDePantalla<'MisReportes'>) {
   useAvisarAlCerrar(route);
   const api = useLeer(apiProvider);
   const montado = useSigueMontado();
   const margen = useSafeAreaInsets();
-  const [datos, setDatos] = useState<DatosDeReportes | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [refrescando, setRefrescando] = useState(false);
-
-  const cargar = useCallback(async () => {
+  const leer = useCallback(async (): Promise<DatosDeReportes> => {
     try {
-      const d = await pedirReportes(api);
-      if (!montado.current) return;
-      setDatos(d);
-      setError(null);
+      return await pedirReportes(api);
     } catch (e) {
-      if (!(e instanceof Fallo) && !(e instanceof FormatoInvalido)) throw e;
-      if (e instanceof FormatoInvalido) registrar(`Mantenimiento: no se pudo leer la respuesta (${textoDeError(e)})`);
-      if (montado.current) setError(e instanceof Fallo ? e.mensaje : NO_SE_LEYO);
+      if (!(e instanceof FormatoInvalido)) throw e;
+      registrar(`Mantenimiento: no se pudo leer la respuesta (${textoDeError(e)})`);
+      throw new Fallo(TipoDeFallo.servidor, NO_SE_LEYO);
     }
-  }, [api, montado]);
-
-  useEffect(() => {
-    void cargar();
-  }, [cargar]);
-
-  const alRefrescar = async () => {
-    setRefrescando(true);
-    try {
-      await cargar();
-    } finally {
-      if (montado.current) setRefrescando(false);
-    }
-  };
+  }, [api]);
+  const { valor: datos, error, refrescando, cargar, refrescar } = useLectura(leer, NO_SE_LEYERON);
 
   const reportar = async () => {
     if (!datos) return;
@@ -81,7 +64,7 @@ export function PantallaMisReportes({ route, navigation }: PropsDePantalla<'MisR
         contentContainerStyle={estilos.lista}
         testID="mis-reportes-lista"
         refreshControl={
-          <RefreshControl refreshing={refrescando} onRefresh={() => void alRefrescar()} colors={[colores.ambar]} tintColor={colores.ambar} />
+          <RefreshControl refreshing={refrescando} onRefresh={() => void refrescar()} colors={[colores.ambar]} tintColor={colores.ambar} />
         }
       >
         {datos ? (
