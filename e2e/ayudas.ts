@@ -15,6 +15,7 @@
  *     await captura(page, testInfo, 'pantalla');
  *   });
  */
+import path from 'node:path';
 import { test as base, expect, type Locator, type Page, type TestInfo } from '@playwright/test';
 
 export { expect };
@@ -314,4 +315,27 @@ export async function marcarEnElChecklist(page: Page, item: string, estado: stri
   await page.getByTestId('estado-detalle').fill(detalle);
   await page.getByTestId('estado-listo').click();
   await expect(page.getByTestId('hoja-de-estado')).toHaveCount(0);
+}
+
+/** Una entrada del menú de la jornada ("Mis gastos", "Mis trabajos realizados"…). */
+export async function abrirDelMenu(page: Page, entrada: 'menu-viaticos' | 'menu-trabajos'): Promise<void> {
+  await page.getByTestId('boton-menu').click();
+  await page.getByTestId(entrada).click();
+}
+
+/** En "Anotar un gasto": la categoría de la hoja. */
+export async function elegirCategoriaDelGasto(page: Page, codigo: string): Promise<void> {
+  await page.getByTestId('viatico-categoria').click();
+  await page.getByTestId(`viatico-categoria-${codigo}`).click();
+  await expect(page.getByTestId('viatico-categoria-hoja')).toHaveCount(0);
+}
+
+/** En "Anotar un gasto": la foto de la factura, elegida de la galería. */
+export async function fotoDeLaFactura(page: Page): Promise<void> {
+  await page.getByTestId('viatico-foto').click();
+  await expect(page.getByTestId('hoja-de-foto')).toBeVisible();
+  const selector = page.waitForEvent('filechooser');
+  await page.getByTestId('hoja-de-foto-galeria').click();
+  await (await selector).setFiles(path.join(__dirname, 'fixturas', 'tablero_inicial.jpg'));
+  await expect(page.getByTestId('vista-previa-imagen')).toBeVisible();
 }

@@ -12,17 +12,18 @@
  * versión que la app anuncia. axe-core revisa cada vista de la consola (0
  * violaciones serias o críticas) y cada una queda en una captura.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page, TestInfo } from '@playwright/test';
 import {
   CUENTA_DEMO,
   abrirChecklist,
+  abrirDelMenu,
   captura,
+  elegirCategoriaDelGasto,
   entrarConLaDemo,
   esperarTexto,
   expect,
+  fotoDeLaFactura,
   marcarEnElChecklist,
   test,
   urlDeLaApi,
@@ -31,7 +32,6 @@ import {
 import { POSICION, empezarElTurno, hacerElTurno, servidorUnico, type Turno } from './turno';
 
 const CABINA = Object.freeze({ usuario: 'cabina', clave: 'cabina-m3v8q' });
-const JPEG = 'data:image/jpeg;base64,' + fs.readFileSync(path.join(__dirname, 'fixturas', 'selfie.jpg')).toString('base64');
 
 async function api(metodo: string, ruta: string, cuerpo?: unknown, token?: string): Promise<any> {
   const encabezados: Record<string, string> = {};
@@ -197,8 +197,23 @@ test('cabina asigna, la app lo muestra; el operador lo entrega en la app y cabin
   await revisarVista(cabina, testInfo, 'servicio-cerrado');
 
   // Un gasto que el operador anotó con su factura: cabina lo aprueba con la foto a la vista y la app lo ve "Por pagar".
+  // El operador lo anota en la app, desde "Mis trabajos realizados", con la foto de la factura.
+  await abrirDelMenu(page, 'menu-trabajos');
+  await expect(page.getByTestId('trabajo-0')).toContainText(folio);
+  await page.getByTestId('trabajo-0-gasto').click();
+  await esperarTexto(page.getByTestId('viatico-servicio'), `Servicio ${folio}`);
+  await elegirCategoriaDelGasto(page, 'peaje');
+  await page.getByTestId('viatico-monto').fill('1500');
+  await page.getByTestId('viatico-detalle').fill('Ruta 27');
+  await fotoDeLaFactura(page);
+  await page.getByTestId('viatico-guardar').click();
+  await expect(page.getByText('Gasto anotado. Queda esperando aprobación.', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('trabajo-0-gasto')).toContainText('1 gasto(s) anotado(s)');
+  await page.getByTestId('pantalla-mis-trabajos').getByRole('button', { name: 'Volver' }).click();
+  await expect(page.getByTestId('pantalla-mis-trabajos')).toHaveCount(0);
   const token = await tokenDelOperador();
-  const { viatico } = await api('POST', '/viaticos', { servicio_id: id, categoria: 'peaje', monto: 1500, concepto: 'Ruta 27', comprobante: JPEG }, token);
+  const [viatico] = (await api('GET', '/viaticos', undefined, token)).viaticos as { id: number; servicio_id: number }[];
+  expect(viatico.servicio_id).toBe(id);
   await cabina.getByRole('link', { name: 'Gastos', exact: true }).click();
   await cabina.getByRole('link', { name: /Peaje · Ruta 27/ }).click();
   const factura = cabina.getByRole('img', { name: 'Factura del gasto de Operador Demo' });

@@ -5,11 +5,18 @@
  * "Sin revisar"; "Mis trabajos realizados" lista el servicio entregado y le
  * anota otro. Capturas de cada pantalla en test-results/.
  */
-import path from 'node:path';
-import type { Page } from '@playwright/test';
-import { captura, entrarConLaDemo, esperarTexto, expect, test, textoSinIconos, urlDeLaApi } from './ayudas';
-
-const FACTURA = path.join(__dirname, 'fixturas', 'tablero_inicial.jpg');
+import {
+  abrirDelMenu,
+  captura,
+  elegirCategoriaDelGasto as elegirCategoria,
+  entrarConLaDemo,
+  esperarTexto,
+  expect,
+  fotoDeLaFactura,
+  test,
+  textoSinIconos,
+  urlDeLaApi,
+} from './ayudas';
 
 async function pedir(metodo: string, ruta: string, cuerpo?: unknown): Promise<Record<string, unknown>> {
   const r = await fetch(`${urlDeLaApi()}${ruta}`, {
@@ -19,26 +26,6 @@ async function pedir(metodo: string, ruta: string, cuerpo?: unknown): Promise<Re
   });
   if (!r.ok) throw new Error(`${metodo} ${ruta} respondió ${r.status}: ${await r.text()}`);
   return (await r.json()) as Record<string, unknown>;
-}
-
-async function abrirDelMenu(page: Page, entrada: 'menu-viaticos' | 'menu-trabajos'): Promise<void> {
-  await page.getByTestId('boton-menu').click();
-  await page.getByTestId(entrada).click();
-}
-
-async function elegirCategoria(page: Page, codigo: string): Promise<void> {
-  await page.getByTestId('viatico-categoria').click();
-  await page.getByTestId(`viatico-categoria-${codigo}`).click();
-  await expect(page.getByTestId('viatico-categoria-hoja')).toHaveCount(0);
-}
-
-async function fotoDeLaFactura(page: Page): Promise<void> {
-  await page.getByTestId('viatico-foto').click();
-  await expect(page.getByTestId('hoja-de-foto')).toBeVisible();
-  const selector = page.waitForEvent('filechooser');
-  await page.getByTestId('hoja-de-foto-galeria').click();
-  await (await selector).setFiles(FACTURA);
-  await expect(page.getByTestId('vista-previa-imagen')).toBeVisible();
 }
 
 test('un gasto con factura anotado sin señal llega una vez y queda "Sin revisar" en Mis gastos', async ({
