@@ -66,6 +66,12 @@ export interface Motor {
    * ya lo hace; PostgreSQL numera con una secuencia que no las vio.
    */
   alinearClaves(bd: Kysely<any>, tablas: string[]): Promise<void>;
+  /**
+   * Los disparadores que, con cada fila que se agrega, cambia o borra en una de las tablas dadas,
+   * le dan una revisión nueva en `revisiones_de_jornada` a cada operador que devuelve su consulta
+   * (escrita con `FILA.columna`: la fila nueva, y la vieja en un cambio o un borrado).
+   */
+  disparadoresDeRevision(tablas: Record<string, string>): string;
   cerrar(): Promise<void>;
 }
 
@@ -146,6 +152,58 @@ function conSentenciasReusadas(bd: Database.Database) {
   };
 }
 
+/**
+ * La revisión es un número al azar y no un contador: una base vaciada y vuelta a llenar no repite
+ * la revisión de un operador que una instancia tenga guardada en memoria.
+ */
+const REVISION_SQLITE = 'abs(random() % 9007199254740991)';
+const REVISION_POSTGRES = 'floor(random() * 9007199254740991)::bigint';
+
+/** El INSERT que da revisión nueva a los operadores que devuelve `consulta`, con `FILA` ya reemplazada. */
+function subirRevisiones(consulta: string, revision: string): string {
+  // "WHERE true": sin él, SQLite confunde el ON CONFLICT con el de una unión de tablas.
+  return `INSERT INTO revisiones_de_jornada (operador_id, revision)
+    SELECT a_revisar.operador_id, ${revision}
+      FROM (SELECT DISTINCT operador_id FROM (${consulta}) AS filas WHERE operador_id IS NOT NULL) AS a_revisar
+     WHERE true
+    ON CONFLICT (operador_id) DO UPDATE SET revision = excluded.revision`;
+}
+
+const conFila = (consulta: string, fila: 'NEW' | 'OLD') => consulta.replace(/\bFILA\./g, `${fila}.`);
+
+function disparadoresSqlite(tablas: Record<string, string>): string {
+  let texto = '';
+  for (const [tabla, consulta] of Object.entries(tablas)) {
+    const nombre = `revisar_jornada_${tabla}`;
+    const nueva = subirRevisiones(conFila(consulta, 'NEW'), REVISION_SQLITE);
+    const vieja = subirRevisiones(conFila(consulta, 'OLD'), REVISION_SQLITE);
+    texto += `
+    CREATE TRIGGER ${nombre}_al_agregar AFTER INSERT ON ${tabla} BEGIN ${nueva}; END;
+    CREATE TRIGGER ${nombre}_al_cambiar AFTER UPDATE ON ${tabla} BEGIN ${nueva}; ${vieja}; END;
+    CREATE TRIGGER ${nombre}_al_borrar AFTER DELETE ON ${tabla} BEGIN ${vieja}; END;`;
+  }
+  return texto;
+}
+
+function disparadoresPostgres(tablas: Record<string, string>): string {
+  let texto = '';
+  for (const [tabla, consulta] of Object.entries(tablas)) {
+    const nombre = `revisar_jornada_${tabla}`;
+    // En un agregado OLD es null, y NEW en un borrado: sus columnas dan null y no revisan a nadie.
+    texto += `
+    CREATE FUNCTION ${nombre}() RETURNS trigger LANGUAGE plpgsql AS $cuerpo$
+    BEGIN
+      IF TG_OP <> 'DELETE' THEN ${subirRevisiones(conFila(consulta, 'NEW'), REVISION_POSTGRES)}; END IF;
+      IF TG_OP <> 'INSERT' THEN ${subirRevisiones(conFila(consulta, 'OLD'), REVISION_POSTGRES)}; END IF;
+      RETURN NULL;
+    END
+    $cuerpo$;
+    CREATE TRIGGER ${nombre} AFTER INSERT OR UPDATE OR DELETE ON ${tabla}
+      FOR EACH ROW EXECUTE FUNCTION ${nombre}();`;
+  }
+  return texto;
+}
+
 function motorSqlite(carpeta: string): Motor {
   fs.mkdirSync(carpeta, { recursive: true });
   const bd = new Database(path.join(carpeta, ARCHIVO_BD));
@@ -182,6 +240,7 @@ function motorSqlite(carpeta: string): Motor {
     },
     candado: async () => undefined,
     alinearClaves: async () => undefined,
+    disparadoresDeRevision: disparadoresSqlite,
     cerrar: async () => undefined,
   };
 }
@@ -259,6 +318,7 @@ function motorPostgres(opciones: OpcionesDelMotor & { url: string }): Motor {
           .execute(k);
       }
     },
+    disparadoresDeRevision: disparadoresPostgres,
     cerrar: async () => undefined,
   };
 }
