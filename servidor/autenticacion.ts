@@ -10,7 +10,7 @@
  * credencial recibe su 401 antes de que se lea el cuerpo, así nadie sin
  * sesión hace trabajar al servidor con cuerpos grandes.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Bd } from './bd';
 import { ErrorHttp } from './errores';
 import { hashDeToken } from './seguridad';
@@ -79,15 +79,19 @@ export function instalarAutenticacion(app: FastifyInstance, bd: Bd): void {
   });
 }
 
+/** Un gancho de ruta (onRequest o preHandler) con callback: sin promesa, en cada solicitud que pide credencial. */
+export type GanchoDeCredencial = (request: FastifyRequest, reply: FastifyReply, listo: HookHandlerDoneFunction) => void;
+
 /** onRequest de ruta: 401 salvo con una credencial vigente de alguno de los tipos. */
-export function exigirCredencial(...tipos: TipoDeCredencial[]): onRequestAsyncHookHandler {
+export function exigirCredencial(...tipos: TipoDeCredencial[]): GanchoDeCredencial {
   const aceptados = tipos.length > 0 ? tipos : (['sesion'] as TipoDeCredencial[]);
-  return async function (this: FastifyInstance, request: FastifyRequest, _reply: FastifyReply) {
-    if (tokenDe(request) === null) throw new ErrorHttp(401, SIN_CREDENCIAL);
+  return function (request, _reply, listo) {
+    if (tokenDe(request) === null) return listo(new ErrorHttp(401, SIN_CREDENCIAL));
     const credencial = request.credencial;
     if (!credencial || !credencial.vigente || !aceptados.includes(credencial.tipo)) {
-      throw new ErrorHttp(401, CREDENCIAL_INVALIDA);
+      return listo(new ErrorHttp(401, CREDENCIAL_INVALIDA));
     }
+    listo();
   };
 }
 

@@ -12,6 +12,7 @@
  * esa revisión, nunca más viejo. Sin revisión leída (null) también vale: la primera escritura que
  * toque al operador le da una.
  */
+import { diaDe } from './jornadas';
 
 /** Operadores con respuesta guardada a la vez, a lo sumo (unos 2,5 KB cada una). */
 export const TOPE_DE_RESPUESTAS = 5000;
@@ -19,7 +20,7 @@ export const TOPE_DE_RESPUESTAS = 5000;
 interface Guardada {
   revision: number | null;
   dia: string;
-  cuerpo: string;
+  cuerpo: Buffer;
 }
 
 export class RespuestasDeJornada {
@@ -28,13 +29,13 @@ export class RespuestasDeJornada {
   constructor(private readonly _tope = TOPE_DE_RESPUESTAS) {}
 
   /** El cuerpo guardado para el operador, si es de esta revisión y de este día. */
-  buscar(operadorId: number, revision: number | null, dia: string): string | undefined {
+  buscar(operadorId: number, revision: number | null, dia: string): Buffer | undefined {
     const g = this._guardadas.get(operadorId);
     if (g === undefined || g.revision !== revision || g.dia !== dia) return undefined;
     return g.cuerpo;
   }
 
-  guardar(operadorId: number, revision: number | null, dia: string, cuerpo: string): void {
+  guardar(operadorId: number, revision: number | null, dia: string, cuerpo: Buffer): void {
     // Quitar y volver a poner la deja al final: cuando se llena, sale la que hace más que no se guarda.
     this._guardadas.delete(operadorId);
     if (this._guardadas.size >= this._tope) {
@@ -47,4 +48,21 @@ export class RespuestasDeJornada {
   get cuantas(): number {
     return this._guardadas.size;
   }
+}
+
+/**
+ * `diaDe` para un momento en milisegundos, recordando el del último minuto: el día de Costa Rica
+ * cambia solo al empezar un minuto, y darle formato a la fecha en cada solicitud costaba.
+ */
+export function diaPorMinuto(): (ms: number) => string {
+  let minuto = NaN;
+  let dia = '';
+  return (ms) => {
+    const este = Math.floor(ms / 60_000);
+    if (este !== minuto) {
+      minuto = este;
+      dia = diaDe(new Date(ms));
+    }
+    return dia;
+  };
 }

@@ -15,8 +15,8 @@ import {
 import { TOPE_DE_FOTO_EN_TEXTO } from '../fotos';
 import { conRespuestaGuardada } from '../idempotencia';
 import { MENSAJE_DATOS_DEL_CHECKLIST, leerPedidoDeChecklist, type Checklists } from '../jornada/checklist';
-import { diaDe, type Jornadas } from '../jornada/jornadas';
-import { RespuestasDeJornada } from '../jornada/respuestas';
+import type { Jornadas } from '../jornada/jornadas';
+import { RespuestasDeJornada, diaPorMinuto } from '../jornada/respuestas';
 import { leerPedidoDeMarcaje, type Marcajes } from '../jornada/marcaje';
 
 /** Un marcaje lleva a lo sumo una foto: el tope del cuerpo es ella más unos KB. */
@@ -37,30 +37,32 @@ export function rutasDeJornada(
   // (ver `jornada/respuestas.ts`). La que se arma pasa por el serializador de la ruta, y sus bytes
   // se guardan al enviarla.
   const guardadas = new RespuestasDeJornada();
+  const diaDelMomento = diaPorMinuto();
   const porGuardar = new WeakMap<FastifyRequest, { operadorId: number; revision: number | null; dia: string }>();
   api.get(
     '/jornada',
     {
       onRequest: exigirCredencial('sesion'),
       schema: { response: respuestas(RespuestaDeJornada) },
-      onSend: async (request, reply, cuerpo) => {
+      // Con callback y no async: corre en cada respuesta, también en las que salen guardadas.
+      onSend: (request, reply, cuerpo, listo) => {
         const clave = porGuardar.get(request);
         if (clave && reply.statusCode === 200 && typeof cuerpo === 'string') {
-          guardadas.guardar(clave.operadorId, clave.revision, clave.dia, cuerpo);
+          guardadas.guardar(clave.operadorId, clave.revision, clave.dia, Buffer.from(cuerpo));
         }
-        return cuerpo;
+        listo(null, cuerpo);
       },
     },
     async (request, reply) => {
       const operadorId = operadorDe(request);
       const revision = request.credencial!.revisionDeJornada;
-      const ahora = new Date(reloj());
-      const dia = diaDe(ahora);
+      const ahora = reloj();
+      const dia = diaDelMomento(ahora);
       const guardada = guardadas.buscar(operadorId, revision, dia);
-      // Un texto sale tal cual, sin pasar otra vez por el serializador (la respuesta tipada no lo admite).
+      // Los bytes salen tal cual, sin pasar otra vez por el serializador (la respuesta tipada no los admite).
       if (guardada !== undefined) return (reply as FastifyReply).type('application/json; charset=utf-8').send(guardada);
       porGuardar.set(request, { operadorId, revision, dia });
-      return jornadas.armar(operadorId, ahora);
+      return jornadas.armar(operadorId, new Date(ahora));
     },
   );
 
