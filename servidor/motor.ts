@@ -159,13 +159,18 @@ function conSentenciasReusadas(bd: Database.Database) {
 const REVISION_SQLITE = 'abs(random() % 9007199254740991)';
 const REVISION_POSTGRES = 'floor(random() * 9007199254740991)::bigint';
 
-/** El INSERT que da revisión nueva a los operadores que devuelve `consulta`, con `FILA` ya reemplazada. */
-function subirRevisiones(consulta: string, revision: string): string {
+/**
+ * El INSERT que da revisión nueva a los operadores que devuelven las consultas, con `FILA` ya
+ * reemplazada. En orden de operador: dos transacciones que revisan a los mismos operadores toman
+ * sus filas en el mismo orden y no se traban entre ellas (PostgreSQL).
+ */
+function subirRevisiones(consultas: string[], revision: string): string {
   // "WHERE true": sin él, SQLite confunde el ON CONFLICT con el de una unión de tablas.
   return `INSERT INTO revisiones_de_jornada (operador_id, revision)
     SELECT a_revisar.operador_id, ${revision}
-      FROM (SELECT DISTINCT operador_id FROM (${consulta}) AS filas WHERE operador_id IS NOT NULL) AS a_revisar
+      FROM (SELECT DISTINCT operador_id FROM (${consultas.join(' UNION ')}) AS filas WHERE operador_id IS NOT NULL) AS a_revisar
      WHERE true
+     ORDER BY a_revisar.operador_id
     ON CONFLICT (operador_id) DO UPDATE SET revision = excluded.revision`;
 }
 
@@ -175,12 +180,12 @@ function disparadoresSqlite(tablas: Record<string, string>): string {
   let texto = '';
   for (const [tabla, consulta] of Object.entries(tablas)) {
     const nombre = `revisar_jornada_${tabla}`;
-    const nueva = subirRevisiones(conFila(consulta, 'NEW'), REVISION_SQLITE);
-    const vieja = subirRevisiones(conFila(consulta, 'OLD'), REVISION_SQLITE);
+    const nueva = conFila(consulta, 'NEW');
+    const vieja = conFila(consulta, 'OLD');
     texto += `
-    CREATE TRIGGER ${nombre}_al_agregar AFTER INSERT ON ${tabla} BEGIN ${nueva}; END;
-    CREATE TRIGGER ${nombre}_al_cambiar AFTER UPDATE ON ${tabla} BEGIN ${nueva}; ${vieja}; END;
-    CREATE TRIGGER ${nombre}_al_borrar AFTER DELETE ON ${tabla} BEGIN ${vieja}; END;`;
+    CREATE TRIGGER ${nombre}_al_agregar AFTER INSERT ON ${tabla} BEGIN ${subirRevisiones([nueva], REVISION_SQLITE)}; END;
+    CREATE TRIGGER ${nombre}_al_cambiar AFTER UPDATE ON ${tabla} BEGIN ${subirRevisiones([nueva, vieja], REVISION_SQLITE)}; END;
+    CREATE TRIGGER ${nombre}_al_borrar AFTER DELETE ON ${tabla} BEGIN ${subirRevisiones([vieja], REVISION_SQLITE)}; END;`;
   }
   return texto;
 }
@@ -193,8 +198,7 @@ function disparadoresPostgres(tablas: Record<string, string>): string {
     texto += `
     CREATE FUNCTION ${nombre}() RETURNS trigger LANGUAGE plpgsql AS $cuerpo$
     BEGIN
-      IF TG_OP <> 'DELETE' THEN ${subirRevisiones(conFila(consulta, 'NEW'), REVISION_POSTGRES)}; END IF;
-      IF TG_OP <> 'INSERT' THEN ${subirRevisiones(conFila(consulta, 'OLD'), REVISION_POSTGRES)}; END IF;
+      ${subirRevisiones([conFila(consulta, 'NEW'), conFila(consulta, 'OLD')], REVISION_POSTGRES)};
       RETURN NULL;
     END
     $cuerpo$;
