@@ -379,12 +379,21 @@ export async function llenar(carpeta: string, historia: boolean, diasDeUbicacion
   }
   if (historia) process.stderr.write(`\n  rehaciendo los índices (${((performance.now() - inicio) / 1000).toFixed(0)} s)…\n`);
   for (const i of indices) bd.exec(i.sql);
-  bd.exec('ANALYZE');
+  // Sin ANALYZE: el servidor no lo corre nunca, así que la base de una flota no tiene estadísticas
+  // (sqlite_stat1/stat4) y sus planes son los de sin ellas. Con sqlite_stat4, además, SQLite vuelve
+  // a preparar en cada llamada las sentencias cuyo plan depende de un parámetro.
+  sinEstadisticas(bd);
   const filas: Record<string, number> = {};
   for (const t of TABLAS_GRANDES) filas[t] = bd.prepare(`SELECT COUNT(*) FROM "${t}"`).pluck().get() as number;
   bd.pragma('journal_mode = WAL');
   bd.close();
   return filas;
+}
+
+/** Quita las estadísticas del planificador (una base guardada por una corrida de antes las tenía). */
+function sinEstadisticas(bd: Database.Database): void {
+  const hay = bd.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'sqlite_stat%'`).pluck().all() as string[];
+  for (const tabla of hay) bd.exec(`DROP TABLE ${tabla}`);
 }
 
 /** Una sesión nueva por operador, guardada como la guarda POST /sesion; devuelve los tokens. */
@@ -636,6 +645,9 @@ async function principal(): Promise<void> {
       process.stderr.write(`  copiando la base llena guardada en ${guardada}\n`);
       fs.mkdirSync(llena);
       fs.copyFileSync(path.join(guardada, ARCHIVO_BD), path.join(llena, ARCHIVO_BD));
+      const copia = new Database(path.join(llena, ARCHIVO_BD));
+      sinEstadisticas(copia);
+      copia.close();
       filas = JSON.parse(fs.readFileSync(path.join(guardada, 'filas.json'), 'utf8'));
     } else {
       const inicio = performance.now();

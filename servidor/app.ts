@@ -106,7 +106,7 @@ export interface OpcionesDelServidor {
   escribirArchivo?: EscribirArchivo;
   /** Para pruebas: recibe la base recién abierta. */
   prepararBd?: (bd: Bd) => unknown;
-  /** Para pruebas: el reloj de la ubicación y del canal de avisos (milisegundos desde 1970). */
+  /** Para pruebas: el reloj de la ubicación, del canal de avisos y del día de GET /jornada (milisegundos desde 1970). */
   reloj?: () => number;
   /** La versión de la app publicada por el ajuste del servidor (el enlace, https); la consola la reemplaza. */
   versionPublicada?: VersionPublicada | null;
@@ -343,7 +343,7 @@ export async function crearServidor(opciones: OpcionesDelServidor): Promise<Fast
         jornadaAbierta: async (operadorId) => (await jornadas.abierta(operadorId)) !== undefined,
         alCerrarSesion: (sesionId) => avisos.cerrarSesion(sesionId),
       });
-      rutasDeJornada(api, jornadas, marcajes, checklists);
+      rutasDeJornada(api, jornadas, marcajes, checklists, opciones.reloj);
       rutasDeUbicacion(api, ubicaciones);
       rutasDeAvisos(api, avisos);
       rutasDeServicios(api, servicios);

@@ -10,7 +10,7 @@
  * credencial recibe su 401 antes de que se lea el cuerpo, así nadie sin
  * sesión hace trabajar al servidor con cuerpos grandes.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Bd } from './bd';
 import { ErrorHttp } from './errores';
 import { hashDeToken } from './seguridad';
@@ -22,6 +22,11 @@ export interface Credencial {
   operadorId: number;
   sesionId: number | null;
   vigente: boolean;
+  /**
+   * La revisión de lo que GET /jornada le muestra al operador, leída junto con la credencial (null
+   * si ninguna escritura la dio todavía): ver `jornada/respuestas.ts`.
+   */
+  revisionDeJornada: number | null;
 }
 
 declare module 'fastify' {
@@ -42,16 +47,26 @@ export function tokenDe(request: FastifyRequest): string | null {
 }
 
 export function instalarAutenticacion(app: FastifyInstance, bd: Bd): void {
+  // La revisión de la jornada viene en la misma lectura: GET /jornada, la ruta más pedida, sabe así
+  // sin otra consulta si la respuesta que tiene guardada sigue valiendo.
   const buscar = bd.prepare(
-    `SELECT tipo, operador_id AS operadorId, sesion_id AS sesionId, revocada_en AS revocadaEn
-       FROM credenciales WHERE hash = ?`,
+    `SELECT c.tipo, c.operador_id AS operadorId, c.sesion_id AS sesionId, c.revocada_en AS revocadaEn,
+            r.revision AS revisionDeJornada
+       FROM credenciales c LEFT JOIN revisiones_de_jornada r ON r.operador_id = c.operador_id
+      WHERE c.hash = ?`,
   );
   app.decorateRequest('credencial', null);
   app.addHook('onRequest', async (request) => {
     const token = tokenDe(request);
     if (token === null) return;
     const fila = (await buscar.get(hashDeToken(token))) as
-      | { tipo: TipoDeCredencial; operadorId: number; sesionId: number | null; revocadaEn: string | null }
+      | {
+          tipo: TipoDeCredencial;
+          operadorId: number;
+          sesionId: number | null;
+          revocadaEn: string | null;
+          revisionDeJornada: number | null;
+        }
       | undefined;
     if (!fila) return;
     request.credencial = {
@@ -59,19 +74,24 @@ export function instalarAutenticacion(app: FastifyInstance, bd: Bd): void {
       operadorId: fila.operadorId,
       sesionId: fila.sesionId,
       vigente: fila.revocadaEn === null,
+      revisionDeJornada: fila.revisionDeJornada,
     };
   });
 }
 
+/** Un gancho de ruta (onRequest o preHandler) con callback: sin promesa, en cada solicitud que pide credencial. */
+export type GanchoDeCredencial = (request: FastifyRequest, reply: FastifyReply, listo: HookHandlerDoneFunction) => void;
+
 /** onRequest de ruta: 401 salvo con una credencial vigente de alguno de los tipos. */
-export function exigirCredencial(...tipos: TipoDeCredencial[]): onRequestAsyncHookHandler {
+export function exigirCredencial(...tipos: TipoDeCredencial[]): GanchoDeCredencial {
   const aceptados = tipos.length > 0 ? tipos : (['sesion'] as TipoDeCredencial[]);
-  return async function (this: FastifyInstance, request: FastifyRequest, _reply: FastifyReply) {
-    if (tokenDe(request) === null) throw new ErrorHttp(401, SIN_CREDENCIAL);
+  return function (request, _reply, listo) {
+    if (tokenDe(request) === null) return listo(new ErrorHttp(401, SIN_CREDENCIAL));
     const credencial = request.credencial;
     if (!credencial || !credencial.vigente || !aceptados.includes(credencial.tipo)) {
-      throw new ErrorHttp(401, CREDENCIAL_INVALIDA);
+      return listo(new ErrorHttp(401, CREDENCIAL_INVALIDA));
     }
+    listo();
   };
 }
 

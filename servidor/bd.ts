@@ -23,8 +23,42 @@ import type { Tablas } from './tablas';
 
 export { ARCHIVO_BD };
 
+/** Los estados de un servicio que GET /jornada muestra (los de `ESTADOS_ACTIVOS`). */
+const ACTIVOS = `'asignado', 'en_ruta', 'arribado', 'en_proceso'`;
+
+/** Los operadores que ven la grúa `id` en su jornada: el que la tiene y el de un servicio en curso con ella. */
+const conLaGrua = (id: string) =>
+  `SELECT id AS operador_id FROM operadores WHERE grua_id = ${id}
+   UNION SELECT operador_id FROM servicios WHERE grua_id = ${id} AND estado IN (${ACTIVOS})`;
+const delServicio = (id: string) => `SELECT operador_id FROM servicios WHERE id = ${id}`;
+const delOperador = `SELECT FILA.operador_id AS operador_id`;
+
+/**
+ * Cada tabla que lee GET /jornada (la jornada, la grúa y su baja, el servicio en curso con todo lo
+ * recibido, el retorno, los gastos, los ajustes de ubicación) y de qué operadores es una fila suya.
+ */
+export const TABLAS_DE_LA_JORNADA: Record<string, string> = {
+  operadores: `SELECT FILA.id AS operador_id`,
+  ajustes_ubicacion: delOperador,
+  jornadas: delOperador,
+  checklists: `SELECT operador_id FROM jornadas WHERE id = FILA.jornada_id`,
+  servicios: delOperador,
+  servicio_inventarios: delServicio('FILA.servicio_id'),
+  servicio_fotos: delServicio('FILA.servicio_id'),
+  servicio_firmas: delServicio('FILA.servicio_id'),
+  servicio_esperas: delServicio('FILA.servicio_id'),
+  retornos: delOperador,
+  viaticos: delOperador,
+  gruas: conLaGrua('FILA.id'),
+  gruas_fuera_de_servicio: conLaGrua('FILA.grua_id'),
+  reportes_mantenimiento: conLaGrua('FILA.grua_id'),
+};
+
+/** Un paso es SQL común a los dos motores, o lo arma el motor. */
+type Paso = string | ((motor: Motor) => string);
+
 /** Pasos del esquema; el paso i lleva la base de la versión i a la i + 1. */
-const PASOS: string[] = [
+const PASOS: Paso[] = [
   // 1: operadores, grúas, sesiones, credenciales e idempotencia.
   `
   CREATE TABLE gruas (
@@ -462,6 +496,21 @@ const PASOS: string[] = [
   CREATE INDEX solicitudes_por_operador ON solicitudes_de_ubicacion(operador_id, id);
   `,
   // ---------------------------------------------------------------------------------------------
+  // 13: la revisión de la jornada de cada operador, que cambia en la misma transacción que cualquier
+  // fila que GET /jornada le muestra (disparadores en cada tabla que lee): con ella, cada instancia
+  // sabe sin armarla de nuevo si la respuesta que tiene guardada sigue valiendo. Sin clave foránea:
+  // la fila de un operador no se borra ni vuelve a empezar. Los índices, para encontrar rápido a
+  // los operadores de una grúa.
+  (motor) => `
+  CREATE TABLE revisiones_de_jornada (
+    operador_id INTEGER PRIMARY KEY,
+    revision INTEGER NOT NULL
+  );
+  CREATE INDEX operadores_por_grua ON operadores(grua_id);
+  CREATE INDEX servicios_por_grua ON servicios(grua_id, estado);
+  ${motor.disparadoresDeRevision(TABLAS_DE_LA_JORNADA)}
+  `,
+  // ---------------------------------------------------------------------------------------------
 ];
 
 export const VERSION_DEL_ESQUEMA = PASOS.length;
@@ -677,7 +726,8 @@ async function aplicarPasos(bd: Bd): Promise<void> {
         throw new Error(`La base de datos es de una versión más nueva (${actual}) que este servidor (${PASOS.length}).`);
       }
       if (actual === PASOS.length) return false;
-      await bd.motor.ejecutarVarias(t, PASOS[actual]);
+      const paso = PASOS[actual];
+      await bd.motor.ejecutarVarias(t, typeof paso === 'string' ? paso : paso(bd.motor));
       await bd.motor.anotarVersion(t, actual + 1);
       return true;
     });

@@ -66,6 +66,12 @@ export interface Motor {
    * ya lo hace; PostgreSQL numera con una secuencia que no las vio.
    */
   alinearClaves(bd: Kysely<any>, tablas: string[]): Promise<void>;
+  /**
+   * Los disparadores que, con cada fila que se agrega, cambia o borra en una de las tablas dadas,
+   * le dan una revisión nueva en `revisiones_de_jornada` a cada operador que devuelve su consulta
+   * (escrita con `FILA.columna`: la fila nueva, y la vieja en un cambio o un borrado).
+   */
+  disparadoresDeRevision(tablas: Record<string, string>): string;
   cerrar(): Promise<void>;
 }
 
@@ -146,6 +152,62 @@ function conSentenciasReusadas(bd: Database.Database) {
   };
 }
 
+/**
+ * La revisión es un número al azar y no un contador: una base vaciada y vuelta a llenar no repite
+ * la revisión de un operador que una instancia tenga guardada en memoria.
+ */
+const REVISION_SQLITE = 'abs(random() % 9007199254740991)';
+const REVISION_POSTGRES = 'floor(random() * 9007199254740991)::bigint';
+
+/**
+ * El INSERT que da revisión nueva a los operadores que devuelven las consultas, con `FILA` ya
+ * reemplazada. En orden de operador: dos transacciones que revisan a los mismos operadores toman
+ * sus filas en el mismo orden y no se traban entre ellas (PostgreSQL).
+ */
+function subirRevisiones(consultas: string[], revision: string): string {
+  // "WHERE true": sin él, SQLite confunde el ON CONFLICT con el de una unión de tablas.
+  return `INSERT INTO revisiones_de_jornada (operador_id, revision)
+    SELECT a_revisar.operador_id, ${revision}
+      FROM (SELECT DISTINCT operador_id FROM (${consultas.join(' UNION ')}) AS filas WHERE operador_id IS NOT NULL) AS a_revisar
+     WHERE true
+     ORDER BY a_revisar.operador_id
+    ON CONFLICT (operador_id) DO UPDATE SET revision = excluded.revision`;
+}
+
+const conFila = (consulta: string, fila: 'NEW' | 'OLD') => consulta.replace(/\bFILA\./g, `${fila}.`);
+
+function disparadoresSqlite(tablas: Record<string, string>): string {
+  let texto = '';
+  for (const [tabla, consulta] of Object.entries(tablas)) {
+    const nombre = `revisar_jornada_${tabla}`;
+    const nueva = conFila(consulta, 'NEW');
+    const vieja = conFila(consulta, 'OLD');
+    texto += `
+    CREATE TRIGGER ${nombre}_al_agregar AFTER INSERT ON ${tabla} BEGIN ${subirRevisiones([nueva], REVISION_SQLITE)}; END;
+    CREATE TRIGGER ${nombre}_al_cambiar AFTER UPDATE ON ${tabla} BEGIN ${subirRevisiones([nueva, vieja], REVISION_SQLITE)}; END;
+    CREATE TRIGGER ${nombre}_al_borrar AFTER DELETE ON ${tabla} BEGIN ${subirRevisiones([vieja], REVISION_SQLITE)}; END;`;
+  }
+  return texto;
+}
+
+function disparadoresPostgres(tablas: Record<string, string>): string {
+  let texto = '';
+  for (const [tabla, consulta] of Object.entries(tablas)) {
+    const nombre = `revisar_jornada_${tabla}`;
+    // En un agregado OLD es null, y NEW en un borrado: sus columnas dan null y no revisan a nadie.
+    texto += `
+    CREATE FUNCTION ${nombre}() RETURNS trigger LANGUAGE plpgsql AS $cuerpo$
+    BEGIN
+      ${subirRevisiones([conFila(consulta, 'NEW'), conFila(consulta, 'OLD')], REVISION_POSTGRES)};
+      RETURN NULL;
+    END
+    $cuerpo$;
+    CREATE TRIGGER ${nombre} AFTER INSERT OR UPDATE OR DELETE ON ${tabla}
+      FOR EACH ROW EXECUTE FUNCTION ${nombre}();`;
+  }
+  return texto;
+}
+
 function motorSqlite(carpeta: string): Motor {
   fs.mkdirSync(carpeta, { recursive: true });
   const bd = new Database(path.join(carpeta, ARCHIVO_BD));
@@ -182,6 +244,7 @@ function motorSqlite(carpeta: string): Motor {
     },
     candado: async () => undefined,
     alinearClaves: async () => undefined,
+    disparadoresDeRevision: disparadoresSqlite,
     cerrar: async () => undefined,
   };
 }
@@ -259,6 +322,7 @@ function motorPostgres(opciones: OpcionesDelMotor & { url: string }): Motor {
           .execute(k);
       }
     },
+    disparadoresDeRevision: disparadoresPostgres,
     cerrar: async () => undefined,
   };
 }

@@ -350,6 +350,12 @@ export interface TablaSesionesDeCabina {
   direccion: string | null;
 }
 
+/** La revisión de lo que muestra GET /jornada a cada operador (la cambian los disparadores). */
+export interface TablaRevisionesDeJornada {
+  operador_id: number;
+  revision: number;
+}
+
 export interface Tablas {
   ajustes_ubicacion: TablaAjustesUbicacion;
   auditoria_de_cabina: TablaAuditoriaDeCabina;
@@ -370,6 +376,7 @@ export interface Tablas {
   reportes_de_ubicacion: TablaReportesDeUbicacion;
   reportes_mantenimiento: TablaReportesMantenimiento;
   reservas_idempotentes: TablaReservasIdempotentes;
+  revisiones_de_jornada: TablaRevisionesDeJornada;
   respuestas_idempotentes: TablaRespuestasIdempotentes;
   retornos: TablaRetornos;
   servicio_esperas: TablaServicioEsperas;

@@ -358,8 +358,15 @@ test('una base de antes de los checklists con foto se pone al día y deja uno po
     await nueva.close();
     const vieja = new Database(path.join(carpeta, ARCHIVO_BD));
     // Sin los pasos 7 (el checklist con foto) y 8 (los topes del almacenamiento), que vienen después,
-    // ni los que siguen (índices; gastos, mantenimiento y versiones; lo compartido entre instancias; cabina).
+    // ni los que siguen (índices; gastos, mantenimiento y versiones; lo compartido entre instancias; cabina;
+    // la revisión de la jornada con sus disparadores).
+    for (const disparador of vieja.prepare(`SELECT name FROM sqlite_master WHERE type = 'trigger'`).pluck().all()) {
+      vieja.exec(`DROP TRIGGER "${disparador as string}"`);
+    }
     vieja.exec(`
+      DROP TABLE revisiones_de_jornada;
+      DROP INDEX operadores_por_grua;
+      DROP INDEX servicios_por_grua;
       DROP INDEX solicitudes_por_operador;
       DROP TABLE auditoria_de_cabina;
       DROP TABLE sesiones_de_cabina;

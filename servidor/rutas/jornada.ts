@@ -2,7 +2,7 @@
  * La jornada del operador: GET /jornada, POST /jornada/marcaje y
  * POST /jornada/checklist.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { exigirCredencial, operadorDe } from '../autenticacion';
 import { conTipos, respuestas } from '../esquemas/comun';
 import {
@@ -16,6 +16,7 @@ import { TOPE_DE_FOTO_EN_TEXTO } from '../fotos';
 import { conRespuestaGuardada } from '../idempotencia';
 import { MENSAJE_DATOS_DEL_CHECKLIST, leerPedidoDeChecklist, type Checklists } from '../jornada/checklist';
 import type { Jornadas } from '../jornada/jornadas';
+import { RespuestasDeJornada, diaPorMinuto } from '../jornada/respuestas';
 import { leerPedidoDeMarcaje, type Marcajes } from '../jornada/marcaje';
 
 /** Un marcaje lleva a lo sumo una foto: el tope del cuerpo es ella más unos KB. */
@@ -29,12 +30,40 @@ export function rutasDeJornada(
   jornadas: Jornadas,
   marcajes: Marcajes,
   checklists: Checklists,
+  reloj: () => number = Date.now,
 ): void {
   const api = conTipos(app);
+  // La respuesta ya escrita, mientras la revisión de la jornada del operador y el día no cambien
+  // (ver `jornada/respuestas.ts`). La que se arma pasa por el serializador de la ruta, y sus bytes
+  // se guardan al enviarla.
+  const guardadas = new RespuestasDeJornada();
+  const diaDelMomento = diaPorMinuto();
+  const porGuardar = new WeakMap<FastifyRequest, { operadorId: number; revision: number | null; dia: string }>();
   api.get(
     '/jornada',
-    { onRequest: exigirCredencial('sesion'), schema: { response: respuestas(RespuestaDeJornada) } },
-    async (request) => jornadas.armar(operadorDe(request)),
+    {
+      onRequest: exigirCredencial('sesion'),
+      schema: { response: respuestas(RespuestaDeJornada) },
+      // Con callback y no async: corre en cada respuesta, también en las que salen guardadas.
+      onSend: (request, reply, cuerpo, listo) => {
+        const clave = porGuardar.get(request);
+        if (clave && reply.statusCode === 200 && typeof cuerpo === 'string') {
+          guardadas.guardar(clave.operadorId, clave.revision, clave.dia, Buffer.from(cuerpo));
+        }
+        listo(null, cuerpo);
+      },
+    },
+    async (request, reply) => {
+      const operadorId = operadorDe(request);
+      const revision = request.credencial!.revisionDeJornada;
+      const ahora = reloj();
+      const dia = diaDelMomento(ahora);
+      const guardada = guardadas.buscar(operadorId, revision, dia);
+      // Los bytes salen tal cual, sin pasar otra vez por el serializador (la respuesta tipada no los admite).
+      if (guardada !== undefined) return (reply as FastifyReply).type('application/json; charset=utf-8').send(guardada);
+      porGuardar.set(request, { operadorId, revision, dia });
+      return jornadas.armar(operadorId, new Date(ahora));
+    },
   );
 
   // Responde la jornada ya actualizada y, aparte, lo que quedó anotado; las dos cosas salen de la
