@@ -19,12 +19,13 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { CompiledQuery, Kysely, type QueryResult, type Transaction } from 'kysely';
 import type Database from 'better-sqlite3';
 import { ARCHIVO_BD, crearMotor, type Motor, type NombreDeMotor, type OpcionesDelMotor } from './motor';
+import { ESTADOS_DE_TRABAJO } from './servicio/estados';
 import type { Tablas } from './tablas';
 
 export { ARCHIVO_BD };
 
-/** Los estados de un servicio que GET /jornada muestra (los de `ESTADOS_ACTIVOS`). */
-const ACTIVOS = `'asignado', 'en_ruta', 'arribado', 'en_proceso'`;
+/** Los estados de un servicio que GET /jornada muestra. */
+const ACTIVOS = ESTADOS_DE_TRABAJO.map((e) => `'${e}'`).join(', ');
 
 /** Los operadores que ven la grúa `id` en su jornada: el que la tiene y el de un servicio en curso con ella. */
 const conLaGrua = (id: string) =>

@@ -167,13 +167,14 @@ describe('los puntos de recorrido por servicio', () => {
   test('pasado el tope del servicio, los puntos se cuentan como descartados y el lote se responde bien', async () => {
     await enJornadaQueComparte();
     const faltan = 10;
-    const anotar = bd.prepare(
-      `INSERT INTO puntos_de_rastro (servicio_id, operador_id, lat, lng, capturado_en, recibido_en)
-       VALUES (5021, 1, 9.9, -84.0, ?, ?)`,
-    );
-    await bd.transaction(async () => {
-      for (let i = 0; i < TOPE_DE_PUNTOS_POR_SERVICIO - faltan; i++) await anotar.run(`2026-01-01T00:00:00.${i}Z`, ahora);
-    });
+    // Todos en una sentencia: fila por fila, en PostgreSQL son miles de idas y vueltas.
+    await bd
+      .prepare(
+        `INSERT INTO puntos_de_rastro (servicio_id, operador_id, lat, lng, capturado_en, recibido_en)
+         WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ?)
+         SELECT 5021, 1, 9.9, -84.0, '2026-01-01T00:00:00.' || i || 'Z', ? FROM n`,
+      )
+      .run(TOPE_DE_PUNTOS_POR_SERVICIO - faltan, ahora);
     const r = await subirRastro(Array.from({ length: 25 }, (_, i) => punto(i)));
     expect(r.estado).toBe(200);
     expect(r.cuerpo).toMatchObject({ servicio: { id: 5021 }, recibidos: 25, guardados: faltan, descartados: 25 - faltan });

@@ -9,6 +9,7 @@ import { VistaDeServicio } from '../servicio/vista';
 import { Gruas } from './gruas';
 import { SUMA_POR_COBRAR } from '../gastos/viaticos';
 import { siguientePaso, type ResumenDeJornada } from './siguiente_paso';
+import { ESTADOS_DE_TRABAJO } from '../servicio/estados';
 
 /** Los días de jornada se cuentan en la hora de Costa Rica. */
 const ZONA = 'America/Costa_Rica';
@@ -25,7 +26,7 @@ export function diaDe(fecha: Date): string {
 }
 
 /** Estados en que un servicio sigue en manos del operador. */
-export const ESTADOS_ACTIVOS = ['asignado', 'en_ruta', 'arribado', 'en_proceso'] as const;
+export const ESTADOS_ACTIVOS = ESTADOS_DE_TRABAJO;
 
 export interface JornadaGuardada {
   id: number;
