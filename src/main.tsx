@@ -12,6 +12,7 @@ import { BarraDePrimerPlano } from './componentes/barra_de_primer_plano';
 import { CapaSuperior } from './componentes/capa';
 import { cargarDiferido, conectarDiferido, perezoso } from './componentes/diferido';
 import { CapaDeHojaDeFoto } from './componentes/hoja_de_foto';
+import { cuandoSePinte } from './componentes/primer_cuadro';
 import { conectarCamara } from './componentes/conectar_camara';
 import { leer } from './estado/contenedor';
 import { useVer } from './estado/ganchos';
@@ -21,6 +22,7 @@ import { PantallaEntrar } from './pantallas/entrar';
 import { PantallaJornada } from './pantallas/jornada';
 import { Pila, type PantallasDeLaPila, type PropsDePantalla } from './pantallas/navegacion';
 import { instalarGanchosDePrueba } from './ganchos_de_prueba';
+import { CLAVE_DEL_TOKEN } from './nucleo/api/api';
 import { textoDelRechazo } from './nucleo/cola/cola_de_envio';
 import { registrar, textoDeError } from './nucleo/registro';
 import { Avisos } from './nucleo/push/avisos';
@@ -59,6 +61,11 @@ function adelantarLecturas(): void {
     // El token, y si el operador había cerrado la sesión: lo primero que lee `Sesion.comprobar`.
     leer(apiProvider)
       .leerToken()
+      .catch(() => undefined);
+    // `leerToken` mira primero si la sesión se cerró y recién después abre el almacén seguro: abrirlo
+    // ya, a la par, le ahorra esa espera a la pantalla que sigue (el valor lo lee `leerToken`).
+    plataforma()
+      .almacenSeguro.leer(CLAVE_DEL_TOKEN)
       .catch(() => undefined);
     plataforma().preferencias.adelantar?.([CLAVE_DEL_OPERADOR, CLAVE_DE_LA_JORNADA]);
   } catch (e) {
@@ -117,6 +124,9 @@ export async function arrancar(): Promise<void> {
   cola.alRechazar = (rechazo) => Aviso.mostrar(textoDelRechazo(rechazo), { esError: true });
   const sesion = leer(sesionProvider);
   await sesion.comprobar();
+  // Con sesión, la jornada se dibuja ahora: la cola arranca cuando ese cuadro está pintado, no antes
+  // (abrir la base y la primera corrida le quitaban tiempo). Antes de ese cuadro no hay nada que tocar.
+  if (sesion.valor) await cuandoSePinte(1000);
   // La cola arranca en seguida (sin esperarla): si esperara al reposo, su corrida de arranque
   // podía llegar después de un primer envío y repetirlo.
   cola
