@@ -22,7 +22,6 @@ import { PantallaEntrar } from './pantallas/entrar';
 import { PantallaJornada } from './pantallas/jornada';
 import { Pila, type PantallasDeLaPila, type PropsDePantalla } from './pantallas/navegacion';
 import { instalarGanchosDePrueba } from './ganchos_de_prueba';
-import { CLAVE_DEL_TOKEN } from './nucleo/api/api';
 import { textoDelRechazo } from './nucleo/cola/cola_de_envio';
 import { registrar, textoDeError } from './nucleo/registro';
 import { Avisos } from './nucleo/push/avisos';
@@ -61,11 +60,6 @@ function adelantarLecturas(): void {
     // El token, y si el operador había cerrado la sesión: lo primero que lee `Sesion.comprobar`.
     leer(apiProvider)
       .leerToken()
-      .catch(() => undefined);
-    // `leerToken` mira primero si la sesión se cerró y recién después abre el almacén seguro: abrirlo
-    // ya, a la par, le ahorra esa espera a la pantalla que sigue (el valor lo lee `leerToken`).
-    plataforma()
-      .almacenSeguro.leer(CLAVE_DEL_TOKEN)
       .catch(() => undefined);
     plataforma().preferencias.adelantar?.([CLAVE_DEL_OPERADOR, CLAVE_DE_LA_JORNADA]);
   } catch (e) {
