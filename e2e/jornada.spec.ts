@@ -76,6 +76,31 @@ async function abrirCerrarSesion(page: Page): Promise<void> {
   await page.getByTestId('menu-salir').click();
 }
 
+interface PrimerCuadro {
+  arribaDeLaTarjeta: number;
+  conMantenimiento: boolean;
+}
+
+/**
+ * En la página, antes de que cargue: en el primer cambio del DOM que trae la
+ * tarjeta de la jornada, dónde quedó la tarjeta y si el resto ya estaba.
+ */
+function anotarElPrimerCuadroDeLaJornada() {
+  const mirar = () => {
+    const tarjeta = document.querySelector('[data-testid="tarjeta-de-jornada"]');
+    if (!tarjeta) return;
+    observador.disconnect();
+    (globalThis as { __primerCuadro?: PrimerCuadro }).__primerCuadro = {
+      arribaDeLaTarjeta: tarjeta.getBoundingClientRect().y,
+      conMantenimiento: document.querySelector('[data-testid="tarjeta-de-mantenimiento"]') !== null,
+    };
+  };
+  const observador = new MutationObserver(mirar);
+  const empezar = () => observador.observe(document.documentElement, { childList: true, subtree: true });
+  if (document.documentElement) empezar();
+  else document.addEventListener('readystatechange', empezar, { once: true });
+}
+
 test.describe('pantalla de la jornada', () => {
   test('sin marcar: el estado, la guía para marcar entrada y sin servicio; al salir se borra la copia', async ({
     page,
@@ -139,6 +164,7 @@ test.describe('pantalla de la jornada', () => {
 
     const api = await apiInalcanzable(page);
     api.retener();
+    await page.addInitScript(anotarElPrimerCuadroDeLaJornada);
     await page.reload();
 
     // La consulta de fondo todavía no terminó y la jornada guardada ya está en pantalla.
@@ -153,6 +179,13 @@ test.describe('pantalla de la jornada', () => {
     await expect(page.getByTestId('aviso-de-conexion-reintentar')).toHaveCount(0);
     await esperarTexto(page.getByTestId('siguiente-paso-desactualizada'), DESACTUALIZADA);
     await expect.poll(() => api.pedidos.includes('GET /jornada')).toBe(true);
+    // El primer cuadro trae la tarjeta de la jornada; lo de abajo llega después, sin moverla.
+    await expect(page.getByTestId('sin-servicio')).toContainText('Sin servicio asignado');
+    await expect(page.getByTestId('boton-mantenimiento')).toBeVisible();
+    const primerCuadro = await page.evaluate(() => (globalThis as { __primerCuadro?: PrimerCuadro }).__primerCuadro);
+    expect(primerCuadro).toMatchObject({ conMantenimiento: false });
+    const ahora = await page.getByTestId('tarjeta-de-jornada').boundingBox();
+    expect(ahora?.y).toBe(primerCuadro?.arribaDeLaTarjeta);
     await captura(page, testInfo, 'jornada-guardada-consultando');
 
     // La consulta falla: el aviso dice por qué y desde cuándo; la jornada sigue ahí.

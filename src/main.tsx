@@ -12,6 +12,7 @@ import { BarraDePrimerPlano } from './componentes/barra_de_primer_plano';
 import { CapaSuperior } from './componentes/capa';
 import { cargarDiferido, conectarDiferido, perezoso } from './componentes/diferido';
 import { CapaDeHojaDeFoto } from './componentes/hoja_de_foto';
+import { cuandoSePinte } from './componentes/primer_cuadro';
 import { conectarCamara } from './componentes/conectar_camara';
 import { leer } from './estado/contenedor';
 import { useVer } from './estado/ganchos';
@@ -117,6 +118,9 @@ export async function arrancar(): Promise<void> {
   cola.alRechazar = (rechazo) => Aviso.mostrar(textoDelRechazo(rechazo), { esError: true });
   const sesion = leer(sesionProvider);
   await sesion.comprobar();
+  // Con sesión, la jornada se dibuja ahora: la cola arranca cuando ese cuadro está pintado, no antes
+  // (abrir la base y la primera corrida le quitaban tiempo). Antes de ese cuadro no hay nada que tocar.
+  if (sesion.valor) await cuandoSePinte(1000);
   // La cola arranca en seguida (sin esperarla): si esperara al reposo, su corrida de arranque
   // podía llegar después de un primer envío y repetirlo.
   cola

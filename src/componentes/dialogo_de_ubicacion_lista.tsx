@@ -12,11 +12,13 @@ export interface PropsDelDialogoDeUbicacionLista {
   titulo: string;
   texto: string;
   boton: string;
+  /** Dónde se arregla cuando la app no puede (el permiso que el navegador ya no pregunta). */
+  ayuda?: string | null;
   /** true: ir a arreglarlo; false: ahora no (también el fondo y Escape). */
   contestar: (arreglar: boolean) => void;
 }
 
-export function DialogoDeUbicacionLista({ titulo, texto, boton, contestar }: PropsDelDialogoDeUbicacionLista) {
+export function DialogoDeUbicacionLista({ titulo, texto, boton, ayuda, contestar }: PropsDelDialogoDeUbicacionLista) {
   return (
     <Dialogo visible onDismiss={() => contestar(false)} etiquetaDelFondo="Ahora no" testID="dialogo-ubicacion-lista">
       <Dialog.Title testID="dialogo-ubicacion-lista-titulo">{titulo}</Dialog.Title>
@@ -24,6 +26,11 @@ export function DialogoDeUbicacionLista({ titulo, texto, boton, contestar }: Pro
         <Text style={estilos.texto} testID="dialogo-ubicacion-lista-texto">
           {texto}
         </Text>
+        {ayuda ? (
+          <Text style={[estilos.texto, estilos.ayuda]} testID="dialogo-ubicacion-lista-ayuda" accessibilityLiveRegion="polite">
+            {ayuda}
+          </Text>
+        ) : null}
       </Dialog.Content>
       <Dialog.Actions>
         <Button
@@ -51,5 +58,6 @@ export function DialogoDeUbicacionLista({ titulo, texto, boton, contestar }: Pro
 
 const estilos = StyleSheet.create({
   texto: { fontSize: 15, lineHeight: 21, color: colores.tinta },
+  ayuda: { marginTop: 12 },
   tocable: { minHeight: 48, minWidth: 48, paddingHorizontal: 8 },
 });

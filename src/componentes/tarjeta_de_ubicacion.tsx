@@ -34,8 +34,10 @@ const ambar = '#D97706';
 export const SOLO_DURANTE_LA_JORNADA =
   'Solo durante la jornada; se detiene al marcar salida. Administración también puede pedir tu ubicación actual mientras dure la jornada.';
 /** Cómo dar el permiso cuando el navegador ya no pregunta: en la configuración del sitio. */
-export const PERMISO_EN_EL_NAVEGADOR =
-  'Tu navegador ya no lo pregunta: el permiso se da en la configuración del sitio. Tocá el candado (o el ícono de ajustes) al lado de la dirección de la página, entrá a «Permisos» o «Configuración del sitio» y poné «Ubicación» en «Permitir». Esta tarjeta se actualiza sola.';
+export const COMO_DAR_EL_PERMISO_EN_EL_NAVEGADOR =
+  'Tu navegador ya no lo pregunta: el permiso se da en la configuración del sitio. Tocá el candado (o el ícono de ajustes) al lado de la dirección de la página, entrá a «Permisos» o «Configuración del sitio» y poné «Ubicación» en «Permitir».';
+/** Lo mismo en la tarjeta, que sigue sola al permiso. */
+export const PERMISO_EN_EL_NAVEGADOR = `${COMO_DAR_EL_PERMISO_EN_EL_NAVEGADOR} Esta tarjeta se actualiza sola.`;
 export const UBICACION_APROXIMADA =
   'Tenés la ubicación aproximada: en el mapa se ve con poca precisión. Podés elegir «precisa» en los ajustes de Orvinta.';
 
@@ -174,6 +176,30 @@ export async function abrirAjustes(cual: 'app' | 'ubicacion'): Promise<void> {
   }
 }
 
+/** Lo que dejó "Dar permiso". */
+export interface PermisoPedido {
+  /** El teléfono ya puede dar su posición con permiso. */
+  concedido: boolean;
+  /** No se pudo desde la app: hay que decir dónde se da (en el navegador, en la configuración del sitio). */
+  explicarDondeSeDa: boolean;
+}
+
+/**
+ * "Dar permiso", en la tarjeta y en el diálogo de marcar entrada: si el
+ * teléfono todavía pregunta, se pide; si ya no, se abren los ajustes de la app.
+ * Una página no abre ajustes, y el navegador que ya no pregunta (o al que se lo
+ * acaban de negar) solo lo da en la configuración del sitio: eso se explica.
+ */
+export async function darPermiso(permiso: EstadoDelTelefono['permiso']): Promise<PermisoPedido> {
+  const abreLosAjustes = plataforma().ajustes.abreLosDeLaApp;
+  if (permiso === 'denegada_siempre') {
+    if (abreLosAjustes) await abrirAjustes('app');
+    return { concedido: false, explicarDondeSeDa: !abreLosAjustes };
+  }
+  const concedido = await Rastreador.pedirPermiso();
+  return { concedido, explicarDondeSeDa: !concedido && !abreLosAjustes };
+}
+
 const consultarElTelefono = () => ServicioEnPrimerPlano.consultarTelefono();
 
 export interface PropsDeTarjetaDeUbicacion {
@@ -237,10 +263,8 @@ export function TarjetaDeUbicacion({ ubicacion, dentro, consultar = consultarElT
       } else if (arreglo === 'abrirAjustesDeLaApp') {
         await abrirAjustes('app');
       } else {
-        if (telefono?.permiso === 'denegada_siempre' && abreLosAjustes) await abrirAjustes('app');
-        else if (telefono?.permiso === 'denegada_siempre') setAyuda(true);
         // El navegador que no concede (ya no pregunta, o el operador lo negó): se dice dónde darlo.
-        else if (!(await Rastreador.pedirPermiso()) && !abreLosAjustes && montado.current) setAyuda(true);
+        if ((await darPermiso(telefono?.permiso ?? 'denegada')).explicarDondeSeDa && montado.current) setAyuda(true);
         await mirar();
         // Con el permiso nuevo, la ubicación de jornada se pone al día (y un arranque pendiente se reintenta).
         await jornadaEstado.alVolverALaApp();

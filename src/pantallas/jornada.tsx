@@ -24,6 +24,7 @@ import { Fallo, TipoDeFallo } from '../nucleo/api/fallo';
 import { colones } from '../nucleo/formato';
 import { colores, Tema } from '../nucleo/tema/tema';
 import { useSigueMontado } from '../componentes/montado';
+import { usePrimerCuadroPintado } from '../componentes/primer_cuadro';
 import type { PropsDelMenuDeLaJornada } from './menu_de_la_jornada';
 import { useCerrarSesion } from './salida';
 import { TarjetaDeMantenimiento } from './mantenimiento/tarjeta_de_mantenimiento';
@@ -254,11 +255,20 @@ function SinConexion({ error, alReintentar }: { error: unknown; alReintentar: Op
   );
 }
 
+/**
+ * El primer cuadro lleva lo de arriba: el aviso de conexión, la guía del paso,
+ * la tarjeta de la jornada y, si hay, la del servicio. Lo de abajo (la
+ * ubicación, que igual espera a consultar el teléfono, "Sin servicio", los
+ * gastos y el mantenimiento) se monta en cuanto ese cuadro está pintado:
+ * aparece debajo y no mueve lo que ya se ve.
+ */
 function Contenido({ jornada }: { jornada: Jornada }) {
   const conexion = useVer(conexionDeJornadaProvider);
   const nav = useNavegacionOpcional();
   const pendientes = useObservar(useLeer(colaProvider).pendientes);
+  const completo = usePrimerCuadroPintado();
   const paso = jornada.siguientePaso;
+  const conUbicacion = jornada.ubicacion.compartir || jornada.ubicacion.exigirParaIniciar;
   return (
     <View style={estilos.contenido}>
       <AvisoDeConexion />
@@ -274,14 +284,12 @@ function Contenido({ jornada }: { jornada: Jornada }) {
         />
       ) : null}
       <TarjetaDeJornada jornada={jornada} />
-      {jornada.ubicacion.compartir || jornada.ubicacion.exigirParaIniciar ? (
-        <TarjetaDeUbicacion ubicacion={jornada.ubicacion} dentro={jornada.estado.dentro} />
-      ) : null}
-      {jornada.servicio === undefined ? <SinServicio /> : <TarjetaDeServicio servicio={jornada.servicio} />}
-      {jornada.porCobrar > 0 || jornada.rechazados.length > 0 ? (
+      {conUbicacion && completo ? <TarjetaDeUbicacion ubicacion={jornada.ubicacion} dentro={jornada.estado.dentro} /> : null}
+      {jornada.servicio !== undefined ? <TarjetaDeServicio servicio={jornada.servicio} /> : completo ? <SinServicio /> : null}
+      {completo && (jornada.porCobrar > 0 || jornada.rechazados.length > 0) ? (
         <TarjetaDeGastos jornada={jornada} alVerGastos={nav ? () => nav.navigate('Viaticos', {}) : undefined} />
       ) : null}
-      <TarjetaDeMantenimiento alAbrir={abrirMantenimiento(nav)} />
+      {completo ? <TarjetaDeMantenimiento alAbrir={abrirMantenimiento(nav)} /> : null}
     </View>
   );
 }

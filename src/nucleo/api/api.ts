@@ -208,14 +208,15 @@ export class Api {
     let ultimo: unknown;
     for (let intento = 1; intento <= 3; intento++) {
       try {
-        if (await this._sesionCerrada()) {
+        // Las dos lecturas a la par (son dos almacenes): al arrancar, la pantalla que sigue espera por ellas.
+        const [cerrada, token] = await Promise.all([this._sesionCerrada(), plataforma().almacenSeguro.leer(CLAVE_DEL_TOKEN)]);
+        if (cerrada) {
           if (superada()) return this._token;
           this._token = null;
           this._tokenLeido = true;
           await this.borrarTokenDelDisco();
           return null;
         }
-        const token = await plataforma().almacenSeguro.leer(CLAVE_DEL_TOKEN);
         if (superada()) return this._token;
         this._token = token;
         this._tokenLeido = true;

@@ -74,6 +74,8 @@ async function abrirConJornada(respuesta: ObjetoDePrueba) {
   contestarJornada = (r) => json(r, 200, respuesta);
   dibujar(<PantallaJornada />);
   await screen.findByTestId('tarjeta-de-jornada');
+  // Lo de abajo llega en cuanto se pinta el primer cuadro; el mantenimiento siempre está.
+  await screen.findByTestId('tarjeta-de-mantenimiento');
 }
 
 const pedidosDeSalida = () => srv.recibidos.filter((q) => q.metodo === 'DELETE').length;

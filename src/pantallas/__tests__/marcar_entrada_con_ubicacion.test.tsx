@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { jornadaJson, type ObjetoDePrueba } from '../../../pruebas/fixturas_jornada';
 import { dibujar } from '../../../pruebas/render';
@@ -6,6 +6,7 @@ import { json, servidorDePrueba } from '../../../pruebas/servidor_falso';
 import { contenedor } from '../../estado/contenedor';
 import { apiProvider, colaProvider, jornadaProvider, sesionProvider } from '../../estado/proveedores';
 import { CLAVE_DEL_TOKEN } from '../../nucleo/api/api';
+import { COMO_DAR_EL_PERMISO_EN_EL_NAVEGADOR } from '../../componentes/tarjeta_de_ubicacion';
 import { IdentificadorDeDispositivo } from '../../nucleo/ubicacion/dispositivo';
 import { ServicioEnPrimerPlano } from '../../nucleo/ubicacion/servicio_en_primer_plano';
 import type { EstadoDelPermiso } from '../../plataforma';
@@ -122,6 +123,50 @@ describe('marcar entrada cuando la jornada exige la ubicación', () => {
 
     fireEvent.press(screen.getByTestId('boton-marcar-entrada'));
     expect(await screen.findByTestId('marcaje-abierto')).toBeOnTheScreen();
+  });
+});
+
+describe('en el navegador, que ya no pregunta el permiso', () => {
+  test.each<[string, EstadoDelPermiso]>([
+    ['negado en la configuración del sitio', 'denegadoParaSiempre'],
+    ['negado en la pregunta del navegador', 'denegado'],
+  ])('%s: "Dar permiso" dice dónde se da y el diálogo sigue al permiso hasta que se da', async (_caso, permiso) => {
+    p.ajustes.abreLosDeLaApp = false;
+    telefono(permiso);
+    p.ubicacion.alPedir = 'denegadoParaSiempre';
+    await abrirJornada(EXIGE);
+    fireEvent.press(screen.getByTestId('boton-marcar-entrada'));
+    fireEvent.press(await screen.findByTestId('dialogo-ubicacion-arreglar'));
+    expect(await screen.findByTestId('dialogo-ubicacion-lista-ayuda')).toHaveTextContent(
+      `${COMO_DAR_EL_PERMISO_EN_EL_NAVEGADOR} Este aviso se cierra solo cuando lo permitás.`,
+    );
+    expect(p.ajustes.abiertos).toEqual([]);
+
+    // El navegador vuelve a preguntar (se restableció en el sitio): la explicación ya no vale.
+    await act(async () => p.ubicacion.cambiarPermiso('denegado'));
+    await waitFor(() => expect(screen.queryByTestId('dialogo-ubicacion-lista-ayuda')).not.toBeOnTheScreen());
+    expect(screen.getByTestId('dialogo-ubicacion-lista-titulo')).toHaveTextContent('Falta el permiso de ubicación');
+
+    // Se permite en el sitio: el diálogo se cierra solo y el siguiente toque abre el marcaje.
+    await act(async () => p.ubicacion.cambiarPermiso('mientrasSeUsa'));
+    await waitFor(() => expect(screen.queryByTestId('dialogo-ubicacion-lista')).not.toBeOnTheScreen());
+    expect(screen.queryByTestId('marcaje-abierto')).not.toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('boton-marcar-entrada'));
+    expect(await screen.findByTestId('marcaje-abierto')).toBeOnTheScreen();
+  });
+
+  test('"Ahora no" con la explicación a la vista cierra el diálogo y deja de seguir al permiso', async () => {
+    p.ajustes.abreLosDeLaApp = false;
+    telefono('denegadoParaSiempre');
+    await abrirJornada(EXIGE);
+    fireEvent.press(screen.getByTestId('boton-marcar-entrada'));
+    fireEvent.press(await screen.findByTestId('dialogo-ubicacion-arreglar'));
+    await screen.findByTestId('dialogo-ubicacion-lista-ayuda');
+    fireEvent.press(screen.getByTestId('dialogo-ubicacion-ahora-no'));
+    await waitFor(() => expect(screen.queryByTestId('dialogo-ubicacion-lista')).not.toBeOnTheScreen());
+    await act(async () => p.ubicacion.cambiarPermiso('denegado'));
+    expect(screen.queryByTestId('dialogo-ubicacion-lista')).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('marcaje-abierto')).not.toBeOnTheScreen();
   });
 });
 
