@@ -214,6 +214,9 @@ function motorSqlite(carpeta: string): Motor {
   bd.pragma('journal_mode = WAL');
   bd.pragma('foreign_keys = ON');
   bd.pragma('busy_timeout = 5000');
+  // Las páginas de las búsquedas de cada solicitud (credenciales, revisiones) quedan en memoria: con
+  // los 2 MB por omisión, en una base de un año cada credencial costaba lecturas al disco del sistema.
+  bd.pragma('cache_size = -32768');
   const envoltura = conSentenciasReusadas(bd);
   return {
     nombre: 'sqlite',
