@@ -482,9 +482,13 @@ export function pedidosDeCarga(api: string, operadores: { token: string; servici
   };
   let momento = Date.now();
   const unMomento = () => iso((momento = Math.max(momento + 1, Date.now() - 5000)));
+  // Un GET no cambia de una solicitud a otra: cada conexión lleva siempre la credencial de su
+  // operador y autocannon arma la solicitud una vez por conexión, como la de la ruta desnuda. Armarla
+  // en cada solicitud (con su clave al azar) le costaba a autocannon más que al servidor contestarla,
+  // y lo medido era el cliente.
   const conCredencial = (url: string): autocannon.Options => ({
     url,
-    requests: [{ method: 'GET', setupRequest: (req: any, c: any) => encabezados(req, deOperador(c).token) }],
+    setupClient: (cliente: any) => cliente.setHeaders({ authorization: `Bearer ${deOperador(cliente).token}` }),
   });
   return {
     reiniciar: () => {
