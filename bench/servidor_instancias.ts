@@ -614,6 +614,8 @@ async function principal(): Promise<void> {
         .readdirSync(o.perfil)
         .filter((f) => f.endsWith('.cpuprofile'))
         .map((f) => path.join(o.perfil!, f))
+        // El de la instancia es el del hilo principal (…pid.0.n.cpuprofile), el más nuevo; tsx deja otro, de su hilo de carga.
+        .filter((f) => /\.\d+\.0\.\d+\.cpuprofile$/.test(f))
         .sort((x, y) => fs.statSync(y).mtimeMs - fs.statSync(x).mtimeMs);
       if (archivos[0]) {
         perfil = resumirPerfil(archivos[0]);
