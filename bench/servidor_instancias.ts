@@ -1,7 +1,7 @@
 /**
  * El servidor en PostgreSQL contra SQLite, y dos instancias contra una, con el año de datos de una flota.
  *
- *   npx tsx bench/servidor_instancias.ts [--duracion S] [--conexiones N] [--dias-de-ubicacion D]
+ *   npx tsx bench/servidor_instancias.ts [--help] [--duracion S] [--calentar C] [--conexiones N] [--dias-de-ubicacion D]
  *        [--guardada] [--vacia] [--bd postgres://…] [--motor sqlite]
  *        [--nucleos a=5,b=6,pg=7-8,carga=9,balanceador=9 | --sin-fijar] [--procesos-de-carga K]
  *        [--conexiones-bd P] [--pg nombre=valor]… [--perfil CARPETA] [--consultas-pg] [--salida NOMBRE]
@@ -654,7 +654,11 @@ async function principal(): Promise<void> {
 }
 
 const modo = process.argv[2];
-if (modo === '--instancia') {
+if (modo === '--help' || modo === '--ayuda') {
+  // La ayuda es el comentario del principio de este archivo.
+  const texto = fs.readFileSync(__filename, 'utf8');
+  console.log(texto.slice(texto.indexOf('/**') + 3, texto.indexOf('*/')).replace(/^ \* ?/gm, '').trim());
+} else if (modo === '--instancia') {
   const [datos, url, conexionesBd] = process.argv.slice(3);
   instancia(datos, url || null, conexionesBd ? Number(conexionesBd) : null).catch((e) => {
     console.error(`Instancias: no arrancó el servidor (${e instanceof Error ? e.stack : e})`);
