@@ -155,7 +155,25 @@ const LISTO = 'ready to accept connections';
 /** Para pruebas: nada espera al disco (una caída pierde la carpeta, que igual se borra). */
 const SIN_ESPERAR_AL_DISCO = '-c fsync=off -c synchronous_commit=off -c full_page_writes=off';
 
-function arrancar(binarios: string, carpeta: string, datos: string, puerto: number, usuario: Usuario | null, durable: boolean) {
+/** Los ajustes de más, como "-c nombre=valor": nombres y valores sin espacios ni comillas (van por el entorno al sh). */
+function comoOpciones(ajustes: Record<string, string>): string {
+  return Object.entries(ajustes)
+    .map(([nombre, valor]) => {
+      if (!/^[a-z_]+$/.test(nombre) || !/^[A-Za-z0-9_.]+$/.test(valor)) throw new Error(`Ajuste de PostgreSQL no válido: ${nombre}=${valor}`);
+      return `-c ${nombre}=${valor}`;
+    })
+    .join(' ');
+}
+
+function arrancar(
+  binarios: string,
+  carpeta: string,
+  datos: string,
+  puerto: number,
+  usuario: Usuario | null,
+  durable: boolean,
+  ajustes: Record<string, string>,
+) {
   const guardian: ChildProcess = spawn('sh', ['-c', GUARDIAN], {
     stdio: ['pipe', 'ignore', 'pipe'],
     // Su propio grupo: un Ctrl-C en la terminal no lo mata antes de borrar; lo para el cierre de la entrada.
@@ -169,7 +187,7 @@ function arrancar(binarios: string, carpeta: string, datos: string, puerto: numb
       PG_DATOS: datos,
       PG_CARPETA: carpeta,
       PG_PUERTO: String(puerto),
-      PG_AJUSTES: durable ? '' : SIN_ESPERAR_AL_DISCO,
+      PG_AJUSTES: `${durable ? '' : SIN_ESPERAR_AL_DISCO} ${comoOpciones(ajustes)}`.trim(),
     },
   });
   const terminado = new Promise<void>((listo) => guardian.once('exit', () => listo()));
@@ -216,6 +234,8 @@ async function crearBaseEn(url: string): Promise<string> {
 export interface OpcionesDePostgres {
   /** Que cada commit espere al disco, como en producción (para medir); por omisión no, para que las pruebas vayan rápido. */
   durable?: boolean;
+  /** Ajustes de más para postgres (`-c nombre=valor`), p. ej. { shared_buffers: '1GB' }. */
+  ajustes?: Record<string, string>;
 }
 
 /** Arranca un PostgreSQL nuevo en una carpeta temporal; `parar()` lo para y la borra. */
@@ -237,7 +257,7 @@ export async function iniciarPostgres(opciones: OpcionesDePostgres = {}): Promis
     // Entre que se mira el puerto y postgres lo toma, otro lo puede tomar: se prueba con otro.
     for (let intento = 1; ; intento++) {
       const puerto = await puertoLibre();
-      const a = arrancar(binarios, carpeta, datos, puerto, usuario, opciones.durable ?? false);
+      const a = arrancar(binarios, carpeta, datos, puerto, usuario, opciones.durable ?? false, opciones.ajustes ?? {});
       guardian = a.guardian;
       try {
         await a.listo;

@@ -6,10 +6,11 @@
  * entienden (parámetros con "?", `ON CONFLICT`, `RETURNING`,
  * `IS NOT DISTINCT FROM`).
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Pool, types } from 'pg';
+import { Pool, types, type PoolClient, type QueryResult } from 'pg';
 import { PostgresDialect, SqliteDialect, sql, type Dialect, type Kysely } from 'kysely';
 
 export type NombreDeMotor = 'sqlite' | 'postgres';
@@ -261,6 +262,69 @@ function numeroDeCandado(nombre: string): number {
   return h;
 }
 
+/** Lo que Kysely usa del pool de `pg` (ver `PostgresDialect`). */
+interface ClienteParaKysely {
+  query(texto: string, valores?: unknown[]): Promise<QueryResult>;
+  release(destruir?: boolean): void;
+}
+
+interface PoolParaKysely {
+  connect(): Promise<ClienteParaKysely>;
+  end(): Promise<void>;
+}
+
+/** El error de una sentencia preparada cuyas columnas cambió otro (un paso del esquema de otra instancia). */
+const esPlanViejo = (error: unknown) =>
+  (error as { code?: string }).code === '0A000' && /cached plan must not change result type/i.test(String((error as Error).message));
+
+/**
+ * Cada sentencia con parámetros va como sentencia preparada con nombre (el de su texto):
+ * PostgreSQL la analiza y la planea una vez por conexión y de ahí en más solo la ejecuta, y `pg`
+ * deja de mandar el texto. El servidor corre siempre las mismas pocas decenas de sentencias, y en
+ * una solicitud el analizar y planear de cada una costaba más CPU de PostgreSQL que ejecutarla.
+ * Las sentencias sin parámetros (los pasos del esquema, varias a la vez; BEGIN, COMMIT) van como
+ * siempre. Si otra instancia cambia las columnas de una tabla, la preparada que la lee falla una
+ * vez ("cached plan must not change result type") y su conexión se cierra en vez de volver al pool:
+ * la siguiente la prepara de nuevo.
+ */
+function conSentenciasPreparadas(pool: Pool): PoolParaKysely {
+  const nombres = new Map<string, string>();
+  const nombreDe = (texto: string) => {
+    let nombre = nombres.get(texto);
+    if (!nombre) {
+      nombre = 'o' + crypto.createHash('sha256').update(texto).digest('hex').slice(0, 40);
+      if (nombres.size < 2000) nombres.set(texto, nombre);
+    }
+    return nombre;
+  };
+  // Kysely guarda su conexión por el objeto que le damos: el mismo para el mismo cliente.
+  const envueltos = new WeakMap<PoolClient, ClienteParaKysely>();
+  return {
+    connect: async () => {
+      const cliente = await pool.connect();
+      let envuelto = envueltos.get(cliente);
+      if (!envuelto) {
+        let viejo = false;
+        envuelto = {
+          query: async (texto, valores) => {
+            if (!valores || valores.length === 0) return cliente.query(texto, valores);
+            try {
+              return await cliente.query({ name: nombreDe(texto), text: texto, values: valores });
+            } catch (error) {
+              if (esPlanViejo(error)) viejo = true;
+              throw error;
+            }
+          },
+          release: (destruir) => cliente.release(Boolean(destruir) || viejo),
+        };
+        envueltos.set(cliente, envuelto);
+      }
+      return envuelto;
+    },
+    end: () => pool.end(),
+  };
+}
+
 function motorPostgres(opciones: OpcionesDelMotor & { url: string }): Motor {
   const plazoMs = opciones.plazoMs ?? PLAZO_POR_DEFECTO_MS;
   // Los enteros de 64 bits (COUNT, las claves, las horas en milisegundos) y las sumas vuelven como
@@ -283,7 +347,7 @@ function motorPostgres(opciones: OpcionesDelMotor & { url: string }): Motor {
   pool.on('error', (error) => console.error(`Base de datos: se cayó una conexión libre (${error.message})`));
   return {
     nombre: 'postgres',
-    dialecto: new PostgresDialect({ pool }),
+    dialecto: new PostgresDialect({ pool: conSentenciasPreparadas(pool) as never }),
     sqlite: null,
     preparar: null,
     traducir: (texto) => conClaveDevuelta(conParametrosNumerados(conAliasEntreComillas(texto))),
