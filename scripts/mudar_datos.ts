@@ -76,12 +76,20 @@ interface Extremo {
   leer(tabla: string, info: InfoDeTabla, lote: (filas: Valor[][]) => Promise<void>, porLote?: number): Promise<void>;
   empezar(escritura: boolean): Promise<void>;
   insertar(tabla: string, columnas: string[], filas: Valor[][]): Promise<void>;
+  /** Borra las filas de la tabla (dentro de la transacción de la mudanza). */
+  vaciar(tabla: string): Promise<void>;
   /** Después de copiar: que la próxima clave que dé el motor no choque con las copiadas. */
   ajustarSecuencias(tabla: string): Promise<void>;
   confirmar(): Promise<void>;
   deshacer(): Promise<void>;
   cerrar(): Promise<void>;
 }
+
+/**
+ * Las revisiones de la jornada: cada fila copiada de otra tabla que la jornada muestra le da una
+ * revisión nueva al operador, en el destino. No tienen claves foráneas ni nadie las referencia.
+ */
+const LLENADAS_POR_DISPARADORES = new Set(['revisiones_de_jornada']);
 
 const comillas = (nombre: string) => `"${nombre.replace(/"/g, '""')}"`;
 
@@ -139,6 +147,7 @@ function extremoSqlite(archivo: string, soloLectura: boolean): Extremo {
       );
       for (const fila of filas) sentencia.run(fila);
     },
+    vaciar: async (tabla) => void bd.prepare(`DELETE FROM ${comillas(tabla)}`).run(),
     // SQLite sube sqlite_sequence solo al insertar claves explícitas.
     ajustarSecuencias: async () => {},
     confirmar: async () => void bd.exec('COMMIT'),
@@ -250,6 +259,7 @@ async function extremoPostgres(url: string): Promise<Extremo> {
         );
       }
     },
+    vaciar: async (tabla) => void (await c.query(`DELETE FROM ${comillas(tabla)}`)),
     ajustarSecuencias: async (tabla) => {
       const conSecuencia = await filas<{ c: string; s: string }>(
         `SELECT column_name AS c, pg_get_serial_sequence($2, column_name) AS s FROM information_schema.columns
@@ -387,8 +397,13 @@ export async function mudarDatos(desde: Lado, hacia: Lado, opciones: OpcionesDeM
     await exigirVacio(destino);
 
     const resultado: Mudanza = { tablas: [], fotos: 0, bytesDeFotos: 0 };
-    for (const tabla of ordenPorReferencias(await origen.referencias())) {
+    // Las tablas que llenan los disparadores del destino mientras se copian las demás van al final,
+    // vaciadas antes: quedan como en el origen.
+    const orden = ordenPorReferencias(await origen.referencias());
+    orden.sort((a, b) => Number(LLENADAS_POR_DISPARADORES.has(a)) - Number(LLENADAS_POR_DISPARADORES.has(b)));
+    for (const tabla of orden) {
       if (tabla === TABLA_DE_FOTOS) continue;
+      if (LLENADAS_POR_DISPARADORES.has(tabla)) await destino.vaciar(tabla);
       const info = await origen.info(tabla);
       const enDestino = new Set((await destino.info(tabla)).columnas);
       const distintas = info.columnas.filter((c) => !enDestino.has(c));
