@@ -180,6 +180,8 @@ async function extremoPostgres(url: string): Promise<Extremo> {
   const c = new Client({ connectionString: url, types: TIPOS_PARA_LEER as never, application_name: 'orvinta-mudar-datos' });
   await c.connect();
   const filas = async <T>(texto: string, valores: unknown[] = []) => (await c.query(texto, valores)).rows as T[];
+  /** Las tablas a las que la mudanza les apagó los disparadores propios (se encienden al confirmar). */
+  let apagados: string[] = [];
   const tablas = async () =>
     (
       await filas<{ t: string }>(
@@ -245,7 +247,22 @@ async function extremoPostgres(url: string): Promise<Extremo> {
     empezar: async (escritura) => {
       // El origen, en una foto fija; el destino, con las claves foráneas que se puedan diferir al final.
       await c.query(escritura ? 'BEGIN' : 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      if (escritura) await c.query('SET CONSTRAINTS ALL DEFERRED');
+      if (!escritura) return;
+      await c.query('SET CONSTRAINTS ALL DEFERRED');
+      // Los disparadores propios (las revisiones de la jornada) se apagan mientras se copia, como hace
+      // pg_restore: lo que llenan se copia igual, y con ellos cada fila copiada costaba varias veces más.
+      // Hace falta ser dueño de las tablas; si no, la copia sigue con ellos encendidos.
+      const conDisparadores = await filas<{ t: string }>(
+        `SELECT DISTINCT c.relname AS t FROM pg_trigger g JOIN pg_class c ON c.oid = g.tgrelid
+           JOIN pg_namespace n ON n.oid = c.relnamespace WHERE NOT g.tgisinternal AND n.nspname = current_schema()`,
+      );
+      await c.query('SAVEPOINT disparadores');
+      try {
+        for (const { t } of conDisparadores) await c.query(`ALTER TABLE ${comillas(t)} DISABLE TRIGGER USER`);
+        apagados = conDisparadores.map((f) => f.t);
+      } catch {
+        await c.query('ROLLBACK TO SAVEPOINT disparadores');
+      }
     },
     insertar: async (tabla, columnas, todas) => {
       const porSentencia = Math.max(1, Math.min(FILAS_POR_LOTE, Math.floor(PARAMETROS_POR_SENTENCIA / columnas.length)));
@@ -271,7 +288,10 @@ async function extremoPostgres(url: string): Promise<Extremo> {
         await c.query(`SELECT setval($1, COALESCE((SELECT max(${comillas(columna)}) FROM ${comillas(tabla)}), 0) + 1, false)`, [s]);
       }
     },
-    confirmar: async () => void (await c.query('COMMIT')),
+    confirmar: async () => {
+      for (const t of apagados) await c.query(`ALTER TABLE ${comillas(t)} ENABLE TRIGGER USER`);
+      await c.query('COMMIT');
+    },
     deshacer: async () => void (await c.query('ROLLBACK').catch(() => {})),
     cerrar: () => c.end(),
   };

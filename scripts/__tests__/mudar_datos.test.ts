@@ -236,6 +236,11 @@ describe('con PostgreSQL', () => {
     // Con PostgreSQL el servidor busca las fotos en su tabla: la factura está ahí, entera.
     const enLaTabla = await conPg(enPg.url!, async (c) => (await c.query('SELECT nombre, datos FROM fotos_guardadas')).rows);
     expect(enLaTabla).toEqual([{ nombre, datos: factura }]);
+    // Los disparadores que la mudanza apagó para copiar quedan encendidos otra vez.
+    const apagados = await conPg(enPg.url!, async (c) => (await c.query(`SELECT tgname FROM pg_trigger WHERE NOT tgisinternal AND tgenabled = 'D'`)).rows);
+    expect(apagados).toEqual([]);
+    const disparadores = await conPg(enPg.url!, async (c) => (await c.query(`SELECT count(*)::int AS n FROM pg_trigger WHERE NOT tgisinternal`)).rows);
+    expect(disparadores[0].n).toBeGreaterThan(0);
 
     const vuelta: Lado = { carpeta: carpetaNueva() };
     const regreso = await mudarDatos(enPg, vuelta);
