@@ -21,6 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import type { Bd } from '../servidor/bd';
+import { servirComoHijo } from './hijo';
 
 const PREFIJO_CABINA = '/api/cabina/v1';
 
@@ -64,15 +65,7 @@ async function servidor(operadores: number): Promise<void> {
     }
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
-  process.stdout.write(JSON.stringify({ origen: direccionDe(app), tokens }) + '\n');
-  const cerrar = () =>
-    void app.close().finally(() => {
-      fs.rmSync(datos, { recursive: true, force: true });
-      process.exit(0);
-    });
-  process.on('SIGTERM', cerrar);
-  process.stdin.on('end', cerrar);
-  process.stdin.resume();
+  servirComoHijo({ origen: direccionDe(app), tokens }, () => app.close(), () => fs.rmSync(datos, { recursive: true, force: true }));
 }
 
 function leerArgumentos(lista: string[]) {

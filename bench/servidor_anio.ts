@@ -43,6 +43,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import type { Bd } from '../servidor/bd';
+import { servirComoHijo } from './hijo';
 
 export const OPERADORES = 1000;
 const DIA_MS = 24 * 60 * 60 * 1000;
@@ -96,11 +97,7 @@ async function servidor(datos: string): Promise<void> {
     return lista;
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
-  process.stdout.write(JSON.stringify({ origen: direccionDe(app) }) + '\n');
-  const cerrar = () => void app.close().finally(() => process.exit(0));
-  process.on('SIGTERM', cerrar);
-  process.stdin.on('end', cerrar);
-  process.stdin.resume();
+  servirComoHijo({ origen: direccionDe(app) }, () => app.close());
 }
 
 // --- El llenado ---

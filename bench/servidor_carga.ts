@@ -27,6 +27,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import type { Bd } from '../servidor/bd';
+import { servirComoHijo } from './hijo';
 
 const OPERADORES = 50;
 const CLAVE = 'clave-de-carga-1';
@@ -36,7 +37,6 @@ const CLAVE = 'clave-de-carga-1';
 async function servidor(): Promise<void> {
   const { crearServidor, direccionDe } = await import('../servidor/app');
   const { hashDeClave, normalizarUsuario } = await import('../servidor/seguridad');
-  const { abrirBd } = await import('../servidor/bd');
   const datos = fs.mkdtempSync(path.join(os.tmpdir(), 'orvinta-carga-'));
   let bd: Bd | null = null;
   const app = await crearServidor({
@@ -55,20 +55,11 @@ async function servidor(): Promise<void> {
     const cedula = `5-${String(1000 + i).padStart(4, '0')}-0000`;
     await insertar.run(cedula, normalizarUsuario(cedula), `Operador de carga ${i}`, hash, new Date().toISOString());
   }
-  void abrirBd;
   app.get('/api/v1/_vacio', async () => ({}));
   app.post('/api/v1/_vacio', async () => ({}));
   app.get('/api/v1/_memoria', async () => ({ rss: process.memoryUsage().rss }));
   await app.listen({ host: '127.0.0.1', port: 0 });
-  process.stdout.write(JSON.stringify({ origen: direccionDe(app) }) + '\n');
-  const cerrar = () =>
-    void app.close().finally(() => {
-      fs.rmSync(datos, { recursive: true, force: true });
-      process.exit(0);
-    });
-  process.on('SIGTERM', cerrar);
-  process.stdin.on('end', cerrar);
-  process.stdin.resume();
+  servirComoHijo({ origen: direccionDe(app) }, () => app.close(), () => fs.rmSync(datos, { recursive: true, force: true }));
 }
 
 // --- Quien mide ---

@@ -53,6 +53,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { iniciarPostgres, type ServidorPostgres } from '../pruebas/postgres';
+import { servirComoHijo } from './hijo';
 import { mudarDatos, type Lado as LadoDeMudanza } from '../scripts/mudar_datos';
 import { OPERADORES, llenar, medida, pedidosDeCarga, sesionesDeCarga, type Medida } from './servidor_anio';
 
@@ -224,21 +225,13 @@ async function instancia(datos: string, url: string | null, conexionesBd: number
   };
   const app = await crearServidor(opciones as Parameters<typeof crearServidor>[0]);
   await app.listen({ host: '127.0.0.1', port: 0 });
-  process.stdout.write(JSON.stringify({ origen: direccionDe(app) }) + '\n');
-  const cerrar = () => void app.close().finally(() => process.exit(0));
-  process.on('SIGTERM', cerrar);
-  process.stdin.on('end', cerrar);
-  process.stdin.resume();
+  servirComoHijo({ origen: direccionDe(app) }, () => app.close());
 }
 
 async function balanceador(puertos: number[]): Promise<void> {
   const { iniciarBalanceador } = await import('../pruebas/balanceador');
   const lb = await iniciarBalanceador(puertos);
-  process.stdout.write(JSON.stringify({ origen: lb.origen }) + '\n');
-  const cerrar = () => void lb.cerrar().finally(() => process.exit(0));
-  process.on('SIGTERM', cerrar);
-  process.stdin.on('end', cerrar);
-  process.stdin.resume();
+  servirComoHijo({ origen: lb.origen }, () => lb.cerrar());
 }
 
 type Operador = { token: string; servicio: number };
